@@ -1,0 +1,17 @@
+// `npm run bench`: runs every benchmark in bench/ and prints its figures as ratios measured
+// side by side in this one run. Benchmarks never fail a build; they report.
+import { readdirSync } from 'node:fs';
+import { join } from 'node:path';
+
+const dir = import.meta.dirname;
+const only = process.argv.slice(2);
+const files = readdirSync(dir)
+  .filter((name) => name.endsWith('.bench.ts'))
+  .filter((name) => only.length === 0 || only.some((word) => name.includes(word)))
+  .sort();
+
+for (const file of files) {
+  console.log(`\n## ${file}`);
+  const mod = (await import(join(dir, file))) as { run(): Promise<void> };
+  await mod.run();
+}

@@ -1,0 +1,56 @@
+import type { IdTokenClaims } from '../context.ts';
+
+/** RuleAuth is `auth` in the rules: null for a signed-out caller. */
+export type RuleAuth = { uid: string; token: IdTokenClaims } | null;
+
+/** TreeReader gives the rules read access to one state of the database tree. */
+export interface TreeReader {
+  /** Plain JSON value at `path` (segments, root = []), or null when absent. */
+  get(path: readonly string[]): unknown;
+  /** Whether a non-null value exists at `path`. */
+  exists(path: readonly string[]): boolean;
+  /** Child keys at `path` (empty for leaves and absent nodes). */
+  keys(path: readonly string[]): string[];
+}
+
+/** DatabaseRules decides every database read and write. */
+export interface DatabaseRules {
+  /** canRead: may `auth` read the location `path` (a listen, a get, a query at that location)? */
+  canRead(auth: RuleAuth, path: readonly string[], root: TreeReader, now: number): boolean;
+  /**
+   * canWrite: may `auth` make a write that sets each of `changed` (the set path, or every
+   * leaf path of a multi-path update), taking the tree from `before` to `after`?
+   */
+  canWrite(
+    auth: RuleAuth,
+    changed: readonly (readonly string[])[],
+    before: TreeReader,
+    after: TreeReader,
+    now: number,
+  ): boolean;
+}
+
+/** StorageRequest is what the storage rules see of one request. */
+export interface StorageRequest {
+  auth: RuleAuth;
+  /** Object path within the bucket, e.g. `profilepictures/<uid>.jpg`. */
+  path: string;
+  operation: 'read' | 'write' | 'delete';
+  /** For writes: the incoming object. */
+  resource?: { size: number; contentType: string; metadata?: Record<string, string> };
+  /** The stored object, when there is one. */
+  existing?: { size: number; contentType: string; metadata?: Record<string, string> };
+  now: number;
+}
+
+/** StorageRules decides every picture-store request. */
+export interface StorageRules {
+  allows(request: StorageRequest): boolean;
+}
+
+/** Until the rules files are in force: a signed-in caller may do everything, a signed-out one nothing. */
+export const signedInOnly: DatabaseRules & StorageRules = {
+  canRead: (auth) => auth !== null,
+  canWrite: (auth) => auth !== null,
+  allows: (request) => request.auth !== null,
+};

@@ -1,0 +1,119 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { existsSync, mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import express, { type Express, type NextFunction, type Request, type Response } from 'express';
+import type { ServerContext, Surface } from './context.ts';
+import { createLogger } from './log.ts';
+import type { ServerOptions } from './options.ts';
+import { bindAuth } from './auth/index.ts';
+import { bindDatabase } from './database/index.ts';
+import { loadRules } from './rules/index.ts';
+import { bindStorage } from './storage/index.ts';
+import { bindRooms } from './rooms/index.ts';
+import { bindMedia } from './media/index.ts';
+
+/** RunningServer is a started back-end: its address and how to stop it. */
+export interface RunningServer {
+  port: number;
+  /** `http://127.0.0.1:PORT` */
+  url: string;
+  http: Server;
+  close(): Promise<void>;
+}
+
+/**
+ * startServer composes every protocol surface on one HTTP server and one port, and resolves
+ * once all of them are ready to answer.
+ */
+export async function startServer(options: ServerOptions): Promise<RunningServer> {
+  mkdirSync(options.dataDir, { recursive: true });
+  const ctx: ServerContext = { options, log: createLogger(options.logLevel), now: () => Date.now() };
+  const app = express();
+  app.disable('x-powered-by');
+  app.set('trust proxy', false);
+  app.use(cors);
+  const http = createServer(app);
+
+  const surfaces: Surface[] = [];
+  const auth = await bindAuth(ctx, app);
+  surfaces.push(auth);
+  const rules = await loadRules(ctx);
+  const database = await bindDatabase(ctx, { server: http, app, tokens: auth, rules });
+  surfaces.push(database);
+  surfaces.push(await bindStorage(ctx, app, { tokens: auth, rules }));
+  surfaces.push(await bindMedia(ctx, app, { tokens: auth }));
+  surfaces.push(
+    await bindRooms(ctx, {
+      server: http,
+      tokens: auth,
+      membership: { groupMembers: async (groupId) => database.read(['groups', groupId, 'members']) },
+    }),
+  );
+  bindClient(ctx, app);
+
+  await new Promise<void>((resolve, reject) => {
+    http.once('error', reject);
+    http.listen(options.port, options.host, () => resolve());
+  });
+  const port = (http.address() as AddressInfo).port;
+
+  let closing: Promise<void> | undefined;
+  return {
+    port,
+    url: `http://127.0.0.1:${port}`,
+    http,
+    close: () =>
+      (closing ??= (async () => {
+        http.closeAllConnections();
+        await new Promise<void>((resolve) => http.close(() => resolve()));
+        for (const surface of surfaces.reverse()) await surface.close();
+      })()),
+  };
+}
+
+/** The built client, and a health answer for probes. */
+function bindClient(ctx: ServerContext, app: Express) {
+  app.get('/healthz', (_req, res) => {
+    res.json({ ok: true });
+  });
+  const dir = ctx.options.clientDir;
+  app.use(express.static(dir, { index: 'index.html', fallthrough: true }));
+  app.get('/', (_req, res) => {
+    if (!existsSync(join(dir, 'index.html'))) {
+      res.status(503).type('text/plain').send('The client is not built yet: run `npm run build`.\n');
+    }
+  });
+  app.use((_req, res) => {
+    res.status(404).json({ error: { code: 404, message: 'Not found' } });
+  });
+  app.use((err: unknown, _req: Request, res: Response, _next: NextFunction) => {
+    // Body-parser and similar errors carry a 4xx status; anything else is ours.
+    const status = typeof (err as { status?: unknown }).status === 'number' ? (err as { status: number }).status : 500;
+    if (status >= 500) ctx.log.error('request failed', { error: err });
+    if (!res.headersSent) res.status(status).json({ error: { code: status, message: status >= 500 ? 'Internal error' : 'Bad request' } });
+  });
+}
+
+/**
+ * cors lets a client served from another origin (the Vite dev server) call every surface:
+ * preflights are answered here, and every response carries the allow-origin header.
+ */
+function cors(req: Request, res: Response, next: NextFunction) {
+  const origin = req.headers.origin;
+  res.setHeader('Access-Control-Allow-Origin', origin ?? '*');
+  res.setHeader('Vary', 'Origin');
+  res.setHeader(
+    'Access-Control-Expose-Headers',
+    'X-Goog-Upload-Status, X-Goog-Upload-URL, X-Goog-Upload-Size-Received, X-Goog-Upload-Chunk-Granularity, Content-Range, Accept-Ranges, Content-Length',
+  );
+  if (req.method === 'OPTIONS') {
+    res.setHeader('Access-Control-Allow-Methods', 'GET, POST, PUT, PATCH, DELETE, OPTIONS');
+    const asked = req.headers['access-control-request-headers'];
+    if (asked) res.setHeader('Access-Control-Allow-Headers', asked);
+    res.setHeader('Access-Control-Max-Age', '600');
+    res.status(204).end();
+    return;
+  }
+  next();
+}

@@ -1,0 +1,47 @@
+// The official Firebase SDK pointed at a test server, as the client does in local mode.
+import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
+import { connectAuthEmulator, getAuth, type Auth } from 'firebase/auth';
+import { connectDatabaseEmulator, forceWebSockets, getDatabase, goOffline, type Database } from 'firebase/database';
+import { connectStorageEmulator, getStorage, type FirebaseStorage } from 'firebase/storage';
+
+export interface FirebaseClient {
+  app: FirebaseApp;
+  auth: Auth;
+  db: Database;
+  storage: FirebaseStorage;
+  /** Disconnects the database and deletes the app. */
+  close(): Promise<void>;
+}
+
+let counter = 0;
+
+/** createFirebaseClient makes one independent SDK client (its own app, sign-in and socket). */
+export function createFirebaseClient(port: number, projectId = 'demo-quorvel'): FirebaseClient {
+  forceWebSockets();
+  const app = initializeApp(
+    {
+      apiKey: 'fake-api-key',
+      projectId,
+      appId: '1:000000000000:web:quorvel-test',
+      storageBucket: `${projectId}.appspot.com`,
+      databaseURL: `http://127.0.0.1:${port}?ns=${projectId}`,
+    },
+    `client-${process.pid}-${++counter}`,
+  );
+  const auth = getAuth(app);
+  connectAuthEmulator(auth, `http://127.0.0.1:${port}`, { disableWarnings: true });
+  const db = getDatabase(app);
+  connectDatabaseEmulator(db, '127.0.0.1', port);
+  const storage = getStorage(app);
+  connectStorageEmulator(storage, '127.0.0.1', port);
+  return {
+    app,
+    auth,
+    db,
+    storage,
+    close: async () => {
+      goOffline(db);
+      await deleteApp(app);
+    },
+  };
+}
