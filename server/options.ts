@@ -18,6 +18,8 @@ export interface ServerOptions {
   bucket: string;
   /** Local mode: emulator-only surfaces (mail outbox, code listing) exist. @default true */
   localMode: boolean;
+  /** Folder holding `database.rules.json` and `storage.rules`. @default the repository root */
+  rulesDir: string;
   /** Least log level printed. @default 'info' */
   logLevel: 'info' | 'warn' | 'error';
   /** SMTP relay for outgoing mail (`SMTP_URL`); mail only goes to the outbox when unset. */
@@ -35,6 +37,7 @@ export function withDefaults(partial: Partial<ServerOptions> & { dataDir: string
     projectId: 'demo-quorvel',
     bucket: 'demo-quorvel.appspot.com',
     localMode: true,
+    rulesDir: repoRoot,
     logLevel: 'info',
     smtpUrl: process.env.SMTP_URL || undefined,
     ...partial,
