@@ -52,7 +52,7 @@ export function parseArgs(argv: readonly string[], env: NodeJS.ProcessEnv): Serv
   for (let i = 0; i < argv.length; i++) {
     const flag = argv[i]!;
     const value = argv[i + 1];
-    if (!['--port', '--data', '--library', '--host'].includes(flag)) {
+    if (!['--port', '--data', '--library', '--host', '--rules'].includes(flag)) {
       problems.push(`unknown argument ${flag}`);
       continue;
     }
@@ -69,6 +69,7 @@ export function parseArgs(argv: readonly string[], env: NodeJS.ProcessEnv): Serv
     dataDir: flags.get('--data') ?? env.QUORVEL_DATA ?? 'data',
     libraryDir: flags.get('--library') ?? env.QUORVEL_LIBRARY ?? undefined,
     ...(flags.has('--host') ? { host: flags.get('--host')! } : {}),
+    ...(flags.has('--rules') ? { rulesDir: resolve(flags.get('--rules')!) } : {}),
     ...(isLogLevel(env.QUORVEL_LOG_LEVEL) ? { logLevel: env.QUORVEL_LOG_LEVEL } : {}),
   });
 }
