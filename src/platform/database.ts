@@ -1,0 +1,33 @@
+// The realtime database functions the client uses, in one place so that the rest
+// of src/ never imports the SDK directly.
+export {
+  ref,
+  child,
+  get,
+  set,
+  update,
+  push,
+  remove,
+  onValue,
+  onChildAdded,
+  onChildChanged,
+  onChildRemoved,
+  onChildMoved,
+  query,
+  orderByChild,
+  orderByKey,
+  orderByValue,
+  equalTo,
+  startAt,
+  startAfter,
+  endAt,
+  endBefore,
+  limitToFirst,
+  limitToLast,
+  serverTimestamp,
+  increment,
+  runTransaction,
+  onDisconnect,
+  off,
+} from 'firebase/database';
+export type { Database, DatabaseReference, DataSnapshot, Query, Unsubscribe } from 'firebase/database';
