@@ -24,6 +24,12 @@ export interface ServerOptions {
   logLevel: 'info' | 'warn' | 'error';
   /** SMTP relay for outgoing mail (`SMTP_URL`); mail only goes to the outbox when unset. */
   smtpUrl?: string;
+  /** Watch-page address that stream requests must name (`<base>?v=<id>`). @default 'https://www.youtube.com/watch' */
+  watchPageBase: string;
+  /** Search API key (`QUORVEL_SEARCH_API_KEY`); when set, searches go to the public search API (hosted mode). */
+  searchApiKey?: string;
+  /** Path of a `yt-dlp` binary (`QUORVEL_YT_DLP`); when set, songs outside the library stream from the video site. */
+  ytDlpPath?: string;
 }
 
 export const repoRoot = resolve(import.meta.dirname, '..');
@@ -40,6 +46,7 @@ export function withDefaults(partial: Partial<ServerOptions> & { dataDir: string
     rulesDir: repoRoot,
     logLevel: 'info',
     smtpUrl: process.env.SMTP_URL || undefined,
+    watchPageBase: 'https://www.youtube.com/watch',
     ...partial,
     dataDir: resolve(partial.dataDir),
   };
@@ -68,6 +75,8 @@ export function parseArgs(argv: readonly string[], env: NodeJS.ProcessEnv): Serv
     port,
     dataDir: flags.get('--data') ?? env.QUORVEL_DATA ?? 'data',
     libraryDir: flags.get('--library') ?? env.QUORVEL_LIBRARY ?? undefined,
+    searchApiKey: env.QUORVEL_SEARCH_API_KEY || undefined,
+    ytDlpPath: env.QUORVEL_YT_DLP || undefined,
     ...(flags.has('--host') ? { host: flags.get('--host')! } : {}),
     ...(flags.has('--rules') ? { rulesDir: resolve(flags.get('--rules')!) } : {}),
     ...(isLogLevel(env.QUORVEL_LOG_LEVEL) ? { logLevel: env.QUORVEL_LOG_LEVEL } : {}),
