@@ -1,0 +1,25 @@
+import type { Request } from 'express';
+import { ApiError } from './api-error.ts';
+import { mailCode } from './action-codes.ts';
+import { authenticate, linkBase, normaliseEmail, text, type AuthDeps, type Body } from './auth-deps.ts';
+
+/** sendOobCode (`accounts:sendOobCode`) mails a verification or password-reset link. */
+export async function sendOobCode(deps: AuthDeps, body: Body, req: Request) {
+  const requestType = text(body, 'requestType');
+  const key = typeof req.query.key === 'string' && req.query.key !== '' ? req.query.key : 'fake-api-key';
+  const link = { base: linkBase(deps, req), apiKey: key, continueUrl: text(body, 'continueUrl') };
+  if (requestType === 'VERIFY_EMAIL') {
+    const { account } = await authenticate(deps, text(body, 'idToken'));
+    mailCode(deps, account, 'VERIFY_EMAIL', link);
+    return { kind: 'identitytoolkit#GetOobConfirmationCodeResponse', email: account.email };
+  }
+  if (requestType === 'PASSWORD_RESET') {
+    const email = normaliseEmail(text(body, 'email'));
+    const account = deps.store.byEmail(email);
+    if (!account) throw ApiError.bad('EMAIL_NOT_FOUND');
+    mailCode(deps, account, 'PASSWORD_RESET', link);
+    return { kind: 'identitytoolkit#GetOobConfirmationCodeResponse', email: account.email };
+  }
+  if (requestType === undefined) throw ApiError.bad('MISSING_REQ_TYPE');
+  throw ApiError.bad('INVALID_REQ_TYPE', 'Only VERIFY_EMAIL and PASSWORD_RESET are supported');
+}
