@@ -1,0 +1,40 @@
+import type { ServerContext, TokenVerifier } from '../context.ts';
+import type { StorageRequest, StorageRules } from '../rules/types.ts';
+import { permissionDenied } from './errors.ts';
+import type { ObjectStore } from './object-store.ts';
+import type { ObjectRecord } from './resource.ts';
+
+/** Most bytes one picture may have: 5 MiB. */
+export const MAX_PICTURE_BYTES = 5 * 1024 * 1024;
+
+/** StorageContext is what every picture-store handler works with. */
+export interface StorageContext {
+  ctx: ServerContext;
+  store: ObjectStore;
+  tokens: TokenVerifier;
+  rules: StorageRules;
+  bucket: string;
+}
+
+/** The view of a stored object the rules get as `resource`. */
+export function ruleView(record: ObjectRecord): NonNullable<StorageRequest['existing']> {
+  return {
+    size: record.size,
+    contentType: record.contentType,
+    ...(record.fields.metadata ? { metadata: record.fields.metadata } : {}),
+  };
+}
+
+/**
+ * checkRules asks the storage rules about one request and throws a 403 unless they allow it. An
+ * evaluation that fails counts as a refusal, as it does in hosted rules.
+ */
+export function checkRules(s: StorageContext, request: Omit<StorageRequest, 'now'>): void {
+  let allowed = false;
+  try {
+    allowed = s.rules.allows({ ...request, now: s.ctx.now() });
+  } catch (err) {
+    s.ctx.log.error('storage: rules evaluation failed', { path: request.path, operation: request.operation, error: err });
+  }
+  if (!allowed) throw permissionDenied();
+}
