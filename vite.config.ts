@@ -1,9 +1,45 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { VitePWA } from 'vite-plugin-pwa';
+import { colors } from './src/ui/colors.ts';
 
-// The server serves `dist/` (see server/server.ts); `npm run dev` proxies the back-end so the
-// dev server on another port talks to the same local back-end.
+// The server serves `dist/` (see server/server.ts). Back-end settings come from VITE_… variables
+// (see .env.hosted.example); without them the build uses the local profile.
 export default defineConfig({
-  plugins: [react()],
+  plugins: [
+    react(),
+    VitePWA({
+      registerType: 'autoUpdate',
+      injectRegister: false,
+      includeAssets: ['icons/favicon-32.png', 'icons/apple-touch-icon.png', 'icons/icon.svg'],
+      manifest: {
+        name: 'Quorvel',
+        short_name: 'Quorvel',
+        description: 'Chat and listen to music together.',
+        id: '/',
+        start_url: '/',
+        scope: '/',
+        display: 'standalone',
+        orientation: 'portrait',
+        theme_color: colors.primaryAccentcolor,
+        background_color: colors.secondaryAccentcolor,
+        icons: [
+          { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png' },
+          { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png' },
+          { src: '/icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        ],
+      },
+      workbox: {
+        // The shell: scripts, styles, pictures and the Latin faces of the bundled font.
+        globPatterns: ['**/*.{js,css,html,png,jpg,svg,webmanifest}', 'assets/roboto-latin-*.woff2'],
+        globIgnores: ['**/*.map'],
+        // Only the app's own start page falls back to the cached shell: every other page of the
+        // server (mail outbox, action links, terms, streams) is served by the server itself.
+        navigateFallback: '/index.html',
+        navigateFallbackAllowlist: [/^\/$/, /^\/index\.html$/],
+        cleanupOutdatedCaches: true,
+      },
+    }),
+  ],
   build: { outDir: 'dist', emptyOutDir: true, sourcemap: true },
 });

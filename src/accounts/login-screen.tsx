@@ -1,0 +1,103 @@
+import { useRef, useState } from 'react';
+import ButtonBase from '@mui/material/ButtonBase';
+import type { ScreenProps } from '../app/navigation/navigator.tsx';
+import { signIn, signOut } from '../platform/auth.ts';
+import { colors } from '../ui/colors.ts';
+import { HeaderBar } from '../ui/header-bar.tsx';
+import { Loader } from '../ui/loader.tsx';
+import { checkSignIn, routeSignInFailure, trimEmail, type FieldMessage as Message } from './fields.ts';
+import { EyeButton, Field, FieldMessage, Greeting, MainButton, TextLink } from './form-parts.tsx';
+
+const VERIFY_NOTICE = 'Please verify your user from registered email account.';
+
+/** LoginScreen signs a user in; a verified sign-in reaches `AllChats` through the start-up switch. */
+export function LoginScreen({ navigation }: ScreenProps) {
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [loaderState, setLoaderState] = useState(false);
+  const [emailError, setEmailError] = useState<Message>({ text: '', shown: false });
+  const [passwordError, setPasswordError] = useState<Message>({ text: '', shown: false });
+  const [verifyUserMessage, setVerifyUserMessage] = useState<Message>({ text: '', shown: false });
+  const [showPass, setShowPass] = useState(true);
+  const busy = useRef(false);
+
+  const startSignIn = async () => {
+    busy.current = true;
+    setLoaderState(true);
+    try {
+      const user = await signIn(email, password);
+      if (!user.emailVerified) {
+        setLoaderState(false);
+        setTimeout(() => {
+          setVerifyUserMessage({ text: VERIFY_NOTICE, shown: true });
+          void signOut().catch((error: unknown) => console.warn('sign-out failed', error));
+        }, 100);
+      }
+      // A verified user: the overlay stays until the start-up switch replaces this navigator.
+    } catch (error) {
+      setLoaderState(false);
+      const routed = routeSignInFailure(error instanceof Error ? error.message : String(error));
+      if (routed.email !== undefined) setEmailError({ text: routed.email, shown: true });
+      if (routed.password !== undefined) setPasswordError({ text: routed.password, shown: true });
+    } finally {
+      busy.current = false;
+    }
+  };
+
+  const onSignIn = () => {
+    if (busy.current) return;
+    const check = checkSignIn(email, password);
+    if (check.email) setEmailError(check.email);
+    if (check.password) setPasswordError(check.password);
+    if (check.hideVerifyNotice) setVerifyUserMessage((notice) => ({ ...notice, shown: false }));
+    if (check.start) void startSignIn();
+  };
+
+  return (
+    <div className="screen" style={{ backgroundColor: colors.secondaryAccentcolor }}>
+      <Loader loaderState={loaderState} />
+      <HeaderBar name="Login" fontSize={23} />
+      <div className="screen-scroll" style={{ padding: '0 28px 24px' }}>
+        <Greeting first="Hello again," second="Welcome back to Quorvel!" />
+        {verifyUserMessage.shown ? (
+          <p data-testid="verify-notice" style={{ textAlign: 'center', color: colors.primaryAccentcolor, margin: '0 0 16px' }}>
+            {verifyUserMessage.text}
+          </p>
+        ) : null}
+        <form
+          noValidate
+          onSubmit={(event) => {
+            event.preventDefault();
+            onSignIn();
+          }}
+        >
+          <Field label=" Email Address " value={email} onChange={(typed) => setEmail(trimEmail(typed))} type="email" inputMode="email" autoComplete="username">
+            <FieldMessage testId="email-error" text={emailError.text} shown={emailError.shown} />
+          </Field>
+          <Field
+            label=" Password "
+            value={password}
+            onChange={setPassword}
+            type={showPass ? 'password' : 'text'}
+            autoComplete="current-password"
+            end={<EyeButton masked={showPass} onPress={() => setShowPass((masked) => !masked)} />}
+          >
+            <FieldMessage testId="password-error" text={passwordError.text} shown={passwordError.shown} />
+          </Field>
+          <div style={{ textAlign: 'right', margin: '-6px 0 24px', fontSize: 14 }}>
+            <TextLink underline onPress={() => navigation.navigate('ForgotPassword')}>
+              Forgot your password?
+            </TextLink>
+          </div>
+          <MainButton label=" Sign in " submit />
+        </form>
+        <ButtonBase
+          onClick={() => navigation.navigate('Register')}
+          sx={{ display: 'flex', width: '100%', justifyContent: 'center', mt: 3, py: 1, fontSize: 15, color: colors.textColor, whiteSpace: 'pre' }}
+        >
+          New to Quorvel? <span style={{ color: colors.primaryAccentcolor, fontWeight: 500 }}> Sign Up </span>
+        </ButtonBase>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,118 @@
+import { useRef, useState } from 'react';
+import Checkbox from '@mui/material/Checkbox';
+import type { ScreenProps } from '../app/navigation/navigator.tsx';
+import { colors } from '../ui/colors.ts';
+import { HeaderBar } from '../ui/header-bar.tsx';
+import { Loader } from '../ui/loader.tsx';
+import { showSnackbar } from '../ui/snackbar.tsx';
+import { checkSignUp, limitName, NAME_MAX_LENGTH, routeSignUpFailure, trimEmail, type FieldMessage as Message } from './fields.ts';
+import { EyeButton, Field, FieldMessage, Greeting, MainButton, TextLink } from './form-parts.tsx';
+import { endSignUp, signUp } from './sign-up.ts';
+import { TermsSheet } from './terms-sheet.tsx';
+
+const hidden: Message = { text: '', shown: false };
+
+/** RegisterScreen creates an account, writes its user record, mails the verification link and signs out. */
+export function RegisterScreen({ navigation }: ScreenProps) {
+  const [name, setName] = useState('');
+  const [phone, setPhone] = useState('');
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [loaderState, setLoaderState] = useState(false);
+  const [showNameError, setShowNameError] = useState(false);
+  const [showPhoneError, setShowPhoneError] = useState(false);
+  const [emailError, setEmailError] = useState<Message>(hidden);
+  const [passwordError, setPasswordError] = useState<Message>(hidden);
+  const [showPass, setShowPass] = useState(true);
+  const [checkSelected, setCheckSelected] = useState(false);
+  const [showTerms, setShowTerms] = useState(false);
+  // One sign-up at a time: a second press while one runs does nothing.
+  const busy = useRef(false);
+
+  const startSignUp = async () => {
+    busy.current = true;
+    setLoaderState(true);
+    try {
+      const result = await signUp({ name, email, password, phone });
+      setLoaderState(false);
+      if (result.kind === 'record-failed') {
+        showSnackbar(result.message, 'long');
+        endSignUp();
+        busy.current = false;
+        return;
+      }
+      setTimeout(() => {
+        endSignUp();
+        navigation.goBack();
+        showSnackbar(result.kind === 'done' ? 'Verification Mail Sent!' : result.message, 'long');
+      }, 100);
+    } catch (error) {
+      setLoaderState(false);
+      const routed = routeSignUpFailure(error instanceof Error ? error.message : String(error));
+      if (routed.email !== undefined) setEmailError({ text: routed.email, shown: true });
+      if (routed.password !== undefined) setPasswordError({ text: routed.password, shown: true });
+      busy.current = false;
+    }
+  };
+
+  const onSignUp = () => {
+    if (busy.current || !checkSelected) return;
+    const check = checkSignUp({ name, email, password, phone });
+    setShowNameError(check.name);
+    setEmailError(check.email);
+    setPasswordError(check.password);
+    setShowPhoneError(check.phone);
+    if (check.start) void startSignUp();
+  };
+
+  return (
+    <div className="screen" style={{ backgroundColor: colors.secondaryAccentcolor }}>
+      <Loader loaderState={loaderState} />
+      <HeaderBar name="Sign Up" fontSize={23} showIcon onPress={() => navigation.goBack()} />
+      <div className="screen-scroll" style={{ padding: '0 28px 24px' }}>
+        <Greeting first=" Hello :) " second="Sign Up to get started" />
+        <form
+          noValidate
+          onSubmit={(event) => {
+            event.preventDefault();
+            onSignUp();
+          }}
+        >
+          <Field label=" Full Name " value={name} onChange={(typed) => setName(limitName(typed))} maxLength={NAME_MAX_LENGTH} autoComplete="name">
+            <FieldMessage testId="name-error" text="Name cannot be empty" shown={showNameError} />
+          </Field>
+          <Field label=" Phone Number " value={phone} onChange={setPhone} type="tel" inputMode="tel" autoComplete="tel">
+            <FieldMessage testId="phone-error" text="Phone cannot be empty" shown={showPhoneError} />
+          </Field>
+          <Field label=" Email Address " value={email} onChange={(typed) => setEmail(trimEmail(typed))} type="email" inputMode="email" autoComplete="email">
+            <FieldMessage testId="email-error" text={emailError.text} shown={emailError.shown} />
+          </Field>
+          <Field
+            label=" Password "
+            value={password}
+            onChange={setPassword}
+            type={showPass ? 'password' : 'text'}
+            autoComplete="new-password"
+            end={<EyeButton masked={showPass} onPress={() => setShowPass((masked) => !masked)} />}
+          >
+            <FieldMessage testId="password-error" text={passwordError.text} shown={passwordError.shown} />
+          </Field>
+          <div style={{ display: 'flex', alignItems: 'center', margin: '-4px 0 20px -10px', fontSize: 14, color: colors.textColor }}>
+            <Checkbox
+              checked={checkSelected}
+              onChange={(event) => setCheckSelected(event.target.checked)}
+              slotProps={{ input: { 'aria-label': 'I accept the terms of use' } }}
+            />
+            <span style={{ whiteSpace: 'pre' }}>I accept the </span>
+            <TextLink onPress={() => setShowTerms((open) => !open)}>Quorvel terms of use.</TextLink>
+          </div>
+          <MainButton label=" Sign up " submit disabled={!checkSelected} />
+        </form>
+        <div style={{ textAlign: 'center', marginTop: 24, fontSize: 15, color: colors.textColor, whiteSpace: 'pre' }}>
+          Already have an Account? <TextLink onPress={() => navigation.popToTop()}> Login </TextLink>
+        </div>
+      </div>
+      <TermsSheet open={showTerms} onClose={() => setShowTerms(false)} />
+    </div>
+  );
+}

@@ -1,0 +1,34 @@
+// The signed-in world: loaded on demand, so the signed-out bundle stays small.
+import type { ComponentType } from 'react';
+import { StackNavigator, type ScreenProps } from './navigation/navigator.tsx';
+import type { AppRouteName } from './routes.ts';
+import { PlaceholderScreen } from './placeholder-screen.tsx';
+import { HomePlaceholder } from './home-placeholder.tsx';
+
+// Each route's screen; a screen not built yet is a placeholder that shows its route name.
+const screens: Record<AppRouteName, ComponentType<ScreenProps>> = {
+  AllChats: HomePlaceholder,
+  ChatScreen: PlaceholderScreen,
+  SearchFriendScreen: PlaceholderScreen,
+  PendingRequest: PlaceholderScreen,
+  AllFriendsScreen: PlaceholderScreen,
+  ProfileScreen: PlaceholderScreen,
+  PublicProfileScreen: PlaceholderScreen,
+  GroupInfoScreen: PlaceholderScreen,
+  AddParticipantsScreen: PlaceholderScreen,
+  GroupChatScreen: PlaceholderScreen,
+  PublicGroupProfileScreen: PlaceholderScreen,
+  ActionScreen: PlaceholderScreen,
+  AddMoreGroupParticipantsScreen: PlaceholderScreen,
+  AboutScreen: PlaceholderScreen,
+  SettingsScreen: PlaceholderScreen,
+  ChatSettingScreen: PlaceholderScreen,
+  PrivacySettingScreen: PlaceholderScreen,
+  BlockedAccountsScreen: PlaceholderScreen,
+  ContactAddScreen: PlaceholderScreen,
+};
+
+/** AppWorld is the signed-in navigator `App`, starting at `AllChats`. */
+export default function AppWorld() {
+  return <StackNavigator screens={screens} initialRoute="AllChats" />;
+}

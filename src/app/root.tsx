@@ -1,0 +1,21 @@
+import { lazy, Suspense, useSyncExternalStore } from 'react';
+import { AuthWorld } from './auth-world.tsx';
+import { LoadingScreen } from './loading-screen.tsx';
+import { currentEntry, subscribeEntry } from './sign-in-switch.ts';
+
+const AppWorld = lazy(() => import('./app-world.tsx'));
+
+/** Root is the start-up switch: exactly one of `Loading`, `App` and `Auth` is shown. */
+export function Root() {
+  const entry = useSyncExternalStore(subscribeEntry, currentEntry);
+  // Each entry is its own subtree: moving to another discards the stack of the one left.
+  if (entry === 'App') {
+    return (
+      <Suspense fallback={<LoadingScreen />}>
+        <AppWorld key="App" />
+      </Suspense>
+    );
+  }
+  if (entry === 'Auth') return <AuthWorld key="Auth" />;
+  return <LoadingScreen />;
+}

@@ -1,0 +1,148 @@
+import ButtonBase from '@mui/material/ButtonBase';
+import IconButton from '@mui/material/IconButton';
+import { mdiArrowLeft, mdiCameraOutline, mdiDotsVertical } from '@mdi/js';
+import { colors } from './colors.ts';
+import { glyphPath } from './glyphs.ts';
+import { headerMenus, type ChatMenuProps, type RouteOpener } from './header-menus.ts';
+import { Icon } from './icon.tsx';
+import defaultPP from '../static/defaultPP.jpg';
+
+/** HeaderBarProps are the options a screen passes; an option that is not given is off. */
+export interface HeaderBarProps extends ChatMenuProps {
+  name?: string;
+  fontSize?: number;
+  showIcon?: boolean;
+  onPress?: () => void;
+  showImage?: boolean;
+  image?: string | null;
+  openProfile?: () => void;
+  showLastSeen?: boolean;
+  lastSeenTS?: string;
+  showAction?: boolean;
+  ActionIcon?: string;
+  IconType?: string;
+  ActionIconPress?: () => void;
+  showKebab?: boolean;
+  navigate?: RouteOpener;
+  showPlus?: boolean;
+  ImagePick?: () => void;
+  showChatMenuKebab?: boolean;
+}
+
+/** Height of the bar in CSS pixels. */
+export const headerBarHeight = 45;
+
+const white = colors.secondaryAccentcolor;
+
+/** HeaderBar is the bar every screen draws at its top. */
+export function HeaderBar(props: HeaderBarProps) {
+  const { MainMenu, ChatMenu } = headerMenus();
+  const actionPath = props.showAction && props.ActionIcon ? glyphPath(props.ActionIcon, props.IconType) : undefined;
+  const picture = props.image || defaultPP;
+  return (
+    <header
+      data-testid="header-bar"
+      style={{
+        height: headerBarHeight,
+        width: '100%',
+        flex: '0 0 auto',
+        display: 'flex',
+        alignItems: 'center',
+        backgroundColor: colors.primaryAccentcolor,
+        boxShadow: '0 2px 4px rgba(0, 0, 0, 0.3)',
+        position: 'relative',
+        zIndex: 2,
+        color: white,
+      }}
+    >
+      <div style={{ flex: '1 1 40%', minWidth: 0, display: 'flex', alignItems: 'center', height: '100%' }}>
+        {props.showIcon ? (
+          <IconButton aria-label="Back" onClick={props.onPress} sx={{ color: white, p: '6px', ml: '2px' }}>
+            <Icon path={mdiArrowLeft} size={28} />
+          </IconButton>
+        ) : null}
+        <ButtonBase
+          component="div"
+          disabled={!props.openProfile}
+          onClick={props.openProfile}
+          sx={{
+            width: '66.67%',
+            maxWidth: '100%',
+            height: '100%',
+            justifyContent: 'flex-start',
+            pl: props.showIcon ? '4px' : '14px',
+            gap: '10px',
+            color: white,
+          }}
+        >
+          {props.showImage ? (
+            <img
+              src={picture}
+              alt=""
+              width={headerBarHeight - 10}
+              height={headerBarHeight - 10}
+              style={{ borderRadius: '50%', objectFit: 'cover', flex: '0 0 auto', backgroundColor: '#ccc' }}
+            />
+          ) : null}
+          {props.showLastSeen ? (
+            <div style={{ display: 'flex', flexDirection: 'column', minWidth: 0, lineHeight: 1.2 }}>
+              <span style={titleStyle(18)}>{props.name}</span>
+              <span style={{ ...titleStyle(12), fontWeight: 400, opacity: 0.9 }}>{props.lastSeenTS}</span>
+            </div>
+          ) : (
+            <h1 style={{ ...titleStyle(props.fontSize ?? 20), margin: 0 }}>{props.name}</h1>
+          )}
+        </ButtonBase>
+      </div>
+      <div style={{ display: 'flex', alignItems: 'center', flex: '0 0 auto', paddingRight: 4 }}>
+        {actionPath ? (
+          <IconButton aria-label={props.ActionIcon} onClick={props.ActionIconPress} sx={{ color: white }}>
+            <Icon path={actionPath} size={22} />
+          </IconButton>
+        ) : null}
+        {props.showKebab ? (
+          MainMenu ? (
+            <MainMenu navigate={props.navigate} />
+          ) : (
+            <IconButton aria-label="Menu" sx={{ color: white }}>
+              <Icon path={mdiDotsVertical} size={23} />
+            </IconButton>
+          )
+        ) : null}
+        {props.showPlus ? (
+          <IconButton aria-label="Send a picture" onClick={props.ImagePick} sx={{ color: white }}>
+            <Icon path={mdiCameraOutline} size={22} />
+          </IconButton>
+        ) : null}
+        {props.showChatMenuKebab ? (
+          ChatMenu ? (
+            <ChatMenu
+              isGroup={props.isGroup}
+              isFriend={props.isFriend}
+              isBlocked={props.isBlocked}
+              leaveGroupPress={props.leaveGroupPress}
+              unfriendPress={props.unfriendPress}
+              blockPress={props.blockPress}
+              unBlockPress={props.unBlockPress}
+            />
+          ) : (
+            <IconButton aria-label="Conversation menu" sx={{ color: white }}>
+              <Icon path={mdiDotsVertical} size={23} />
+            </IconButton>
+          )
+        ) : null}
+      </div>
+    </header>
+  );
+}
+
+function titleStyle(size: number): React.CSSProperties {
+  return {
+    fontSize: size,
+    fontWeight: 500,
+    color: white,
+    whiteSpace: 'nowrap',
+    overflow: 'hidden',
+    textOverflow: 'ellipsis',
+  };
+}
