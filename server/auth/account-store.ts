@@ -25,6 +25,8 @@ export interface Session {
   uid: string;
   /** Seconds: when the user last entered a password; becomes `auth_time`. */
   authTime: number;
+  /** Ended by a password change: the SDK is told the credential has expired. */
+  revoked: boolean;
 }
 
 export type OobRequestType = 'VERIFY_EMAIL' | 'PASSWORD_RESET';
@@ -126,7 +128,8 @@ export class AccountStore {
         token_hash TEXT PRIMARY KEY,
         uid TEXT NOT NULL REFERENCES accounts(uid) ON DELETE CASCADE,
         auth_time INTEGER NOT NULL,
-        created_at INTEGER NOT NULL
+        created_at INTEGER NOT NULL,
+        revoked_at INTEGER
       );
       CREATE INDEX IF NOT EXISTS sessions_by_uid ON sessions(uid);
       CREATE TABLE IF NOT EXISTS oob_codes (
@@ -207,14 +210,14 @@ export class AccountStore {
 
   /**
    * setPassword stores a new hash and ends every session of the account: its refresh tokens are
-   * deleted and ID tokens issued before now stop reaching the account endpoints.
+   * revoked and ID tokens issued before now stop reaching the account endpoints.
    */
   setPassword(uid: string, passwordHash: string, now: number): void {
     this.db.transaction(() => {
       this.db
         .prepare('UPDATE accounts SET password_hash = ?, password_updated_at = ?, valid_since = ? WHERE uid = ?')
         .run(passwordHash, now, Math.floor(now / 1000), uid);
-      this.db.prepare('DELETE FROM sessions WHERE uid = ?').run(uid);
+      this.db.prepare('UPDATE sessions SET revoked_at = ? WHERE uid = ? AND revoked_at IS NULL').run(now, uid);
     })();
   }
 
@@ -229,9 +232,9 @@ export class AccountStore {
 
   session(refreshToken: string): Session | undefined {
     const row = this.db
-      .prepare('SELECT uid, auth_time FROM sessions WHERE token_hash = ?')
-      .get(digest(refreshToken)) as { uid: string; auth_time: number } | undefined;
-    return row && { uid: row.uid, authTime: row.auth_time };
+      .prepare('SELECT uid, auth_time, revoked_at FROM sessions WHERE token_hash = ?')
+      .get(digest(refreshToken)) as { uid: string; auth_time: number; revoked_at: number | null } | undefined;
+    return row && { uid: row.uid, authTime: row.auth_time, revoked: row.revoked_at !== null };
   }
 
   /** issueCode stores a new single-use mail code and returns its text. */

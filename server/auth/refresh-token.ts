@@ -14,6 +14,8 @@ export async function refreshToken(deps: AuthDeps, body: Body) {
   if (!token) throw ApiError.bad('MISSING_REFRESH_TOKEN');
   const session = deps.store.session(token);
   if (!session) throw ApiError.bad('INVALID_REFRESH_TOKEN');
+  // TOKEN_EXPIRED, not INVALID_REFRESH_TOKEN: on this code the SDK signs the user out.
+  if (session.revoked) throw ApiError.bad('TOKEN_EXPIRED');
   const account = deps.store.byUid(session.uid);
   if (!account) throw ApiError.bad('USER_NOT_FOUND');
   const idToken = await deps.tokens.sign(account, session.authTime);
