@@ -1,7 +1,15 @@
-import type { Server } from 'node:http';
+import type { IncomingMessage, Server } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { join } from 'node:path';
 import type { Express } from 'express';
+import { WebSocketServer } from 'ws';
 import type { ServerContext, Surface, TokenVerifier } from '../context.ts';
 import type { DatabaseRules } from '../rules/types.ts';
+import { Engine } from './engine.ts';
+import { MAX_MESSAGE } from './frames.ts';
+import { isValidKey } from './path.ts';
+import { Session } from './session.ts';
+import { toJSON } from './value.ts';
 
 /** DatabaseService is the realtime database surface plus in-process reads for other surfaces. */
 export interface DatabaseService extends Surface {
@@ -16,7 +24,83 @@ export interface DatabaseDeps {
   rules: DatabaseRules;
 }
 
-/** bindDatabase serves the Realtime Database websocket protocol at `/.ws`. (Placeholder until built.) */
-export async function bindDatabase(_ctx: ServerContext, _deps: DatabaseDeps): Promise<DatabaseService> {
-  return { read: () => null, close: async () => {} };
+/** DatabaseLimits tune the surface; the defaults suit the product. */
+export interface DatabaseLimits {
+  /** Bytes queued for a client before it is cut off as too slow. @default 64 MiB */
+  maxBuffered?: number;
+  /** Interval of websocket pings; a client that misses one is dropped. @default 30000 */
+  heartbeatMs?: number;
+  /** Journal rows between snapshots. @default 50000 */
+  snapshotEvery?: number;
+}
+
+const namespacePattern = /^[A-Za-z0-9_-]{1,128}$/;
+
+/**
+ * bindDatabase serves the Realtime Database websocket protocol at `/.ws` (other upgrade paths
+ * are left to their owners) with its data in `<dataDir>/database/`. Long-polling is not
+ * offered: clients call forceWebSockets(), and `/.lp` answers 404.
+ */
+export async function bindDatabase(ctx: ServerContext, deps: DatabaseDeps, limits: DatabaseLimits = {}): Promise<DatabaseService> {
+  const engine = Engine.open(join(ctx.options.dataDir, 'database'), ctx.log, { snapshotEvery: limits.snapshotEvery });
+  const sessionDeps = {
+    engine,
+    tokens: deps.tokens,
+    rules: deps.rules,
+    log: ctx.log,
+    now: () => ctx.now(),
+    maxBuffered: limits.maxBuffered ?? 64 * 1024 * 1024,
+  };
+  const sessions = new Set<Session>();
+  const closing = new Set<Promise<void>>();
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE + 1024, perMessageDeflate: false });
+
+  const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    const url = new URL(req.url ?? '/', 'http://localhost');
+    if (url.pathname !== '/.ws') return;
+    const ns = url.searchParams.get('ns') ?? ctx.options.projectId;
+    if (!namespacePattern.test(ns)) {
+      socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
+      return;
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => {
+      const session = new Session(ws, ns, req.headers.host ?? 'localhost', sessionDeps);
+      sessions.add(session);
+      const closed = new Promise<void>((resolve) =>
+        ws.on('close', () => {
+          sessions.delete(session);
+          resolve();
+        }),
+      );
+      closing.add(closed);
+      void closed.then(() => closing.delete(closed));
+    });
+  };
+  deps.server.on('upgrade', onUpgrade);
+
+  deps.app.all('/.lp', (_req, res) => {
+    res.status(404).json({ error: { code: 404, message: 'Long polling is not offered; use websockets.' } });
+  });
+
+  const heartbeat = setInterval(() => {
+    for (const session of sessions) {
+      if (!session.alive) session.terminate();
+      else session.ping();
+    }
+  }, limits.heartbeatMs ?? 30_000);
+  heartbeat.unref();
+
+  return {
+    // Segments come from other surfaces' records; one that is not a valid key names nothing.
+    read: (path) => (path.every(isValidKey) ? toJSON(engine.tree(ctx.options.projectId).get(path)) : null),
+    close: async () => {
+      clearInterval(heartbeat);
+      deps.server.off('upgrade', onUpgrade);
+      for (const session of sessions) session.terminate();
+      // Dropped connections run their onDisconnect operations; let them reach the journal.
+      await Promise.all([...closing]);
+      await new Promise<void>((resolve) => wss.close(() => resolve()));
+      await engine.close();
+    },
+  };
 }

@@ -1,0 +1,221 @@
+// The database core: the trees of every namespace, the journal behind them, and the active
+// listens that each write is pushed to, trimmed to every listen's path and query window.
+import type { Logger } from '../log.ts';
+import { Branch, type Node } from './node.ts';
+import { isPrefix, pathString, type Path } from './path.ts';
+import { inRange, windowKeys, type Query } from './query.ts';
+import { Journal, type JournalOptions } from './journal.ts';
+import { Tree, type PendingSet } from './tree.ts';
+import { stringify } from './value.ts';
+
+/** ListenSink receives pushes: the serialised message, ready to frame. */
+export interface ListenSink {
+  push(message: string): void;
+}
+
+/** Listen is one active listen of one connection. */
+export interface Listen {
+  sink: ListenSink;
+  path: Path;
+  /** The query of a tagged listen; null for a plain listen of the whole location. */
+  query: Query | null;
+  tag?: number;
+  /** The keys the client holds for a tagged listen. */
+  window: Set<string>;
+}
+
+class ListenTrie {
+  readonly children = new Map<string, ListenTrie>();
+  readonly listens = new Set<Listen>();
+
+  collectBelow(into: Set<Listen>): void {
+    for (const listen of this.listens) into.add(listen);
+    for (const child of this.children.values()) child.collectBelow(into);
+  }
+}
+
+/** dataPush is the overwrite push `{a:"d"}` of `data` (JSON text) at `path`. */
+export function dataPush(path: Path, data: string, tag?: number): string {
+  return `{"t":"d","d":{"a":"d","b":{"p":${JSON.stringify(pathString(path))},"d":${data}${tag === undefined ? '' : `,"t":${tag}`}}}}`;
+}
+
+function mergePush(path: Path, entries: [string, string][], tag?: number): string {
+  const data = '{' + entries.map(([rel, value]) => `${JSON.stringify(rel)}:${value}`).join(',') + '}';
+  return `{"t":"d","d":{"a":"m","b":{"p":${JSON.stringify(pathString(path))},"d":${data}${tag === undefined ? '' : `,"t":${tag}`}}}}`;
+}
+
+/** windowText is the JSON of the children `keys` of `node`. */
+export function windowText(node: Node | null, keys: readonly string[]): string {
+  if (!(node instanceof Branch) || keys.length === 0) return 'null';
+  return '{' + keys.map((key) => `${JSON.stringify(key)}:${stringify(node.get(key))}`).join(',') + '}';
+}
+
+/** Engine holds the data and fans writes out to listens. */
+export class Engine {
+  private readonly listenTries = new Map<string, ListenTrie>();
+
+  private constructor(
+    private readonly trees: Map<string, Tree>,
+    private readonly journal: Journal,
+    private readonly log: Logger,
+  ) {}
+
+  static open(dir: string, log: Logger, options: JournalOptions = {}): Engine {
+    const { journal, trees } = Journal.open(dir, log, options);
+    return new Engine(trees, journal, log);
+  }
+
+  tree(ns: string): Tree {
+    let tree = this.trees.get(ns);
+    if (!tree) this.trees.set(ns, (tree = new Tree()));
+    return tree;
+  }
+
+  /**
+   * write applies `sets` in order as one atomic change, pushes it to every listen it touches,
+   * and resolves once it is on disk.
+   */
+  write(ns: string, sets: readonly PendingSet[]): Promise<void> {
+    const durable = this.journal.append(ns, sets);
+    const tree = this.tree(ns);
+    for (const [path, value] of sets) tree.set(path, value);
+    this.dispatch(ns, tree, sets.map(([path]) => path));
+    return durable;
+  }
+
+  addListen(ns: string, listen: Listen): void {
+    let node = this.listenTries.get(ns);
+    if (!node) this.listenTries.set(ns, (node = new ListenTrie()));
+    for (const key of listen.path) {
+      let next: ListenTrie | undefined = node.children.get(key);
+      if (!next) node.children.set(key, (next = new ListenTrie()));
+      node = next;
+    }
+    node.listens.add(listen);
+  }
+
+  removeListen(ns: string, listen: Listen): void {
+    const root = this.listenTries.get(ns);
+    if (!root) return;
+    const chain: ListenTrie[] = [root];
+    for (const key of listen.path) {
+      const next = chain[chain.length - 1]!.children.get(key);
+      if (!next) return;
+      chain.push(next);
+    }
+    chain[chain.length - 1]!.listens.delete(listen);
+    // Prune trie nodes left with nothing below them.
+    for (let i = chain.length - 1; i > 0; i--) {
+      const node = chain[i]!;
+      if (node.listens.size > 0 || node.children.size > 0) break;
+      chain[i - 1]!.children.delete(listen.path[i - 1]!);
+    }
+  }
+
+  /** snapshot writes a snapshot now (tests and shutdown use it). */
+  snapshot(): Promise<void> {
+    return this.journal.snapshot();
+  }
+
+  close(): Promise<void> {
+    return this.journal.close();
+  }
+
+  private collect(ns: string, changed: readonly Path[]): Set<Listen> {
+    const found = new Set<Listen>();
+    const root = this.listenTries.get(ns);
+    if (!root) return found;
+    for (const path of changed) {
+      let node: ListenTrie | undefined = root;
+      for (const key of path) {
+        for (const listen of node.listens) found.add(listen);
+        node = node.children.get(key);
+        if (!node) break;
+      }
+      node?.collectBelow(found);
+    }
+    return found;
+  }
+
+  private dispatch(ns: string, tree: Tree, changed: readonly Path[]): void {
+    const listens = this.collect(ns, changed);
+    if (listens.size === 0) return;
+    // Plain listens at one path all get the same message: build it once.
+    const plainCache = new Map<string, string>();
+    for (const listen of listens) {
+      try {
+        const related = changed.filter((c) => isPrefix(c, listen.path) || isPrefix(listen.path, c));
+        let message: string | null;
+        if (listen.query === null) {
+          const key = pathString(listen.path);
+          message = plainCache.get(key) ?? plainPush(tree, listen.path, related);
+          plainCache.set(key, message);
+        } else {
+          message = queryPush(tree, listen, related);
+        }
+        if (message !== null) listen.sink.push(message);
+      } catch (error) {
+        this.log.error('database push failed', { error });
+      }
+    }
+  }
+}
+
+function plainPush(tree: Tree, at: Path, related: readonly Path[]): string {
+  if (related.some((c) => c.length <= at.length)) return dataPush(at, stringify(tree.get(at)));
+  if (related.length === 1) return dataPush(related[0]!, stringify(tree.get(related[0]!)));
+  return mergePush(
+    at,
+    related.map((c) => [c.slice(at.length).join('/'), stringify(tree.get(c))]),
+  );
+}
+
+/**
+ * queryPush brings a tagged listen's window up to date: children that left it are sent as null,
+ * children that entered it in full, and changes inside children that stayed as they are.
+ */
+function queryPush(tree: Tree, listen: Listen, related: readonly Path[]): string | null {
+  const query = listen.query!;
+  const at = listen.path;
+  const node = tree.get(at);
+  if (related.some((c) => c.length <= at.length)) {
+    const keys = windowKeys(query, node);
+    listen.window = new Set(keys);
+    return dataPush(at, windowText(node, keys), listen.tag);
+  }
+  const affected = new Set(related.map((c) => c[at.length]!));
+  const branch = node instanceof Branch ? node : null;
+  const removed: string[] = [];
+  const added: string[] = [];
+  const kept: string[] = [];
+  if (query.limit !== undefined) {
+    const keys = windowKeys(query, node);
+    const next = new Set(keys);
+    for (const key of listen.window) if (!next.has(key)) removed.push(key);
+    for (const key of keys) if (!listen.window.has(key)) added.push(key);
+    for (const key of affected) if (listen.window.has(key) && next.has(key)) kept.push(key);
+    listen.window = next;
+  } else {
+    for (const key of affected) {
+      const child = branch?.get(key) ?? null;
+      const now = child !== null && inRange(query, key, child);
+      const was = listen.window.has(key);
+      if (was && !now) {
+        removed.push(key);
+        listen.window.delete(key);
+      } else if (!was && now) {
+        added.push(key);
+        listen.window.add(key);
+      } else if (now) kept.push(key);
+    }
+  }
+  const entries: [string, string][] = [];
+  for (const key of removed) entries.push([key, 'null']);
+  for (const key of added) entries.push([key, stringify(branch?.get(key) ?? null)]);
+  for (const key of kept) {
+    for (const c of related) if (c[at.length] === key) entries.push([c.slice(at.length).join('/'), stringify(tree.get(c))]);
+  }
+  if (entries.length === 0) return null;
+  if (entries.length === 1) return dataPush([...at, ...entries[0]![0].split('/')], entries[0]![1], listen.tag);
+  return mergePush(at, entries, listen.tag);
+}

@@ -1,0 +1,177 @@
+// Durability: every write goes to a journal in SQLite (WAL mode, full sync) before it is
+// acknowledged; writes that arrive together share one commit. At start the trees are rebuilt
+// from the last snapshot plus the journal rows after it; snapshots are written to a file of
+// their own off the event loop, and the rows they cover are then dropped.
+import Database from 'better-sqlite3';
+import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { open, rename } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { Logger } from '../log.ts';
+import type { Node } from './node.ts';
+import type { PendingSet } from './tree.ts';
+import { Tree } from './tree.ts';
+import { fromStored, stringify } from './value.ts';
+
+export interface JournalOptions {
+  /** Journal rows after which a snapshot is taken. @default 50000 */
+  snapshotEvery?: number;
+}
+
+interface Waiting {
+  seq: number;
+  ns: string;
+  body: string;
+  done: () => void;
+  fail: (error: Error) => void;
+}
+
+/** Journal owns the database folder: it loads the trees and makes every write durable. */
+export class Journal {
+  private readonly db: Database.Database;
+  private readonly insert: Database.Statement;
+  private readonly commitBatch: (batch: Waiting[]) => void;
+  private waiting: Waiting[] = [];
+  private flushScheduled = false;
+  private seq = 0;
+  private rowsSinceSnapshot = 0;
+  private snapshotting: Promise<void> | null = null;
+  private closed = false;
+  private readonly snapshotEvery: number;
+
+  private constructor(
+    private readonly dir: string,
+    private readonly log: Logger,
+    private readonly trees: Map<string, Tree>,
+    options: JournalOptions,
+  ) {
+    this.snapshotEvery = options.snapshotEvery ?? 50_000;
+    this.db = new Database(join(dir, 'journal.sqlite'));
+    this.db.pragma('journal_mode = WAL');
+    this.db.pragma('synchronous = FULL');
+    this.db.exec('CREATE TABLE IF NOT EXISTS journal (seq INTEGER PRIMARY KEY, ns TEXT NOT NULL, body TEXT NOT NULL)');
+    this.insert = this.db.prepare('INSERT INTO journal (seq, ns, body) VALUES (?, ?, ?)');
+    this.commitBatch = this.db.transaction((batch: Waiting[]) => {
+      for (const w of batch) this.insert.run(w.seq, w.ns, w.body);
+    });
+  }
+
+  /** open loads `<dir>/snapshot.json` and replays the journal over it. */
+  static open(dir: string, log: Logger, options: JournalOptions = {}): { journal: Journal; trees: Map<string, Tree> } {
+    mkdirSync(dir, { recursive: true });
+    rmSync(join(dir, 'snapshot.json.tmp'), { force: true });
+    const trees = new Map<string, Tree>();
+    const treeOf = (ns: string) => {
+      let tree = trees.get(ns);
+      if (!tree) trees.set(ns, (tree = new Tree()));
+      return tree;
+    };
+    let snapshotSeq = 0;
+    const snapshotFile = join(dir, 'snapshot.json');
+    if (existsSync(snapshotFile)) {
+      const snapshot = JSON.parse(readFileSync(snapshotFile, 'utf8')) as { seq: number; trees: Record<string, unknown> };
+      snapshotSeq = snapshot.seq;
+      for (const ns of Object.keys(snapshot.trees)) treeOf(ns).set([], fromStored(snapshot.trees[ns]));
+    }
+    const journal = new Journal(dir, log, trees, options);
+    let last = snapshotSeq;
+    let replayed = 0;
+    const rows = journal.db.prepare('SELECT seq, ns, body FROM journal WHERE seq > ? ORDER BY seq').iterate(snapshotSeq);
+    for (const row of rows as Iterable<{ seq: number; ns: string; body: string }>) {
+      const tree = treeOf(row.ns);
+      for (const [path, value] of JSON.parse(row.body) as [string, unknown][]) {
+        tree.set(path === '' ? [] : path.split('/'), fromStored(value));
+      }
+      last = row.seq;
+      replayed++;
+    }
+    journal.seq = last;
+    journal.rowsSinceSnapshot = replayed;
+    if (replayed > 0) log.info('database journal replayed', { rows: replayed, snapshotSeq });
+    return { journal, trees };
+  }
+
+  /**
+   * append records one write (all its parts, applied together on replay) and resolves once it
+   * is committed to disk. Call it before applying the write to the tree: the value is
+   * serialised now, and the tree may change it in place later.
+   */
+  append(ns: string, sets: readonly PendingSet[]): Promise<void> {
+    if (this.closed) return Promise.reject(new Error('journal closed'));
+    const body = '[' + sets.map(([path, value]) => `[${JSON.stringify(path.join('/'))},${stringify(value)}]`).join(',') + ']';
+    const seq = ++this.seq;
+    return new Promise<void>((done, fail) => {
+      this.waiting.push({ seq, ns, body, done, fail });
+      if (!this.flushScheduled) {
+        this.flushScheduled = true;
+        // Everything that arrives in this turn of the event loop shares the commit.
+        setImmediate(() => this.flush());
+      }
+    });
+  }
+
+  /** flush commits what is waiting (one transaction, one sync). */
+  flush(): void {
+    this.flushScheduled = false;
+    const batch = this.waiting;
+    if (batch.length === 0) return;
+    this.waiting = [];
+    try {
+      this.commitBatch(batch);
+    } catch (error) {
+      this.log.error('database journal write failed', { error });
+      for (const w of batch) w.fail(error as Error);
+      return;
+    }
+    for (const w of batch) w.done();
+    this.rowsSinceSnapshot += batch.length;
+    if (this.rowsSinceSnapshot >= this.snapshotEvery && !this.snapshotting) void this.snapshot();
+  }
+
+  /** snapshot writes every tree to `snapshot.json` and drops the journal rows it covers. */
+  snapshot(): Promise<void> {
+    this.snapshotting ??= this.writeSnapshot().finally(() => (this.snapshotting = null));
+    return this.snapshotting;
+  }
+
+  private async writeSnapshot(): Promise<void> {
+    const seq = this.seq;
+    const rows = this.rowsSinceSnapshot;
+    // Rows up to `seq` may still be waiting for their commit; they are in the trees already,
+    // and the delete below runs after the next flush has written them.
+    const parts: string[] = [];
+    for (const [ns, tree] of this.trees) parts.push(`${JSON.stringify(ns)}:${stringify(tree.get([]) as Node | null)}`);
+    const text = `{"seq":${seq},"trees":{${parts.join(',')}}}`;
+    const tmp = join(this.dir, 'snapshot.json.tmp');
+    try {
+      const file = await open(tmp, 'w');
+      try {
+        await file.writeFile(text, 'utf8');
+        await file.sync();
+      } finally {
+        await file.close();
+      }
+      await rename(tmp, join(this.dir, 'snapshot.json'));
+      const dir = await open(this.dir, 'r');
+      try {
+        await dir.sync();
+      } finally {
+        await dir.close();
+      }
+      if (this.closed) return;
+      this.flush();
+      this.db.prepare('DELETE FROM journal WHERE seq <= ?').run(seq);
+      this.rowsSinceSnapshot = Math.max(0, this.rowsSinceSnapshot - rows);
+    } catch (error) {
+      this.log.error('database snapshot failed', { error });
+    }
+  }
+
+  /** close commits what is waiting and closes the files. */
+  async close(): Promise<void> {
+    if (this.closed) return;
+    await this.snapshotting;
+    this.flush();
+    this.closed = true;
+    this.db.close();
+  }
+}

@@ -1,0 +1,133 @@
+// The in-memory tree's nodes: leaves are plain values, branches hold children and the sorted
+// indexes that queries have asked for, kept in step with every change of a child.
+import { compareKeys, compareSortValues, OBJECT, type IndexSpec, type SortValue, indexId } from './order.ts';
+
+export type Leaf = string | number | boolean;
+export type Node = Leaf | Branch;
+
+/** Branch is an object node. It is never empty while it sits in the tree. */
+export class Branch {
+  readonly children = new Map<string, Node>();
+  private indexes: Map<string, SortedIndex> | undefined;
+
+  get(key: string): Node | null {
+    return this.children.get(key) ?? null;
+  }
+
+  setChild(key: string, child: Node): void {
+    this.children.set(key, child);
+    if (this.indexes) for (const index of this.indexes.values()) index.update(key, child);
+  }
+
+  /** touchChild re-sorts `key` after something below it changed in place. */
+  touchChild(key: string): void {
+    if (!this.indexes) return;
+    const child = this.children.get(key);
+    if (child === undefined) return;
+    for (const index of this.indexes.values()) index.update(key, child);
+  }
+
+  deleteChild(key: string): void {
+    if (!this.children.delete(key)) return;
+    if (this.indexes) for (const index of this.indexes.values()) index.remove(key);
+  }
+
+  /** index returns this branch's index for `spec`, building it on first use. */
+  index(spec: IndexSpec): SortedIndex {
+    this.indexes ??= new Map();
+    const id = indexId(spec);
+    let index = this.indexes.get(id);
+    if (!index) {
+      index = new SortedIndex(spec, this);
+      this.indexes.set(id, index);
+    }
+    return index;
+  }
+}
+
+/** sortValueOf is what `child` contributes to an index of `spec`. */
+export function sortValueOf(spec: IndexSpec, child: Node | null): SortValue {
+  switch (spec.kind) {
+    case 'key':
+    case 'priority':
+      return null;
+    case 'value':
+      return child === null ? null : child instanceof Branch ? OBJECT : child;
+    case 'child': {
+      let node: Node | null = child;
+      for (const key of spec.path) node = node instanceof Branch ? node.get(key) : null;
+      return node === null ? null : node instanceof Branch ? OBJECT : node;
+    }
+  }
+}
+
+/** IndexEntry is one child's place in an index. */
+export interface IndexEntry {
+  key: string;
+  value: SortValue;
+}
+
+/** compareEntries orders by value, ties by key; a key index orders by key alone. */
+export function compareEntries(spec: IndexSpec, a: IndexEntry, b: IndexEntry): number {
+  if (spec.kind === 'key') return compareKeys(a.key, b.key);
+  return compareSortValues(a.value, b.value) || compareKeys(a.key, b.key);
+}
+
+/**
+ * SortedIndex keeps a branch's children sorted by one spec. Appends at the end (push keys,
+ * growing timestamps) cost O(log n); other moves cost a binary search and one splice.
+ */
+export class SortedIndex {
+  readonly entries: IndexEntry[];
+  private readonly values = new Map<string, SortValue>();
+
+  constructor(
+    readonly spec: IndexSpec,
+    branch: Branch,
+  ) {
+    this.entries = [];
+    for (const [key, child] of branch.children) {
+      const value = sortValueOf(spec, child);
+      this.values.set(key, value);
+      this.entries.push({ key, value });
+    }
+    this.entries.sort((a, b) => compareEntries(spec, a, b));
+  }
+
+  /** firstAtLeast is the position of the first entry e with `cmp(e) >= 0` (cmp rises along the index). */
+  search(cmp: (entry: IndexEntry) => number): number {
+    let lo = 0;
+    let hi = this.entries.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      if (cmp(this.entries[mid]!) < 0) lo = mid + 1;
+      else hi = mid;
+    }
+    return lo;
+  }
+
+  private position(entry: IndexEntry): number {
+    const n = this.entries.length;
+    // Fast path for appends: most new children sort last.
+    if (n === 0 || compareEntries(this.spec, this.entries[n - 1]!, entry) < 0) return n;
+    return this.search((e) => compareEntries(this.spec, e, entry));
+  }
+
+  update(key: string, child: Node): void {
+    const value = sortValueOf(this.spec, child);
+    if (this.values.has(key)) {
+      if (this.values.get(key) === value) return;
+      this.remove(key);
+    }
+    const entry: IndexEntry = { key, value };
+    this.entries.splice(this.position(entry), 0, entry);
+    this.values.set(key, value);
+  }
+
+  remove(key: string): void {
+    if (!this.values.has(key)) return;
+    const at = this.position({ key, value: this.values.get(key) as SortValue });
+    if (this.entries[at]?.key === key) this.entries.splice(at, 1);
+    this.values.delete(key);
+  }
+}

@@ -1,0 +1,463 @@
+// One client connection: frames handled strictly in order (an `auth` holds back what follows
+// until it is settled), listens with their tags, reads, writes, transactions and the operations
+// stored to run when the connection drops.
+import { randomBytes } from 'node:crypto';
+import type { WebSocket } from 'ws';
+import { InvalidTokenError, type TokenVerifier } from '../context.ts';
+import type { Logger } from '../log.ts';
+import type { DatabaseRules, RuleAuth, TreeReader } from '../rules/types.ts';
+import { dataPush, windowText, type Engine, type Listen, type ListenSink } from './engine.ts';
+import { encodeFrames, FrameDecoder, FrameError } from './frames.ts';
+import { BadRequestError, isPrefix, MAX_DEPTH, parsePath, pathString, type Path } from './path.ts';
+import { isFiltered, parseQuery, windowKeys } from './query.ts';
+import { overlayReader, readerOf, type PendingSet } from './tree.ts';
+import { buildNode, hashNode, stringify, type WriteContext } from './value.ts';
+
+export interface SessionDeps {
+  engine: Engine;
+  tokens: TokenVerifier;
+  rules: DatabaseRules;
+  log: Logger;
+  now(): number;
+  /** Bytes queued for one client beyond which it is disconnected. */
+  maxBuffered: number;
+}
+
+interface SessionListen extends Listen {
+  /** The query object exactly as the client sent it: revocations name it. */
+  rawQuery: unknown;
+}
+
+type DisconnectOp = { kind: 'set' | 'merge'; path: Path; data: unknown };
+
+const MAX_TIMER = 2 ** 31 - 1;
+
+/** Session serves one websocket. */
+export class Session implements ListenSink {
+  /** Set by the heartbeat; cleared when the client answers. */
+  alive = true;
+  private auth: RuleAuth = null;
+  private readonly listens = new Map<string, SessionListen>();
+  private disconnectOps: DisconnectOp[] = [];
+  private readonly decoder = new FrameDecoder();
+  private readonly queue: string[] = [];
+  private busy = false;
+  private closed = false;
+  private expiry: NodeJS.Timeout | undefined;
+
+  constructor(
+    private readonly ws: WebSocket,
+    private readonly ns: string,
+    host: string,
+    private readonly deps: SessionDeps,
+  ) {
+    const handshake = { ts: deps.now(), v: '5', h: host, s: randomBytes(8).toString('hex') };
+    this.sendText(JSON.stringify({ t: 'c', d: { t: 'h', d: handshake } }));
+    ws.on('message', (data: Buffer | ArrayBuffer | Buffer[]) => this.onFrame(data));
+    ws.on('pong', () => (this.alive = true));
+    ws.on('error', (error) => deps.log.warn('database socket error', { error }));
+    ws.on('close', () => this.onClose());
+  }
+
+  /** push sends a message made by the engine for one of this session's listens. */
+  push(message: string): void {
+    this.sendText(message);
+  }
+
+  /** terminate drops the connection at once (its onDisconnect operations still run). */
+  terminate(): void {
+    this.ws.terminate();
+  }
+
+  /** ping asks the client's websocket to answer; `alive` turns true again when it does. */
+  ping(): void {
+    this.alive = false;
+    this.ws.ping();
+  }
+
+  private sendText(message: string): void {
+    if (this.closed) return;
+    for (const frame of encodeFrames(message)) this.ws.send(frame);
+    if (this.ws.bufferedAmount > this.deps.maxBuffered) {
+      this.deps.log.warn('database client too slow to read; disconnecting', { buffered: this.ws.bufferedAmount });
+      this.closed = true;
+      this.ws.terminate();
+    }
+  }
+
+  private onFrame(data: Buffer | ArrayBuffer | Buffer[]): void {
+    this.alive = true;
+    if (this.closed) return;
+    const text = Buffer.isBuffer(data) ? data.toString('utf8') : Array.isArray(data) ? Buffer.concat(data).toString('utf8') : Buffer.from(data).toString('utf8');
+    let message: string | null;
+    try {
+      message = this.decoder.push(text);
+    } catch (error) {
+      if (!(error instanceof FrameError)) throw error;
+      this.deps.log.warn('database client sent an oversized message; disconnecting');
+      this.ws.close(1009, 'message too large');
+      this.closed = true;
+      return;
+    }
+    if (message === null) return;
+    this.queue.push(message);
+    this.drain();
+  }
+
+  /** drain handles queued messages in order; an asynchronous step holds back the rest. */
+  private drain(): void {
+    while (!this.busy && !this.closed && this.queue.length > 0) {
+      const pending = this.handleMessage(this.queue.shift()!);
+      if (pending) {
+        this.busy = true;
+        void pending.finally(() => {
+          this.busy = false;
+          this.drain();
+        });
+      }
+    }
+  }
+
+  private controlError(text: string): void {
+    this.sendText(JSON.stringify({ t: 'c', d: { t: 'e', d: text } }));
+  }
+
+  private handleMessage(text: string): Promise<void> | undefined {
+    let envelope: unknown;
+    try {
+      envelope = JSON.parse(text);
+    } catch {
+      this.controlError('malformed message');
+      return;
+    }
+    if (!isObject(envelope) || !isObject(envelope.d)) {
+      this.controlError('malformed message');
+      return;
+    }
+    const body = envelope.d;
+    if (envelope.t === 'c') {
+      if (body.t === 'p') this.sendText('{"t":"c","d":{"t":"o","d":{}}}');
+      return;
+    }
+    if (envelope.t !== 'd') {
+      this.controlError('unknown message layer');
+      return;
+    }
+    const r = body.r;
+    if (typeof r !== 'number' || !Number.isSafeInteger(r)) {
+      this.controlError('request without a request number');
+      return;
+    }
+    const b = body.b === undefined ? {} : body.b;
+    if (!isObject(b)) {
+      this.respond(r, 'invalid_request', 'request body must be an object');
+      return;
+    }
+    try {
+      return this.handleRequest(r, body.a, b);
+    } catch (error) {
+      if (error instanceof BadRequestError) this.respond(r, error.status, error.message);
+      else {
+        this.deps.log.error('database request failed', { action: String(body.a), error });
+        this.respond(r, 'internal_error', 'Internal error');
+      }
+    }
+  }
+
+  private handleRequest(r: number, action: unknown, b: Record<string, unknown>): Promise<void> | undefined {
+    switch (action) {
+      case 's':
+        this.respond(r, 'ok');
+        return;
+      case 'auth':
+        return this.authenticate(r, b.cred);
+      case 'gauth':
+        this.respond(r, 'invalid_token', 'Only Firebase ID tokens are accepted.');
+        return;
+      case 'unauth':
+        this.setAuth(null);
+        this.respond(r, 'ok');
+        return;
+      case 'q':
+        this.listen(r, b);
+        return;
+      case 'n':
+        this.unlisten(r, b);
+        return;
+      case 'g':
+        this.get(r, b);
+        return;
+      case 'p':
+        this.put(r, b);
+        return;
+      case 'm':
+        this.merge(r, b);
+        return;
+      case 'o':
+      case 'om':
+      case 'oc':
+        this.onDisconnect(r, action, b);
+        return;
+      default:
+        this.respond(r, 'invalid_request', 'unknown action');
+    }
+  }
+
+  private respond(r: number, status: string, data: unknown = ''): void {
+    this.respondRaw(r, status, JSON.stringify(data));
+  }
+
+  private respondRaw(r: number, status: string, dataJson: string): void {
+    this.sendText(`{"t":"d","d":{"r":${r},"b":{"s":${JSON.stringify(status)},"d":${dataJson}}}}`);
+  }
+
+  // ---- auth
+
+  private async authenticate(r: number, cred: unknown): Promise<void> {
+    if (typeof cred !== 'string' || cred.length === 0) {
+      this.setAuth(null);
+      this.respond(r, 'invalid_token', 'Missing credential.');
+      return;
+    }
+    try {
+      const claims = await this.deps.tokens.verifyIdToken(cred);
+      if (this.closed) return;
+      this.setAuth({ uid: claims.uid, token: claims });
+      this.respond(r, 'ok', { auth: claims, expires: claims.exp });
+      this.watchExpiry(claims.exp);
+    } catch (error) {
+      if (this.closed) return;
+      const expired = error instanceof InvalidTokenError && error.code === 'expired';
+      if (!(error instanceof InvalidTokenError)) this.deps.log.warn('database token check failed', { error });
+      this.setAuth(null);
+      this.respond(r, expired ? 'expired_token' : 'invalid_token', expired ? 'Auth token is expired.' : 'Invalid auth token.');
+    }
+  }
+
+  /** watchExpiry signs the connection out when its token runs out without being replaced. */
+  private watchExpiry(exp: number): void {
+    const ms = exp * 1000 - this.deps.now();
+    const auth = this.auth;
+    this.expiry = setTimeout(() => {
+      if (this.auth !== auth || this.closed) return;
+      this.setAuth(null);
+      this.sendText('{"t":"d","d":{"a":"ac","b":{"s":"expired_token","d":"Auth token is expired."}}}');
+    }, Math.max(0, Math.min(ms, MAX_TIMER)));
+    this.expiry.unref();
+  }
+
+  /** setAuth changes who the connection acts for and revokes listens the new caller may not read. */
+  private setAuth(auth: RuleAuth): void {
+    clearTimeout(this.expiry);
+    this.auth = auth;
+    const reader = readerOf(this.deps.engine.tree(this.ns));
+    for (const [key, listen] of this.listens) {
+      if (this.canRead(listen.path, reader)) continue;
+      this.dropListen(key, listen);
+      const q = listen.query === null ? '' : `,"q":[${JSON.stringify(listen.rawQuery)}]`;
+      this.sendText(`{"t":"d","d":{"a":"c","b":{"p":${JSON.stringify('/' + pathString(listen.path))}${q}}}}`);
+    }
+  }
+
+  // ---- rules
+
+  private canRead(path: Path, root: TreeReader): boolean {
+    try {
+      return this.deps.rules.canRead(this.auth, path, root, this.deps.now());
+    } catch (error) {
+      this.deps.log.error('database read rule failed', { error });
+      return false;
+    }
+  }
+
+  private requireWrite(sets: readonly PendingSet[]): void {
+    const tree = this.deps.engine.tree(this.ns);
+    let allowed: boolean;
+    try {
+      allowed = this.deps.rules.canWrite(
+        this.auth,
+        sets.map(([path]) => path),
+        readerOf(tree),
+        overlayReader(tree, sets),
+        this.deps.now(),
+      );
+    } catch (error) {
+      this.deps.log.error('database write rule failed', { error });
+      allowed = false;
+    }
+    if (!allowed) throw new BadRequestError('Permission denied', 'permission_denied');
+  }
+
+  private writeContext(): WriteContext {
+    const tree = this.deps.engine.tree(this.ns);
+    return { now: this.deps.now(), current: (path) => tree.get(path) };
+  }
+
+  // ---- listens and reads
+
+  private listenKey(path: Path, tag: number | undefined): string {
+    return pathString(path) + '$' + (tag === undefined ? 'default' : String(tag));
+  }
+
+  private listen(r: number, b: Record<string, unknown>): void {
+    const path = parsePath(b.p);
+    const tag = parseTag(b.t);
+    const query = parseQuery(b.q);
+    const tree = this.deps.engine.tree(this.ns);
+    if (!this.canRead(path, readerOf(tree))) {
+      this.respond(r, 'permission_denied', 'Permission denied');
+      return;
+    }
+    const key = this.listenKey(path, tag);
+    const old = this.listens.get(key);
+    if (old) this.dropListen(key, old);
+    const listen: SessionListen = { sink: this, path, query: tag === undefined ? null : query, tag, window: new Set(), rawQuery: b.q };
+    const node = tree.get(path);
+    // The data goes first: the client fires its first value event when the ok arrives.
+    if (listen.query === null) {
+      if (node !== null) this.sendText(dataPush(path, stringify(node)));
+    } else {
+      const keys = windowKeys(listen.query, node);
+      listen.window = new Set(keys);
+      if (keys.length > 0) this.sendText(dataPush(path, windowText(node, keys), tag));
+    }
+    this.listens.set(key, listen);
+    this.deps.engine.addListen(this.ns, listen);
+    this.respond(r, 'ok');
+  }
+
+  private dropListen(key: string, listen: SessionListen): void {
+    this.listens.delete(key);
+    this.deps.engine.removeListen(this.ns, listen);
+  }
+
+  private unlisten(r: number, b: Record<string, unknown>): void {
+    const path = parsePath(b.p);
+    const key = this.listenKey(path, parseTag(b.t));
+    const listen = this.listens.get(key);
+    if (listen) this.dropListen(key, listen);
+    this.respond(r, 'ok');
+  }
+
+  private get(r: number, b: Record<string, unknown>): void {
+    const path = parsePath(b.p);
+    const query = parseQuery(b.q);
+    const tree = this.deps.engine.tree(this.ns);
+    if (!this.canRead(path, readerOf(tree))) {
+      this.respond(r, 'permission_denied', 'Permission denied');
+      return;
+    }
+    const node = tree.get(path);
+    this.respondRaw(r, 'ok', isFiltered(query) ? windowText(node, windowKeys(query, node)) : stringify(node));
+  }
+
+  // ---- writes
+
+  private commit(r: number, sets: readonly PendingSet[]): void {
+    // The engine pushes the change to every listen (this client's too) before the ack below.
+    this.deps.engine.write(this.ns, sets).then(
+      () => this.respond(r, 'ok'),
+      () => this.respond(r, 'unavailable', 'The write could not be stored.'),
+    );
+  }
+
+  private put(r: number, b: Record<string, unknown>): void {
+    const path = parsePath(b.p);
+    if (!('d' in b)) throw new BadRequestError('put without data');
+    const node = buildNode(b.d, path, this.writeContext());
+    const sets: PendingSet[] = [[path, node]];
+    this.requireWrite(sets);
+    if ('h' in b) {
+      if (typeof b.h !== 'string') throw new BadRequestError('hash must be a string');
+      // Any listen of this client on the path has already been sent the current value, so
+      // the client retries from what the server holds.
+      if (hashNode(this.deps.engine.tree(this.ns).get(path)) !== b.h) {
+        this.respond(r, 'datastale', 'The transaction needs to be run again with current data.');
+        return;
+      }
+    }
+    this.commit(r, sets);
+  }
+
+  private mergeSets(path: Path, data: unknown, ctx: WriteContext): PendingSet[] {
+    if (!isObject(data)) throw new BadRequestError('update data must be an object');
+    const sets: PendingSet[] = [];
+    const seen = new Set<string>();
+    for (const rel of Object.keys(data)) {
+      const full = [...path, ...parsePath(rel)];
+      if (full.length === path.length) throw new BadRequestError('update paths must not be empty');
+      if (full.length > MAX_DEPTH) throw new BadRequestError(`path deeper than ${MAX_DEPTH} levels`);
+      const text = full.join('/');
+      if (seen.has(text)) throw new BadRequestError('update paths overlap');
+      seen.add(text);
+      sets.push([full, buildNode(data[rel], full, ctx)]);
+    }
+    // One path inside another would make the result depend on their order.
+    for (const [full] of sets) {
+      for (let i = path.length + 1; i < full.length; i++) {
+        if (seen.has(full.slice(0, i).join('/'))) throw new BadRequestError('update paths overlap');
+      }
+    }
+    return sets;
+  }
+
+  private merge(r: number, b: Record<string, unknown>): void {
+    const path = parsePath(b.p);
+    const sets = this.mergeSets(path, b.d, this.writeContext());
+    if (sets.length === 0) {
+      this.respond(r, 'ok');
+      return;
+    }
+    this.requireWrite(sets);
+    this.commit(r, sets);
+  }
+
+  // ---- onDisconnect
+
+  private onDisconnect(r: number, action: 'o' | 'om' | 'oc', b: Record<string, unknown>): void {
+    const path = parsePath(b.p);
+    if (action === 'oc') {
+      this.disconnectOps = this.disconnectOps.filter((op) => !isPrefix(path, op.path));
+      this.respond(r, 'ok');
+      return;
+    }
+    if (!('d' in b)) throw new BadRequestError('onDisconnect without data');
+    const kind = action === 'o' ? 'set' : 'merge';
+    // Checked now with the caller's current rights; values are resolved when it runs.
+    this.requireWrite(this.disconnectSets({ kind, path, data: b.d }, this.writeContext()));
+    this.disconnectOps.push({ kind, path, data: b.d });
+    this.respond(r, 'ok');
+  }
+
+  private disconnectSets(op: DisconnectOp, ctx: WriteContext): PendingSet[] {
+    if (op.kind === 'set') return [[op.path, buildNode(op.data, op.path, ctx)]];
+    return this.mergeSets(op.path, op.data, ctx);
+  }
+
+  private onClose(): void {
+    this.closed = true;
+    clearTimeout(this.expiry);
+    for (const [key, listen] of this.listens) this.dropListen(key, listen);
+    const ops = this.disconnectOps;
+    this.disconnectOps = [];
+    for (const op of ops) {
+      try {
+        const sets = this.disconnectSets(op, this.writeContext());
+        if (sets.length > 0) void this.deps.engine.write(this.ns, sets).catch(() => undefined);
+      } catch (error) {
+        this.deps.log.warn('database onDisconnect operation failed', { error });
+      }
+    }
+  }
+}
+
+function isObject(v: unknown): v is Record<string, unknown> {
+  return v !== null && typeof v === 'object' && !Array.isArray(v);
+}
+
+function parseTag(t: unknown): number | undefined {
+  if (t === undefined) return undefined;
+  if (typeof t !== 'number' || !Number.isSafeInteger(t)) throw new BadRequestError('tag must be an integer');
+  return t;
+}
+
