@@ -10,6 +10,8 @@ export class StorageError extends Error {
   constructor(
     readonly status: number,
     message: string,
+    /** Headers that belong to the refusal (such as Content-Range on a 416). */
+    readonly headers: Record<string, string> = {},
   ) {
     super(message);
     this.name = 'StorageError';
@@ -25,9 +27,9 @@ export const notFound = (what = 'Not found.') => new StorageError(404, what);
 export function sendError(res: Response, err: unknown, log: Logger): void {
   let status = 500;
   let message = 'Internal error.';
+  let headers: Record<string, string> = {};
   if (err instanceof StorageError) {
-    status = err.status;
-    message = err.message;
+    ({ status, message, headers } = err);
   } else {
     log.error('storage request failed', { error: err });
   }
@@ -35,5 +37,8 @@ export function sendError(res: Response, err: unknown, log: Logger): void {
     res.destroy();
     return;
   }
+  // A file response may have set its own headers before failing; a JSON refusal keeps none of them.
+  for (const name of ['Content-Disposition', 'Cache-Control', 'ETag', 'Last-Modified', 'Content-Language']) res.removeHeader(name);
+  for (const [name, value] of Object.entries(headers)) res.setHeader(name, value);
   res.status(status).json({ error: { code: status, message } });
 }

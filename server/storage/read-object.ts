@@ -1,7 +1,7 @@
 import { timingSafeEqual } from 'node:crypto';
 import type { Request, Response } from 'express';
 import { callerOf } from './caller.ts';
-import { badRequest, notFound, permissionDenied, sendError, unauthenticated } from './errors.ts';
+import { StorageError, badRequest, notFound, permissionDenied, sendError, unauthenticated } from './errors.ts';
 import { toResource, type ObjectRecord } from './resource.ts';
 import { checkRules, ruleView, type StorageContext } from './storage-context.ts';
 
@@ -59,7 +59,7 @@ function serveBytes(s: StorageContext, req: Request, res: Response, record: Obje
     res.sendFile(
       s.store.dataPath(record),
       { etag: false, lastModified: false, cacheControl: false, acceptRanges: true, dotfiles: 'allow' },
-      (err?: NodeJS.ErrnoException) => {
+      (err?: SendError) => {
         if (!err || res.headersSent) return resolve();
         // The object was replaced between reading its record and opening its file.
         if (err.code === 'ENOENT' && !retried) {
@@ -75,9 +75,21 @@ function serveBytes(s: StorageContext, req: Request, res: Response, record: Obje
             .finally(resolve);
           return;
         }
-        sendError(res, err.code === 'ENOENT' ? notFound('Object not found.') : err, s.ctx.log);
+        sendError(res, sendFailure(err), s.ctx.log);
         resolve();
       },
     );
   });
+}
+
+/** What `res.sendFile` reports: a file-system error, or an HTTP refusal such as 416 with its headers. */
+type SendError = NodeJS.ErrnoException & { status?: number; headers?: Record<string, string> };
+
+function sendFailure(err: SendError): unknown {
+  if (err.code === 'ENOENT') return notFound('Object not found.');
+  if (typeof err.status === 'number' && err.status >= 400 && err.status < 500) {
+    // The one such header is the Content-Range of a 416, which tells the client the size.
+    return new StorageError(err.status, err.status === 416 ? 'The range is not within the picture.' : 'The request cannot be served.', err.headers);
+  }
+  return err;
 }

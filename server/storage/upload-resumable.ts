@@ -60,6 +60,7 @@ export class ResumableUploads {
     const { s } = this;
     const auth = await callerOf(req, s.tokens, s.ctx.log);
     if (!auth) throw unauthenticated();
+    if (readCommand(req) !== 'start') throw badRequest('A resumable upload begins with X-Goog-Upload-Command: start.');
     const declaration = readUploadDeclaration(await readJsonObject(req, MAX_START_BODY));
     if (queryName !== null && declaration.name !== undefined && declaration.name !== queryName) {
       throw badRequest('The name in the metadata differs from the name in the address.');
