@@ -44,7 +44,8 @@ describe('the outbox and the code listing', () => {
   });
 
   it.each([listing, outbox])('answer %s to this machine, and to a page served from it', async (path) => {
-    for (const headers of [{}, { Host: `localhost:${server.port}` }, { Origin: 'http://localhost:5173' }]) {
+    const cases: Record<string, string>[] = [{}, { Host: `localhost:${server.port}` }, { Origin: 'http://localhost:5173' }];
+    for (const headers of cases) {
       expect((await get('127.0.0.1', server.port, path, headers)).status, JSON.stringify(headers)).toBe(200);
     }
   });
