@@ -102,10 +102,9 @@ export function isEncipheredText(value: unknown): value is string {
 
 // EVP_BytesToKey(MD5, count 1): D1 = MD5(P‖S), Di = MD5(Di-1‖P‖S); key = D1‖D2, IV = D3.
 function deriveKeyAndIv(passphrase: Uint8Array, salt: Uint8Array): { key: Uint8Array; iv: Uint8Array } {
-  const secret = concatBytes(passphrase, salt);
-  const d1 = md5(secret);
-  const d2 = md5(concatBytes(d1, secret));
-  const d3 = md5(concatBytes(d2, secret));
+  const d1 = md5.create().update(passphrase).update(salt).digest();
+  const d2 = md5.create().update(d1).update(passphrase).update(salt).digest();
+  const d3 = md5.create().update(d2).update(passphrase).update(salt).digest();
   return { key: concatBytes(d1, d2), iv: d3 };
 }
 
