@@ -61,20 +61,7 @@ export function HeaderBar(props: HeaderBarProps) {
             <Icon path={mdiArrowLeft} size={28} />
           </IconButton>
         ) : null}
-        <ButtonBase
-          component="div"
-          disabled={!props.openProfile}
-          onClick={props.openProfile}
-          sx={{
-            width: '66.67%',
-            maxWidth: '100%',
-            height: '100%',
-            justifyContent: 'flex-start',
-            pl: props.showIcon ? '4px' : '14px',
-            gap: '10px',
-            color: white,
-          }}
-        >
+        <TitleArea openProfile={props.openProfile} indent={props.showIcon ? 4 : 14}>
           {props.showImage ? (
             <img
               src={picture}
@@ -92,7 +79,7 @@ export function HeaderBar(props: HeaderBarProps) {
           ) : (
             <h1 style={{ ...titleStyle(props.fontSize ?? 20), margin: 0 }}>{props.name}</h1>
           )}
-        </ButtonBase>
+        </TitleArea>
       </div>
       <div style={{ display: 'flex', alignItems: 'center', flex: '0 0 auto', paddingRight: 4 }}>
         {actionPath ? (
@@ -133,6 +120,17 @@ export function HeaderBar(props: HeaderBarProps) {
         ) : null}
       </div>
     </header>
+  );
+}
+
+/** The picture-and-title area: pressable only when the screen gives `openProfile`. */
+function TitleArea({ openProfile, indent, children }: { openProfile?: () => void; indent: number; children: React.ReactNode }) {
+  const layout = { width: '66.67%', maxWidth: '100%', height: '100%', display: 'flex', alignItems: 'center', gap: '10px', paddingLeft: indent, minWidth: 0 } as const;
+  if (!openProfile) return <div style={layout}>{children}</div>;
+  return (
+    <ButtonBase component="div" onClick={openProfile} sx={{ ...layout, justifyContent: 'flex-start', color: white }}>
+      {children}
+    </ButtonBase>
   );
 }
 

@@ -5,8 +5,9 @@ import { colors } from './colors.ts';
 export const theme = createTheme({
   palette: {
     primary: { main: colors.primaryAccentcolor },
-    background: { default: colors.secondaryAccentcolor, paper: colors.secondaryAccentcolor },
-    text: { primary: colors.textColor },
+    // MUI derives shades from these, and its colour parser takes no colour names.
+    background: { default: '#ffffff', paper: '#ffffff' },
+    text: { primary: '#000000' },
   },
   typography: { fontFamily: 'Roboto, system-ui, -apple-system, "Segoe UI", Arial, sans-serif' },
   shape: { borderRadius: 6 },
