@@ -1,0 +1,66 @@
+// The queries the client runs on the tree, built in one place so that their orderings match
+// the indexes the database rules declare. People search and contacts matching run on the
+// public mirrors in `profiles`, never on whole user records.
+import {
+  endAt,
+  equalTo,
+  limitToFirst,
+  limitToLast,
+  orderByChild,
+  query,
+  ref,
+  startAt,
+  type Database,
+  type Query,
+} from '../platform/database.ts';
+import type { DbListPath } from './paths.ts';
+import { paths } from './paths.ts';
+import type { MessageRecord } from './records.ts';
+
+export { matchQuery } from './match-removal.ts';
+
+/** PEOPLE_QUERY_LIMIT caps how many mirrors one people search or phone look-up returns. */
+export const PEOPLE_QUERY_LIMIT = 50;
+/** The number of newest messages a conversation opens with. */
+export const FIRST_MESSAGES = 12;
+/** The page size of earlier messages (the cursor's own record included). */
+export const EARLIER_PAGE = 10;
+
+/**
+ * namePrefixQuery finds the profiles whose `namelower` begins with the search text in lower
+ * case (not trimmed: spaces typed around it are part of the prefix), in `namelower` order.
+ */
+export function namePrefixQuery(db: Database, searchText: string): Query {
+  const prefix = searchText.toLowerCase();
+  return query(
+    ref(db, paths.profiles),
+    orderByChild('namelower'),
+    startAt(prefix),
+    endAt(`${prefix}\uf8ff`),
+    limitToFirst(PEOPLE_QUERY_LIMIT),
+  );
+}
+
+/** phoneQuery finds the profiles whose `phno` is exactly `phone`. */
+export function phoneQuery(db: Database, phone: string): Query {
+  return query(ref(db, paths.profiles), orderByChild('phno'), equalTo(phone), limitToFirst(PEOPLE_QUERY_LIMIT));
+}
+
+/** recentChatsQuery is the own conversation list, newest first (by `timestamp1`). */
+export function recentChatsQuery(db: Database, uid: string): Query {
+  return query(ref(db, paths.user(uid).recentChats), orderByChild('timestamp1'));
+}
+
+/** newestMessagesQuery is the last `count` messages of a list in key order, then every new one. */
+export function newestMessagesQuery(db: Database, list: DbListPath<MessageRecord>, count = FIRST_MESSAGES): Query {
+  return query(ref(db, list), limitToLast(count));
+}
+
+/**
+ * earlierMessagesQuery is one page of older messages: ordered by `timestamp1` from the cursor
+ * (the oldest shown message's `timestamp1`, itself included), newest first. Records that have
+ * no `timestamp1` yet are not part of it.
+ */
+export function earlierMessagesQuery(db: Database, list: DbListPath<MessageRecord>, cursor: number): Query {
+  return query(ref(db, list), orderByChild('timestamp1'), startAt(cursor), limitToFirst(EARLIER_PAGE));
+}
