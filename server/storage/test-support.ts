@@ -4,17 +4,21 @@ import { crc32, deflateSync } from 'node:zlib';
 import { createUserWithEmailAndPassword } from 'firebase/auth';
 import { createFirebaseClient, type FirebaseClient } from '../testing/firebase-client.ts';
 
+export const PASSWORD = 'correct horse 1';
+
 /** SignedIn is an SDK client with a freshly signed-up user. */
 export interface SignedIn extends FirebaseClient {
   uid: string;
+  email: string;
   idToken(): Promise<string>;
 }
 
 /** signUp makes a new account through the SDK and returns its client, signed in. */
 export async function signUp(port: number, label: string): Promise<SignedIn> {
   const client = createFirebaseClient(port);
-  const { user } = await createUserWithEmailAndPassword(client.auth, `${label}-${randomUUID()}@example.com`, 'correct horse 1');
-  return { ...client, uid: user.uid, idToken: () => user.getIdToken() };
+  const email = `${label}-${randomUUID()}@example.com`;
+  const { user } = await createUserWithEmailAndPassword(client.auth, email, PASSWORD);
+  return { ...client, uid: user.uid, email, idToken: () => user.getIdToken() };
 }
 
 /** png encodes a real, decodable RGB picture of one colour. */
