@@ -1,19 +1,103 @@
-import type { Server } from 'node:http';
-import type { ServerContext, Surface, TokenVerifier } from '../context.ts';
+import type { Server as HttpServer } from 'node:http';
+import { Server } from 'socket.io';
+import { ROOM_LIMITS } from '../../protocol/rooms.ts';
+import { InvalidTokenError, type ServerContext, type Surface, type TokenVerifier } from '../context.ts';
+import type { Membership } from './membership.ts';
+import { defaultRateLimit, type RateLimit } from './rate-limit.ts';
+import { RoomServer, type RoomIo } from './room-server.ts';
+import { MemoryRoomStore, type RoomStore } from './room-store.ts';
 
-/** Membership tells the room server who belongs to a group conversation. */
-export interface Membership {
-  /** The `groups/<id>/members` list as stored (pushed entries with `uid`), or null. */
-  groupMembers(groupId: string): Promise<unknown>;
-}
+export type { Membership } from './membership.ts';
 
 export interface RoomsDeps {
-  server: Server;
+  server: HttpServer;
   tokens: TokenVerifier;
   membership: Membership;
 }
 
-/** bindRooms attaches the Socket.IO room server. (Placeholder until built.) */
-export async function bindRooms(_ctx: ServerContext, _deps: RoomsDeps): Promise<Surface> {
-  return { close: async () => {} };
+/** RoomsSettings tune the room server beyond the server options (tests reach them). */
+export interface RoomsSettings {
+  /** Events per connection. @default defaultRateLimit */
+  rateLimit: RateLimit;
+  /** How long an unanswered host report holds back further `sync host` requests. @default 3000 */
+  reportWaitMs: number;
+  /** Where rooms live. @default a MemoryRoomStore */
+  store: RoomStore;
+}
+
+/** RoomsService is the bound room server. */
+export interface RoomsService extends Surface {
+  io: RoomIo;
+  store: RoomStore;
+  /** hasLiveVideo tells whether a video id is playing or queued in some room. */
+  hasLiveVideo(videoId: string): boolean;
+}
+
+/** Longest handshake token looked at; an ID token is a JWT of a few kilobytes at most. */
+const maxTokenLength = 16 * 1024;
+
+/**
+ * bindRooms attaches the Socket.IO room server to the HTTP server, on Socket.IO's default path.
+ * Each handshake's `auth.token` is verified as a Firebase ID token; a connection without a valid
+ * one still connects (the client opens its connection before anybody signs in) but may not
+ * enter a room.
+ */
+export async function bindRooms(ctx: ServerContext, deps: RoomsDeps, settings: Partial<RoomsSettings> = {}): Promise<RoomsService> {
+  const io: RoomIo = new Server(deps.server, {
+    serveClient: false,
+    // The realtime database on the same HTTP server answers its own `/.ws` upgrades.
+    destroyUpgrade: false,
+    // The client may be served from another origin (the dev server); the token travels in the
+    // handshake payload, not in a cookie, so no credentials are involved.
+    cors: { origin: true },
+  });
+  const store = settings.store ?? new MemoryRoomStore({ reportWaitMs: settings.reportWaitMs ?? 3000 });
+  const rooms = new RoomServer({
+    io,
+    store,
+    membership: deps.membership,
+    log: ctx.log,
+    now: () => ctx.now(),
+    rateLimit: settings.rateLimit ?? defaultRateLimit,
+  });
+
+  io.use((socket, next) => {
+    socket.data = { uid: null, verifiedName: null, displayName: '' };
+    const auth: unknown = socket.handshake.auth;
+    const token = typeof auth === 'object' && auth !== null ? (auth as { token?: unknown }).token : undefined;
+    if (typeof token !== 'string' || token === '') return next();
+    if (token.length > maxTokenLength) {
+      ctx.log.info('room connection with an oversized token', { connection: socket.id });
+      return next();
+    }
+    deps.tokens.verifyIdToken(token).then(
+      (claims) => {
+        socket.data.uid = claims.uid;
+        socket.data.verifiedName =
+          typeof claims.name === 'string' && claims.name !== '' ? Array.from(claims.name).slice(0, ROOM_LIMITS.displayName).join('') : null;
+        next();
+      },
+      (error: unknown) => {
+        const code = error instanceof InvalidTokenError ? error.code : 'unverifiable';
+        ctx.log.info('room connection without a valid token', { connection: socket.id, code });
+        next();
+      },
+    );
+  });
+  io.on('connection', (socket) => rooms.attach(socket));
+
+  return {
+    io,
+    store,
+    hasLiveVideo: (videoId) => {
+      for (const room of store.rooms()) if (room.hasVideo(videoId)) return true;
+      return false;
+    },
+    close: async () => {
+      io.local.disconnectSockets(true);
+      // Not io.close(): that would close the HTTP server, which its owner closes.
+      io.engine.close();
+      store.clear();
+    },
+  };
 }

@@ -1,0 +1,187 @@
+// The room-server protocol: Socket.IO event names, their payloads and acknowledgements.
+// Client and server both import this file, so it holds types and constants only.
+
+/** RoomClientEvent names every event that a client sends, in its exchanged form. */
+export const RoomClientEvent = {
+  newUser: 'new user',
+  newRoom: 'new room',
+  connectedStatus: 'connectedStatus',
+  getSelfRoomID: 'getSelfRoomID',
+  forceDisconnect: 'forceDisconnect',
+  getRoomDetailsByRoomID: 'getRoomDetailsByRoomID',
+  getRoomPeopleCount: 'getRoomPeopleCount',
+  forceUpdateQueue: 'forceUpdateQueue',
+  getQueueList: 'getQueueList',
+  enqueueVideo: 'enqueue video',
+  playVideo: 'play video',
+  playNext: 'play next',
+  playPrevious: 'play previous',
+  playAt: 'play at',
+  removeAt: 'remove at',
+  playOther: 'play other',
+  pauseOther: 'pause other',
+  seekOther: 'seek other',
+  syncHost: 'sync host',
+  syncVideo: 'sync video',
+  changeHost: 'change host',
+  getHostDetails: 'getHostDetails',
+} as const;
+
+/** RoomServerEvent names every event that the server sends. */
+export const RoomServerEvent = {
+  updatePeoplesList: 'updatePeoplesList',
+  setHost: 'setHost',
+  unSetHost: 'unSetHost',
+  autoHost: 'autoHost',
+  getData: 'getData',
+  syncHost: 'syncHost',
+  syncVideoClient: 'syncVideoClient',
+  playVideoClient: 'playVideoClient',
+  justPlay: 'justPlay',
+  justPause: 'justPause',
+  justSeek: 'justSeek',
+  updateQueueList: 'updateQueueList',
+} as const;
+
+/** VIDEO_ID_PATTERN is the form of a video id: 11 characters of the URL-safe alphabet. */
+export const VIDEO_ID_PATTERN = /^[A-Za-z0-9_-]{11}$/;
+
+/** Limits that the server applies to payloads; a client keeps within them. */
+export const ROOM_LIMITS = {
+  /** Characters of a display name kept from `new user`. */
+  displayName: 100,
+  /** Characters of a song title, artist or queuer's name. */
+  text: 300,
+  /** Characters of an artwork address. */
+  artwork: 1024,
+  /** Entries of a room's queue. */
+  queue: 500,
+  /** Characters of a room id (a conversation identifier). */
+  roomId: 256,
+} as const;
+
+/** Player state: the platform's playback-state codes; receivers compare only with PAUSED. */
+export const PlayerState = {
+  none: 0,
+  stopped: 1,
+  paused: 2,
+  playing: 3,
+  buffering: 6,
+  connecting: 8,
+} as const;
+
+/** EmptyRecord is the `{}` that several events carry as their one argument. */
+export type EmptyRecord = Record<string, never>;
+
+/** SongDetails describe a song: what `play video` sends and `playVideoClient` carries. */
+export interface SongDetails {
+  /** Video id. */
+  id: string;
+  /** Title, entities already decoded. */
+  title: string;
+  /** The video's channel name. */
+  artist: string;
+  /** Address of the video's medium thumbnail. */
+  artwork: string;
+}
+
+/** QueueEntry is one song of a room's queue, with the display name of whoever queued it. */
+export interface QueueEntry extends SongDetails {
+  user: string;
+}
+
+/** TrackExtras are the current track's details in a host report (empty when there is none). */
+export interface TrackExtras {
+  title?: string;
+  artist?: string;
+  artwork?: string;
+}
+
+/** SyncVideo is the host's playback report (`sync video`). */
+export interface SyncVideo {
+  room: string;
+  /** Position in seconds. */
+  time: number;
+  /** Player state code. */
+  state: number;
+  /** The current track's video id, null when there is none. */
+  videoId: string | null;
+  extras: TrackExtras;
+}
+
+/** SyncVideoClient is the host's report as passed on to the other members. */
+export type SyncVideoClient = Omit<SyncVideo, 'room'>;
+
+/** PlayVideoClient starts a song for the whole room; `extras` is `{}` when the queue has no such entry. */
+export interface PlayVideoClient {
+  extras: SongDetails | EmptyRecord;
+}
+
+/** RoomDetails answer `getRoomDetailsByRoomID`: display names in join order. */
+export interface RoomDetails {
+  users: string[];
+}
+
+/** RoomRef names a room in payloads that carry one (`play other`, `pause other`, …). */
+export interface RoomRef {
+  room: string;
+}
+
+/** Ack is the acknowledgement callback of an event that asks for one. */
+export type Ack<T> = (value: T) => void;
+
+/** ClientToServerEvents types what a client emits; the last argument is the acknowledgement. */
+export interface ClientToServerEvents {
+  'new user': (displayName: string, ack?: Ack<boolean>) => void;
+  /** The ack is true when the room's host was asked to sync the newcomer. */
+  'new room': (roomId: string, ack?: Ack<boolean>) => void;
+  /** The ack is the room id of this connection's room, or null. */
+  connectedStatus: (payload: EmptyRecord, ack: Ack<string | null>) => void;
+  getSelfRoomID: (payload: EmptyRecord, ack: Ack<string | null>) => void;
+  forceDisconnect: () => void;
+  getRoomDetailsByRoomID: (payload: { roomID: string }, ack: Ack<RoomDetails>) => void;
+  /** The ack lists the room's people (display names); only its length matters. */
+  getRoomPeopleCount: (payload: EmptyRecord, ack: Ack<string[]>) => void;
+  forceUpdateQueue: (queue: QueueEntry[]) => void;
+  getQueueList: (payload: '', ack: Ack<QueueEntry[]>) => void;
+  'enqueue video': (entry: QueueEntry) => void;
+  'play video': (payload: RoomRef & { extras: SongDetails }) => void;
+  'play next': (payload: EmptyRecord) => void;
+  'play previous': (payload: EmptyRecord) => void;
+  'play at': (payload: { idx: number }) => void;
+  'remove at': (payload: { idx: number }) => void;
+  'play other': (payload: RoomRef) => void;
+  'pause other': (payload: RoomRef) => void;
+  'seek other': (payload: RoomRef & { time: number }) => void;
+  'sync host': (payload: EmptyRecord) => void;
+  'sync video': (payload: SyncVideo) => void;
+  'change host': (payload: RoomRef) => void;
+  /** The ack is the connection id of the room's host, or null. */
+  getHostDetails: (payload: EmptyRecord, ack: Ack<string | null>) => void;
+}
+
+/** ServerToClientEvents types what the server emits. */
+export interface ServerToClientEvents {
+  updatePeoplesList: () => void;
+  setHost: () => void;
+  unSetHost: () => void;
+  autoHost: (payload: { roomnum: string }) => void;
+  getData: () => void;
+  syncHost: () => void;
+  syncVideoClient: (payload: SyncVideoClient) => void;
+  playVideoClient: (payload: PlayVideoClient) => void;
+  justPlay: () => void;
+  justPause: () => void;
+  justSeek: (payload: { time: number }) => void;
+  updateQueueList: () => void;
+}
+
+/** SocketData is what the server keeps on each connection once its handshake is checked. */
+export interface SocketData {
+  /** The verified caller's uid; null for a connection without a valid ID token. */
+  uid: string | null;
+  /** The `name` claim of the verified ID token, when it has one. */
+  verifiedName: string | null;
+  /** The display name given with `new user`. */
+  displayName: string;
+}

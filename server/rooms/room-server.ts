@@ -1,0 +1,387 @@
+import type { Server, Socket } from 'socket.io';
+import type {
+  ClientToServerEvents,
+  QueueEntry,
+  RoomDetails,
+  ServerToClientEvents,
+  SocketData,
+} from '../../protocol/rooms.ts';
+import { ROOM_LIMITS } from '../../protocol/rooms.ts';
+import type { Logger } from '../log.ts';
+import { mayEnter, type Membership } from './membership.ts';
+import * as payload from './payloads.ts';
+import type { Parsed } from './payloads.ts';
+import { TokenBucket, type RateLimit } from './rate-limit.ts';
+import { isRefusal, type Effect, type Outcome, type Room } from './room-state.ts';
+import type { RoomStore } from './room-store.ts';
+
+export type RoomIo = Server<ClientToServerEvents, ServerToClientEvents, Record<string, never>, SocketData>;
+export type RoomSocket = Socket<ClientToServerEvents, ServerToClientEvents, Record<string, never>, SocketData>;
+
+/**
+ * channel is the Socket.IO room that carries a music room's broadcasts. The prefix keeps room ids
+ * apart from connection ids, which are Socket.IO rooms of their own: a group whose id equalled a
+ * member's connection id would otherwise receive that member's private events.
+ */
+export function channel(roomId: string): string {
+  return `room:${roomId}`;
+}
+
+/** Connection is the room server's per-connection state beside the Socket.IO socket. */
+class Connection {
+  readonly bucket: TokenBucket;
+  /** Whether the rate limit was hit since the last event let through (logged once per episode). */
+  limited = false;
+  private busy = false;
+  private waiting: Array<() => unknown> | null = null;
+
+  constructor(
+    readonly socket: RoomSocket,
+    limit: RateLimit,
+    now: number,
+    private readonly log: Logger,
+  ) {
+    this.bucket = new TokenBucket(limit, now);
+  }
+
+  get id(): string {
+    return this.socket.id;
+  }
+
+  /**
+   * run handles one event after the ones before it. Most handlers finish at once; one that waits
+   * (a membership read for `new room`) holds back the connection's later events until it is done,
+   * so that, say, `getQueueList` right after `new room` sees the joined room.
+   */
+  run(task: () => unknown): void {
+    if (this.busy) {
+      (this.waiting ??= []).push(task);
+      return;
+    }
+    this.exec(task);
+  }
+
+  private exec(task: () => unknown): void {
+    let result: unknown;
+    try {
+      result = task();
+    } catch (error) {
+      this.log.error('room event failed', { connection: this.id, error });
+      return;
+    }
+    if (!(result instanceof Promise)) return;
+    this.busy = true;
+    result
+      .catch((error: unknown) => this.log.error('room event failed', { connection: this.id, error }))
+      .finally(() => {
+        this.busy = false;
+        while (!this.busy && this.waiting && this.waiting.length > 0) this.exec(this.waiting.shift()!);
+        if (this.waiting?.length === 0) this.waiting = null;
+      });
+  }
+}
+
+type AckValue = boolean | string | null | RoomDetails | string[] | QueueEntry[];
+
+/** EventSpec is how one client event is checked, handled and answered. */
+interface EventSpec<P> {
+  /** Checks the one argument; the payload is dropped when it fails. */
+  parse(value: unknown): Parsed<P>;
+  /** The acknowledgement when the request is refused or dropped, so no client flow hangs. */
+  neutral: AckValue;
+  /** Handles a checked payload; undefined answers the neutral value. */
+  handle(server: RoomServer, conn: Connection, value: P): AckValue | undefined | Promise<AckValue | undefined>;
+}
+
+const anything = (): Parsed<null> => ({ ok: true, value: null });
+const spec = <P>(s: EventSpec<P>): EventSpec<unknown> => s as EventSpec<unknown>;
+
+/**
+ * events is the room protocol as the server handles it. Events without a room id apply to the
+ * sender's room; events with one are refused unless it names the sender's room, which the server
+ * knows from its own records.
+ */
+const events: Record<keyof ClientToServerEvents, EventSpec<unknown>> = {
+  'new user': spec({
+    parse: payload.displayName,
+    neutral: false,
+    handle: (_server, conn, name) => {
+      if (conn.socket.data.uid === null) return false;
+      conn.socket.data.displayName = name;
+      return true;
+    },
+  }),
+  'new room': spec({ parse: payload.roomName, neutral: false, handle: (server, conn, roomId) => server.join(conn, roomId) }),
+  connectedStatus: spec({
+    parse: payload.emptyRecord,
+    neutral: null,
+    handle: (server, conn) => server.store.roomOf(conn.id)?.id ?? null,
+  }),
+  getSelfRoomID: spec({
+    parse: payload.emptyRecord,
+    neutral: null,
+    handle: (server, conn) => server.store.roomOf(conn.id)?.id ?? null,
+  }),
+  // Sent without an argument; whatever comes along is ignored.
+  forceDisconnect: spec({ parse: anything, neutral: null, handle: (server, conn) => void server.leave(conn, true) }),
+  getRoomDetailsByRoomID: spec({
+    parse: payload.roomDetailsRequest,
+    neutral: { users: [] },
+    handle: (server, conn, { roomID }) => {
+      const room = server.roomNamed(conn, 'getRoomDetailsByRoomID', roomID);
+      return room ? { users: room.names() } : undefined;
+    },
+  }),
+  getRoomPeopleCount: spec({
+    parse: payload.emptyRecord,
+    neutral: [],
+    handle: (server, conn) => server.store.roomOf(conn.id)?.names(),
+  }),
+  forceUpdateQueue: spec({
+    parse: payload.savedQueue,
+    neutral: null,
+    handle: (server, conn, queue) => server.apply(conn, 'forceUpdateQueue', (room) => room.restoreQueue(conn.id, queue)),
+  }),
+  getQueueList: spec({
+    parse: payload.emptyText,
+    neutral: [],
+    handle: (server, conn) => server.store.roomOf(conn.id)?.queue.slice(),
+  }),
+  'enqueue video': spec({
+    parse: payload.enqueueRequest,
+    neutral: null,
+    handle: (server, conn, entry) => {
+      // Entries carry the queuer's name as the server knows it, not as the payload claims it.
+      const { verifiedName, displayName } = conn.socket.data;
+      const user = verifiedName ?? displayName;
+      return server.apply(conn, 'enqueue video', (room) => room.enqueue({ ...entry, user }, ROOM_LIMITS.queue));
+    },
+  }),
+  'play video': spec({
+    parse: payload.playRequest,
+    neutral: null,
+    handle: (server, conn, { room, extras }) => server.apply(conn, 'play video', (r) => r.playNow(extras), room),
+  }),
+  'play next': spec({
+    parse: payload.emptyRecord,
+    neutral: null,
+    handle: (server, conn) => server.apply(conn, 'play next', (room) => room.step(1)),
+  }),
+  'play previous': spec({
+    parse: payload.emptyRecord,
+    neutral: null,
+    handle: (server, conn) => server.apply(conn, 'play previous', (room) => room.step(-1)),
+  }),
+  'play at': spec({
+    parse: payload.queueIndex,
+    neutral: null,
+    handle: (server, conn, { idx }) => server.apply(conn, 'play at', (room) => room.playAt(idx)),
+  }),
+  'remove at': spec({
+    parse: payload.queueIndex,
+    neutral: null,
+    handle: (server, conn, { idx }) => server.apply(conn, 'remove at', (room) => room.removeAt(idx)),
+  }),
+  'play other': spec({
+    parse: payload.roomRef,
+    neutral: null,
+    handle: (server, conn, { room }) => server.apply(conn, 'play other', (r) => r.play(conn.id), room),
+  }),
+  'pause other': spec({
+    parse: payload.roomRef,
+    neutral: null,
+    handle: (server, conn, { room }) => server.apply(conn, 'pause other', (r) => r.pause(conn.id), room),
+  }),
+  'seek other': spec({
+    parse: payload.seekRequest,
+    neutral: null,
+    handle: (server, conn, { room, time }) => server.apply(conn, 'seek other', (r) => r.seek(time), room),
+  }),
+  'sync host': spec({
+    parse: payload.emptyRecord,
+    neutral: null,
+    handle: (server, conn) => server.apply(conn, 'sync host', (room) => room.askReport(server.now())),
+  }),
+  'sync video': spec({
+    parse: payload.playbackReport,
+    neutral: null,
+    handle: (server, conn, { room, ...playback }) =>
+      server.apply(conn, 'sync video', (r) => r.report(conn.id, playback), room),
+  }),
+  'change host': spec({
+    parse: payload.roomRef,
+    neutral: null,
+    handle: (server, conn, { room }) => server.apply(conn, 'change host', (r) => r.claimHost(conn.id), room),
+  }),
+  getHostDetails: spec({
+    parse: payload.emptyRecord,
+    neutral: null,
+    handle: (server, conn) => server.store.roomOf(conn.id)?.host ?? null,
+  }),
+};
+
+export interface RoomServerDeps {
+  io: RoomIo;
+  store: RoomStore;
+  membership: Membership;
+  log: Logger;
+  now(): number;
+  rateLimit: RateLimit;
+}
+
+/** RoomServer runs the room protocol on every connection of a Socket.IO server. */
+export class RoomServer {
+  readonly store: RoomStore;
+  private readonly io: RoomIo;
+  private readonly log: Logger;
+
+  constructor(private readonly deps: RoomServerDeps) {
+    this.store = deps.store;
+    this.io = deps.io;
+    this.log = deps.log;
+  }
+
+  now(): number {
+    return this.deps.now();
+  }
+
+  /** attach starts handling a connection's events; its room is left when it drops. */
+  attach(socket: RoomSocket): void {
+    const conn = new Connection(socket, this.deps.rateLimit, this.now(), this.log);
+    socket.onAny((event: string, ...args: unknown[]) => this.receive(conn, event, args));
+    socket.on('disconnect', () => this.leave(conn, false));
+  }
+
+  private receive(conn: Connection, event: string, args: unknown[]): void {
+    const ack = typeof args.at(-1) === 'function' ? (args.pop() as (value: unknown) => void) : undefined;
+    const handler = Object.hasOwn(events, event) ? events[event as keyof ClientToServerEvents] : undefined;
+    if (!handler) {
+      this.log.warn('unknown room event dropped', { connection: conn.id, event: event.slice(0, 40) });
+      ack?.(null);
+      return;
+    }
+    if (!conn.bucket.take(this.now())) {
+      if (!conn.limited) this.log.warn('room events over the rate limit dropped', { connection: conn.id, uid: conn.socket.data.uid });
+      conn.limited = true;
+      ack?.(handler.neutral);
+      return;
+    }
+    conn.limited = false;
+    conn.run(() => this.dispatch(conn, event, handler, args[0], ack));
+  }
+
+  private dispatch(
+    conn: Connection,
+    event: string,
+    handler: EventSpec<unknown>,
+    value: unknown,
+    ack: ((value: unknown) => void) | undefined,
+  ): void | Promise<void> {
+    const answer = (result: AckValue | undefined) => ack?.(result === undefined ? handler.neutral : result);
+    const parsed = handler.parse(value);
+    if (!parsed.ok) {
+      this.log.warn('malformed room event dropped', { connection: conn.id, event, reason: parsed.reason });
+      answer(undefined);
+      return;
+    }
+    let result: ReturnType<EventSpec<unknown>['handle']>;
+    try {
+      result = handler.handle(this, conn, parsed.value);
+    } catch (error) {
+      this.log.error('room event failed', { connection: conn.id, event, error });
+      answer(undefined);
+      return;
+    }
+    if (!(result instanceof Promise)) return answer(result);
+    return result.then(answer, (error: unknown) => {
+      this.log.error('room event failed', { connection: conn.id, event, error });
+      answer(undefined);
+    });
+  }
+
+  /**
+   * apply runs a change on the sender's room and delivers its effects. `claimed` is the room id a
+   * payload names; it must be the sender's own room.
+   */
+  apply(conn: Connection, event: string, change: (room: Room) => Outcome, claimed?: string): undefined {
+    const room = claimed === undefined ? this.ownRoom(conn, event) : this.roomNamed(conn, event, claimed);
+    if (!room) return;
+    const outcome = change(room);
+    if (isRefusal(outcome)) {
+      this.log.info('room event refused', { connection: conn.id, event, room: room.id, reason: outcome.refused });
+      return;
+    }
+    this.deliver(room.id, outcome);
+  }
+
+  /** roomNamed is the sender's room when `claimed` names it; anything else is refused. */
+  roomNamed(conn: Connection, event: string, claimed: string): Room | undefined {
+    const room = this.ownRoom(conn, event);
+    if (room && room.id !== claimed) {
+      this.log.info('room event refused', { connection: conn.id, event, reason: 'names a room that is not the sender’s' });
+      return undefined;
+    }
+    return room;
+  }
+
+  private ownRoom(conn: Connection, event: string): Room | undefined {
+    const room = this.store.roomOf(conn.id);
+    if (!room) this.log.info('room event refused', { connection: conn.id, event, reason: 'sender is in no room' });
+    return room;
+  }
+
+  /**
+   * join puts a signed-in connection into the room of a conversation it belongs to, leaving the
+   * room it was in. Answers whether the room's host was asked to bring the newcomer in line.
+   */
+  async join(conn: Connection, roomId: string): Promise<boolean> {
+    const { uid } = conn.socket.data;
+    if (uid === null) {
+      this.log.info('room join refused', { connection: conn.id, reason: 'not signed in' });
+      return false;
+    }
+    if (this.store.roomOf(conn.id)?.id === roomId) return false;
+    let allowed = false;
+    try {
+      allowed = await mayEnter(this.deps.membership, uid, roomId);
+    } catch (error) {
+      this.log.error('room membership read failed', { connection: conn.id, uid, error });
+    }
+    if (!allowed) {
+      this.log.info('room join refused', { connection: conn.id, uid, reason: 'not a member of the conversation' });
+      return false;
+    }
+    // The connection may have dropped, or joined elsewhere, while membership was read.
+    if (!conn.socket.connected) return false;
+    if (this.store.roomOf(conn.id)) this.leave(conn, true);
+    const room = this.store.open(roomId);
+    this.store.enter(conn.id, room);
+    void conn.socket.join(channel(roomId));
+    const { effects, syncing } = room.join({ id: conn.id, name: conn.socket.data.displayName });
+    this.deliver(roomId, effects);
+    return syncing;
+  }
+
+  /** leave takes a connection out of its room, handing the host role on when it held it. */
+  leave(conn: Connection, stillConnected: boolean): void {
+    const room = this.store.roomOf(conn.id);
+    if (!room) return;
+    const effects = room.leave(conn.id, stillConnected);
+    this.store.exit(conn.id);
+    if (stillConnected) void conn.socket.leave(channel(room.id));
+    this.deliver(room.id, effects);
+  }
+
+  private deliver(roomId: string, effects: Effect[]): void {
+    for (const effect of effects) {
+      const to = effect.to;
+      const target =
+        to.kind === 'room'
+          ? this.io.to(channel(roomId))
+          : to.kind === 'others'
+            ? this.io.to(channel(roomId)).except(to.except)
+            : this.io.to(to.id);
+      (target.emit as (event: string, ...args: unknown[]) => boolean)(effect.event, ...effect.args);
+    }
+  }
+}
