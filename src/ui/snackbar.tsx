@@ -57,7 +57,7 @@ export function SnackbarHost() {
       anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
       sx={{ bottom: 'calc(16px + env(safe-area-inset-bottom))' }}
       action={
-        <Button size="small" sx={{ color: snackbarActionColor, fontWeight: 600, textTransform: 'none' }} onClick={() => setOpen(false)}>
+        <Button size="small" sx={{ color: snackbarActionColor, fontWeight: 600 }} onClick={() => setOpen(false)}>
           Dismiss
         </Button>
       }

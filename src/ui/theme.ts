@@ -11,4 +11,6 @@ export const theme = createTheme({
   },
   typography: { fontFamily: 'Roboto, system-ui, -apple-system, "Segoe UI", Arial, sans-serif' },
   shape: { borderRadius: 6 },
+  // Texts are shown as written, never upper-cased.
+  components: { MuiButton: { styleOverrides: { root: { textTransform: 'none' } } } },
 });

@@ -1,0 +1,68 @@
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { startBrowserHarness, type BrowserHarness } from '../testing/browser.ts';
+import { createVerifiedAccount, uniqueEmail } from '../accounts/test-accounts.ts';
+
+let harness: BrowserHarness;
+let email: string;
+beforeAll(async () => {
+  harness = await startBrowserHarness();
+  email = uniqueEmail('walker');
+  await createVerifiedAccount(harness.server.port, email, 'walk-secret');
+});
+afterAll(async () => {
+  await harness?.close();
+});
+
+const eventually = <T,>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 15_000 });
+const screens = (page: Page) => page.locator('section.stack-screen').evaluateAll((all) => all.map((s) => s.getAttribute('data-route')));
+const topRoute = (page: Page) => page.locator('section.stack-screen[aria-hidden="false"]').getAttribute('data-route');
+
+async function signedIn(): Promise<Page> {
+  const page = await harness.openApp();
+  await page.getByLabel('Email Address', { exact: true }).fill(email);
+  await page.getByLabel('Password', { exact: true }).fill('walk-secret');
+  await page.getByRole('button', { name: 'Sign in' }).click();
+  await eventually(() => screens(page)).toEqual(['AllChats']);
+  return page;
+}
+
+async function open(page: Page, route: string) {
+  await page.locator('section[data-route="AllChats"]').getByRole('button', { name: route, exact: true }).click();
+  await eventually(() => topRoute(page)).toBe(route);
+}
+
+test('screens open over the home screen, which stays mounted; the back arrow and the back action close them', async () => {
+  const page = await signedIn();
+  await open(page, 'ProfileScreen');
+  expect(await screens(page)).toEqual(['AllChats', 'ProfileScreen']);
+  expect(await page.locator('section[data-route="AllChats"]').isVisible()).toBe(false);
+  expect(await page.getByRole('heading', { name: 'ProfileScreen' }).isVisible()).toBe(true);
+
+  await page.getByRole('button', { name: 'Back' }).locator('visible=true').click();
+  await eventually(() => screens(page)).toEqual(['AllChats']);
+
+  await open(page, 'SettingsScreen');
+  await page.goBack();
+  await eventually(() => screens(page)).toEqual(['AllChats']);
+  // Nothing is left to close: another back leaves the app where it is.
+  expect(await page.evaluate(() => (history.state as { quorvelDepth?: number } | null)?.quorvelDepth)).toBe(0);
+});
+
+test('a reload keeps the user signed in and starts afresh at AllChats; after sign-out the stack starts anew', async () => {
+  const page = await signedIn();
+  await open(page, 'AboutScreen');
+  await page.reload();
+  await eventually(() => screens(page)).toEqual(['AllChats']);
+  expect(await page.evaluate(() => (history.state as { quorvelDepth?: number } | null)?.quorvelDepth)).toBe(0);
+
+  await open(page, 'ContactAddScreen');
+  await page.getByRole('button', { name: 'Back' }).locator('visible=true').click();
+  await eventually(() => screens(page)).toEqual(['AllChats']);
+  await page.getByRole('button', { name: 'Logout' }).click();
+  await eventually(() => screens(page)).toEqual(['Login']);
+  await page.getByLabel('Email Address', { exact: true }).fill(email);
+  await page.getByLabel('Password', { exact: true }).fill('walk-secret');
+  await page.getByRole('button', { name: 'Sign in' }).click();
+  await eventually(() => screens(page)).toEqual(['AllChats']);
+});
