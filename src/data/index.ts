@@ -2,6 +2,7 @@
 // there, and how conversation texts are enciphered.
 export * from './cipher.ts';
 export * from './conversation.ts';
+export * from './counters.ts';
 export * from './keys.ts';
 export * from './match-removal.ts';
 export * from './paths.ts';
