@@ -13,10 +13,30 @@ export interface TreeReader {
   keys(path: readonly string[]): string[];
 }
 
+/**
+ * RuleQuery is `query` in the database rules: the ordering, range and limit of a query read.
+ * A plain read has none of them; `ruleQueryFromWire` builds one from the SDK's `q` object.
+ */
+export interface RuleQuery {
+  orderByKey?: boolean;
+  orderByValue?: boolean;
+  orderByPriority?: boolean;
+  /** The child a query orders by (`orderByChild`). */
+  orderByChild?: string;
+  startAt?: unknown;
+  endAt?: unknown;
+  equalTo?: unknown;
+  limitToFirst?: number;
+  limitToLast?: number;
+}
+
 /** DatabaseRules decides every database read and write. */
 export interface DatabaseRules {
-  /** canRead: may `auth` read the location `path` (a listen, a get, a query at that location)? */
-  canRead(auth: RuleAuth, path: readonly string[], root: TreeReader, now: number): boolean;
+  /**
+   * canRead: may `auth` read the location `path` (a listen, a get, a query at that location)?
+   * Pass `query` for a query read: rules may limit what a query may ask for.
+   */
+  canRead(auth: RuleAuth, path: readonly string[], root: TreeReader, now: number, query?: RuleQuery): boolean;
   /**
    * canWrite: may `auth` make a write that sets each of `changed` (the set path, or every
    * leaf path of a multi-path update), taking the tree from `before` to `after`?
