@@ -115,6 +115,10 @@ async function indexFile(path: string, log: Logger): Promise<Track | null> {
   try {
     const [info, videoId, meta] = await Promise.all([stat(path), contentId(path), parseFile(path, { skipCovers: false })]);
     if (!info.isFile()) return null;
+    if (!meta.format.codec) {
+      log.warn('library: not audio, skipped', { path });
+      return null;
+    }
     const title = meta.common.title?.trim() || basename(path, extname(path));
     const artist = meta.common.artist?.trim() || meta.common.albumartist?.trim() || 'Unknown Artist';
     return {
