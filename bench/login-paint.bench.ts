@@ -47,16 +47,17 @@ async function measure(browser: Browser, url: string, throttled: boolean): Promi
       });
     }
     await page.goto(url, { waitUntil: 'commit' });
-    const loginShown = await page.evaluate(
-      () =>
-        new Promise<number>((resolve) => {
-          const check = () => (document.body?.innerText.includes('Hello again,') ? resolve(performance.now()) : requestAnimationFrame(check));
-          check();
-        }),
-    );
-    const firstContentfulPaint = await page.evaluate(
-      () => performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? Number.NaN,
-    );
+    // Page code goes in as text: the TypeScript loader would wrap functions in helpers the page lacks.
+    const loginShown = (await page.evaluate(`new Promise((resolve) => {
+      const check = () => (document.body && document.body.innerText.includes('Hello again,') ? resolve(performance.now()) : requestAnimationFrame(check));
+      check();
+    })`)) as number;
+    const firstContentfulPaint = (await page.evaluate(`new Promise((resolve) => {
+      new PerformanceObserver((list) => {
+        const entry = list.getEntriesByName('first-contentful-paint')[0];
+        if (entry) resolve(entry.startTime);
+      }).observe({ type: 'paint', buffered: true });
+    })`)) as number;
     return { firstContentfulPaint, loginShown };
   } finally {
     await context.close();
