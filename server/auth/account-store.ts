@@ -29,6 +29,7 @@ export interface Session {
   revoked: boolean;
 }
 
+/** OobRequestType names the two kinds of mail code, as the SDK and the code listing spell them. */
 export type OobRequestType = 'VERIFY_EMAIL' | 'PASSWORD_RESET';
 
 /** OobCode is an issued mail code (its text is never stored, only its hash). */
@@ -94,6 +95,7 @@ const toAccount = (row: AccountRow): Account => ({
   validSince: row.valid_since,
 });
 
+/** EmailTakenError: an account with that address exists already. */
 export class EmailTakenError extends Error {}
 
 /**
@@ -182,16 +184,19 @@ export class AccountStore {
     return account;
   }
 
+  /** byUid finds an account by its uid. */
   byUid(uid: string): Account | undefined {
     const row = this.db.prepare('SELECT * FROM accounts WHERE uid = ?').get(uid) as AccountRow | undefined;
     return row && toAccount(row);
   }
 
+  /** byEmail finds an account by its lower-cased address. */
   byEmail(email: string): Account | undefined {
     const row = this.db.prepare('SELECT * FROM accounts WHERE email = ?').get(email) as AccountRow | undefined;
     return row && toAccount(row);
   }
 
+  /** recordLogin notes a successful sign-in (lookup shows it as lastLoginAt). */
   recordLogin(uid: string, now: number): void {
     this.db.prepare('UPDATE accounts SET last_login_at = ? WHERE uid = ?').run(now, uid);
   }
@@ -204,6 +209,7 @@ export class AccountStore {
       this.db.prepare('UPDATE accounts SET photo_url = ? WHERE uid = ?').run(fields.photoUrl, uid);
   }
 
+  /** markVerified records that the account's address has been verified. */
   markVerified(uid: string): void {
     this.db.prepare('UPDATE accounts SET email_verified = 1 WHERE uid = ?').run(uid);
   }
@@ -230,6 +236,7 @@ export class AccountStore {
     return token;
   }
 
+  /** session finds what a refresh token stands for. */
   session(refreshToken: string): Session | undefined {
     const row = this.db
       .prepare('SELECT uid, auth_time, revoked_at FROM sessions WHERE token_hash = ?')
@@ -248,6 +255,7 @@ export class AccountStore {
     return code;
   }
 
+  /** code finds an issued mail code by its text. */
   code(code: string): OobCode | undefined {
     const row = this.db
       .prepare('SELECT uid, email, request_type, expires_at, used_at FROM oob_codes WHERE code_hash = ?')
@@ -267,6 +275,7 @@ export class AccountStore {
     );
   }
 
+  /** addMail appends a mail to the outbox. */
   addMail(mail: Omit<Mail, 'id'>): void {
     this.db
       .prepare(
@@ -291,6 +300,7 @@ export class AccountStore {
     return this.db.transaction(work)();
   }
 
+  /** close releases the database file. */
   close(): void {
     this.db.close();
   }

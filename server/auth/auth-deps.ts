@@ -19,6 +19,7 @@ export interface AuthDeps {
 /** Mail codes are good for one hour. */
 export const oobCodeLifetimeMs = 60 * 60_000;
 
+/** The shortest password accepted, as Firebase's default. */
 export const minPasswordLength = 6;
 
 /** Body is a parsed request body: always a plain object once it reaches an endpoint. */

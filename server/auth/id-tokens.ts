@@ -11,6 +11,7 @@ export const idTokenLifetimeSeconds = 3600;
 /** Where Google publishes the keys that sign real Firebase ID tokens. */
 export const googleKeysUrl = 'https://www.googleapis.com/service_accounts/v1/jwk/securetoken@system.gserviceaccount.com';
 
+/** issuerFor gives the `iss` of a project's ID tokens. */
 export const issuerFor = (projectId: string) => `https://securetoken.google.com/${projectId}`;
 
 /**
@@ -48,6 +49,7 @@ export class TokenIssuer implements TokenVerifier {
     this.issuer = issuerFor(projectId);
   }
 
+  /** create prepares an issuer for `projectId` signing with `privateKey`. */
   static async create(privateKey: KeyObject, projectId: string, now: () => number): Promise<TokenIssuer> {
     const issuer = new TokenIssuer(privateKey, projectId, now);
     issuer.kid = await calculateJwkThumbprint(await exportJWK(issuer.publicKey));
@@ -76,6 +78,7 @@ export class TokenIssuer implements TokenVerifier {
       .sign(this.privateKey);
   }
 
+  /** verifyIdToken accepts only this server's unexpired tokens for this project. */
   verifyIdToken(token: string): Promise<IdTokenClaims> {
     return verifyWith(token, this.publicKey, this.issuer, this.projectId, this.now());
   }

@@ -48,7 +48,7 @@ export class Mailer {
     const sending = this.transport
       .sendMail({ from: `${appName} <noreply@${this.ctx.options.projectId}.firebaseapp.com>`, to: mail.email, subject, text })
       .then(
-        () => this.ctx.log.info('mail relayed', { to: mail.email, type: mail.requestType }),
+        () => undefined,
         (error: unknown) =>
           this.ctx.log.warn('mail relay failed', {
             to: mail.email,
