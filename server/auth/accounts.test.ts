@@ -80,6 +80,15 @@ describe('sign-up', () => {
     }
   });
 
+  it('gives an address to one of two sign-ups racing for it', async () => {
+    const email = address('race');
+    const results = await Promise.all([
+      codeOf(() => createUserWithEmailAndPassword(client().auth, email, 'secret1')),
+      codeOf(() => createUserWithEmailAndPassword(client().auth, email.toUpperCase(), 'secret2')),
+    ]);
+    expect(results.sort()).toEqual(['auth/email-already-in-use', 'ok']);
+  });
+
   it('tells the user how long the password must be', async () => {
     const error = await createUserWithEmailAndPassword(client().auth, address('weak'), '12345').catch((e: Error) => e);
     expect((error as Error).message).toBe('Firebase: Password should be at least 6 characters (auth/weak-password).');

@@ -49,13 +49,12 @@ export function applyVerifyCode(deps: AuthDeps, code: string | undefined): Accou
 
 /** resetWithCode uses a reset code to set a new password, ending every open session. */
 export async function resetWithCode(deps: AuthDeps, code: string | undefined, newPassword: string | undefined): Promise<Account> {
-  checkCode(deps, code, 'PASSWORD_RESET');
-  const password = checkNewPassword(newPassword);
-  const hash = await hashPassword(password);
-  // Checked again after the slow hash: two submissions of one code must not both win.
   const account = checkCode(deps, code, 'PASSWORD_RESET');
+  const hash = await hashPassword(checkNewPassword(newPassword));
   const now = deps.ctx.now();
   deps.store.transaction(() => {
+    // Using the code and setting the password are one step: of two submissions racing through
+    // the slow hash, only the first to get here wins.
     if (!deps.store.useCode(code!, now)) throw ApiError.bad('INVALID_OOB_CODE');
     deps.store.setPassword(account.uid, hash, now);
   });

@@ -142,6 +142,20 @@ describe('mail links', () => {
     expect(await codeOf(() => signInWithEmailAndPassword(client().auth, email, 'new-secret'))).toBe('ok');
   });
 
+  it('lets only one of two racing uses of a reset code win', async () => {
+    const email = address('duo');
+    await createUserWithEmailAndPassword(client().auth, email, 'old-secret');
+    await sendPasswordResetEmail(client().auth, email);
+    const { oobCode } = await lastMail(server.url, email, 'PASSWORD_RESET');
+    const passwords = ['first-secret', 'second-secret'];
+    const results = await Promise.all(passwords.map((p) => codeOf(() => confirmPasswordReset(client().auth, oobCode, p))));
+    expect([...results].sort()).toEqual(['auth/invalid-action-code', 'ok']);
+    const winner = passwords[results.indexOf('ok')]!;
+    const loser = passwords[results.indexOf('auth/invalid-action-code')]!;
+    expect(await codeOf(() => signInWithEmailAndPassword(client().auth, email, winner))).toBe('ok');
+    expect(await codeOf(() => signInWithEmailAndPassword(client().auth, email, loser))).toBe('auth/wrong-password');
+  });
+
   it('refuses a reset mail to an unknown address', async () => {
     expect(await codeOf(() => sendPasswordResetEmail(client().auth, address('ghost')))).toBe('auth/user-not-found');
     expect(await codeOf(() => sendPasswordResetEmail(client().auth, 'not-an-address'))).toBe('auth/invalid-email');
