@@ -31,7 +31,7 @@ export function compareKeys(a: string, b: string): number {
 }
 
 /** OBJECT stands for "some object" in an index: every object sorts after every leaf, all alike. */
-export const OBJECT: unique symbol = Symbol('object');
+export const OBJECT: { readonly object: true } = Object.freeze({ object: true as const });
 
 /** SortValue is what a child contributes to an index. */
 export type SortValue = null | boolean | number | string | typeof OBJECT;

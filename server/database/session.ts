@@ -5,6 +5,7 @@ import { randomBytes } from 'node:crypto';
 import type { WebSocket } from 'ws';
 import { InvalidTokenError, type TokenVerifier } from '../context.ts';
 import type { Logger } from '../log.ts';
+import { ruleQueryFromWire } from '../rules/index.ts';
 import type { DatabaseRules, RuleAuth, TreeReader } from '../rules/types.ts';
 import { dataPush, windowText, type Engine, type Listen, type ListenSink } from './engine.ts';
 import { encodeFrames, FrameDecoder, FrameError } from './frames.ts';
@@ -252,7 +253,7 @@ export class Session implements ListenSink {
     this.auth = auth;
     const reader = readerOf(this.deps.engine.tree(this.ns));
     for (const [key, listen] of this.listens) {
-      if (this.canRead(listen.path, reader)) continue;
+      if (this.canRead(listen.path, reader, listen.query === null ? undefined : listen.rawQuery)) continue;
       this.dropListen(key, listen);
       const q = listen.query === null ? '' : `,"q":[${JSON.stringify(listen.rawQuery)}]`;
       this.sendText(`{"t":"d","d":{"a":"c","b":{"p":${JSON.stringify('/' + pathString(listen.path))}${q}}}}`);
@@ -261,9 +262,10 @@ export class Session implements ListenSink {
 
   // ---- rules
 
-  private canRead(path: Path, root: TreeReader): boolean {
+  private canRead(path: Path, root: TreeReader, q?: unknown): boolean {
     try {
-      return this.deps.rules.canRead(this.auth, path, root, this.deps.now());
+      const query = q === undefined ? undefined : ruleQueryFromWire(q);
+      return this.deps.rules.canRead(this.auth, path, root, this.deps.now(), query);
     } catch (error) {
       this.deps.log.error('database read rule failed', { error });
       return false;
@@ -304,7 +306,7 @@ export class Session implements ListenSink {
     const tag = parseTag(b.t);
     const query = parseQuery(b.q);
     const tree = this.deps.engine.tree(this.ns);
-    if (!this.canRead(path, readerOf(tree))) {
+    if (!this.canRead(path, readerOf(tree), tag === undefined ? undefined : b.q)) {
       this.respond(r, 'permission_denied', 'Permission denied');
       return;
     }
@@ -343,7 +345,7 @@ export class Session implements ListenSink {
     const path = parsePath(b.p);
     const query = parseQuery(b.q);
     const tree = this.deps.engine.tree(this.ns);
-    if (!this.canRead(path, readerOf(tree))) {
+    if (!this.canRead(path, readerOf(tree), isFiltered(query) ? b.q : undefined)) {
       this.respond(r, 'permission_denied', 'Permission denied');
       return;
     }
