@@ -436,6 +436,8 @@ export function applyBinary(op: BinaryOp, left: unknown, right: unknown): unknow
 }
 
 function strictEquals(left: unknown, right: unknown): boolean {
+  // Anything compares with null (`auth != null`); otherwise only plain values compare.
+  if (left === null || right === null) return left === right;
   if (!isPrimitive(left) || !isPrimitive(right)) throw new EvalError(`cannot compare ${typeName(left)} with ${typeName(right)}`);
   return left === right;
 }
