@@ -129,6 +129,26 @@ describe('sign-in', () => {
 });
 
 describe('the signed-in user', () => {
+  it('never sees the stored password hash', async () => {
+    const email = address('hash');
+    const { user } = await createUserWithEmailAndPassword(client().auth, email, 'secret1');
+    const post = (endpoint: string, body: object) =>
+      fetch(`${server.url}/identitytoolkit.googleapis.com/v1/accounts:${endpoint}?key=fake-api-key`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify(body),
+      }).then((r) => r.text());
+    const replies = [
+      await post('lookup', { idToken: await user.getIdToken() }),
+      await post('signInWithPassword', { email, password: 'secret1', returnSecureToken: true }),
+      await post('update', { idToken: await user.getIdToken(), displayName: 'H', returnSecureToken: true }),
+    ];
+    for (const reply of replies) {
+      expect(reply).not.toContain('scrypt');
+      expect(reply).not.toContain('secret1');
+    }
+  });
+
   it('changes display name and photo, which lookup, a new sign-in and the ID token all show', async () => {
     const email = address('pat');
     const first = client();
