@@ -1,0 +1,229 @@
+// The wire protocol seen from a raw websocket: handshake, keepalive, ordering, and bad input.
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import express from 'express';
+import WebSocket from 'ws';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createLogger } from '../log.ts';
+import { withDefaults } from '../options.ts';
+import { signedInOnly } from '../rules/types.ts';
+import type { IdTokenClaims } from '../context.ts';
+import { openRulesDir, startTestServer, type TestServer } from '../testing/test-server.ts';
+import { bindDatabase } from './index.ts';
+import { RawClient, signedInClient, until } from './test-helpers.ts';
+
+let server: TestServer;
+let token: string;
+
+beforeAll(async () => {
+  server = await startTestServer({ rulesDir: openRulesDir });
+  const client = await signedInClient(server.port);
+  token = client.idToken;
+  await client.close();
+});
+afterAll(() => server.dispose());
+
+async function signedInRaw(): Promise<RawClient> {
+  const raw = await RawClient.connect(server.port);
+  expect((await raw.request('auth', { cred: token })).s).toBe('ok');
+  return raw;
+}
+
+describe('connection', () => {
+  it('handshakes first, answers pings, ignores keepalives', async () => {
+    const raw = await RawClient.connect(server.port);
+    expect(raw.received[0]).toMatchObject({ t: 'c', d: { t: 'h', d: { v: '5', h: expect.any(String), s: expect.any(String) } } });
+    expect(typeof (raw.received[0]!.d.d as { ts: unknown }).ts).toBe('number');
+    raw.ws.send('0');
+    raw.sendText(JSON.stringify({ t: 'c', d: { t: 'p', d: {} } }));
+    await until(() => raw.received.length === 2, 'pong');
+    expect(raw.received[1]).toEqual({ t: 'c', d: { t: 'o', d: {} } });
+    expect((await raw.request('s', { c: { 'sdk.node.12-19-0': 1 } })).s).toBe('ok');
+    raw.close();
+  });
+
+  it('pushes the data before the ok of a listen, and splits long messages into counted pieces', async () => {
+    const raw = await signedInRaw();
+    const text = 'x'.repeat(40_000);
+    expect((await raw.request('p', { p: '/proto/big', d: { text } })).s).toBe('ok');
+    const before = raw.received.length;
+    expect((await raw.request('q', { p: '/proto', h: '' })).s).toBe('ok');
+    const after = raw.received.slice(before);
+    expect(after[0]!.d).toMatchObject({ a: 'd', b: { p: 'proto', d: { big: { text } } } });
+    expect(after[1]!.d).toMatchObject({ b: { s: 'ok' } });
+    // Every bare number the server sent announced pieces that followed; none was "0".
+    raw.frames.forEach((frame, i) => {
+      if (/^\d+$/.test(frame)) {
+        expect(Number(frame)).toBeGreaterThan(1);
+        expect(raw.frames.slice(i + 1, i + 1 + Number(frame)).every((f) => f.length <= 16384)).toBe(true);
+      }
+    });
+    expect(raw.frames.some((f) => f === '3')).toBe(true);
+    raw.close();
+  });
+
+  it('leaves other upgrade paths to their owners and answers long-polling with 404', async () => {
+    const res = await fetch(`${server.url}/.lp?start=t&ser=1&cb=1&v=5&ns=demo-quorvel`);
+    expect(res.status).toBe(404);
+    // Another surface owns this path; the database must leave the upgrade to it.
+    const owner = (req: { url?: string }, socket: { end(text: string): void }) => {
+      if (req.url?.startsWith('/other-surface')) socket.end('HTTP/1.1 418 Not the database\r\nConnection: close\r\n\r\n');
+    };
+    server.http.on('upgrade', owner);
+    const other = new WebSocket(`ws://127.0.0.1:${server.port}/other-surface/`);
+    const status = await new Promise<number | string>((resolve) => {
+      other.once('unexpected-response', (_req, res) => resolve(res.statusCode ?? 'none'));
+      other.once('open', () => resolve('opened'));
+      other.once('error', (error) => resolve(String(error)));
+    });
+    server.http.off('upgrade', owner);
+    expect(status).toBe(418);
+    other.terminate();
+  });
+});
+
+const deepPath = '/' + Array.from({ length: 33 }, (_, i) => `k${i}`).join('/');
+const deepValue = (levels: number): unknown => (levels === 0 ? 1 : { k: deepValue(levels - 1) });
+const request = (a: unknown, b: unknown, r = 1) => JSON.stringify({ t: 'd', d: { r, a, b } });
+
+describe('bad input', () => {
+  const refused: [string, string, string][] = [
+    ['an unknown action', request('zz', {}), 'invalid_request'],
+    ['a body that is not an object', request('p', 5), 'invalid_request'],
+    ['a put without data', request('p', { p: '/x' }), 'invalid_request'],
+    ['a path that is not a string', request('p', { p: 5, d: 1 }), 'invalid_request'],
+    ['a key with a dot in the path', request('p', { p: '/a.b', d: 1 }), 'invalid_request'],
+    ['a key with a control character', request('p', { p: '/a\u0007', d: 1 }), 'invalid_request'],
+    ['a key over 768 bytes', request('p', { p: '/' + 'k'.repeat(769), d: 1 }), 'invalid_request'],
+    ['a path deeper than 32', request('p', { p: deepPath, d: 1 }), 'invalid_request'],
+    ['a value deeper than 32', request('p', { p: '/v', d: deepValue(33) }), 'invalid_request'],
+    ['a bad key inside a value', request('p', { p: '/v', d: { 'a[1]': 1 } }), 'invalid_request'],
+    ['an unknown server value', request('p', { p: '/v', d: { '.sv': 'nope' } }), 'invalid_request'],
+    ['a write to .info', request('p', { p: '/.info/connected', d: true }), 'permission_denied'],
+    ['a listen on .info', request('q', { p: '/.info', h: '' }), 'permission_denied'],
+    ['a malformed query', request('q', { p: '/x', q: { l: -1 }, t: 1, h: '' }), 'invalid_request'],
+    ['a tag that is not a number', request('q', { p: '/x', q: { l: 1 }, t: 'one', h: '' }), 'invalid_request'],
+    ['overlapping update paths', request('m', { p: '/x', d: { a: 1, 'a/b': 2 } }), 'invalid_request'],
+    ['an update that is not an object', request('m', { p: '/x', d: [1] }), 'invalid_request'],
+    ['a transaction hash that is not a string', request('p', { p: '/x', d: 1, h: 5 }), 'invalid_request'],
+    ['an onDisconnect with a bad value', request('o', { p: '/x', d: { 'a#': 1 } }), 'invalid_request'],
+    ['a credential that is not a string', request('auth', { cred: 5 }), 'invalid_token'],
+  ];
+  it.each(refused)('answers %s with an error', async (_name, frame, status) => {
+    const raw = await signedInRaw();
+    const before = raw.received.length;
+    raw.sendText(frame.replace('"r":1', '"r":99'));
+    await until(() => raw.received.length > before, 'an answer');
+    expect(raw.received.at(-1)).toMatchObject({ t: 'd', d: { r: 99, b: { s: status } } });
+    raw.close();
+  });
+
+  it.each([
+    ['text that is not JSON', '{"t":"d","d":'],
+    ['JSON that is not an envelope', '[1,2,3]'],
+    ['an unknown layer', JSON.stringify({ t: 'x', d: {} })],
+    ['a request without a number', JSON.stringify({ t: 'd', d: { a: 'p', b: { p: '/x', d: 1 } } })],
+  ])('answers %s with a control error and keeps the connection', async (_name, frame) => {
+    const raw = await signedInRaw();
+    const before = raw.received.length;
+    raw.ws.send(frame);
+    await until(() => raw.received.length > before, 'an answer');
+    expect(raw.received.at(-1)).toMatchObject({ t: 'c', d: { t: 'e' } });
+    expect((await raw.request('s', {})).s).toBe('ok');
+    raw.close();
+  });
+
+  it.each([
+    ['a piece count beyond 16 MB', ['99999']],
+    ['pieces adding up to more than 16 MB', ['1100', ...Array.from({ length: 1100 }, () => 'x'.repeat(16384))]],
+  ])('disconnects a client that sends %s', async (_name, frames) => {
+    const raw = await signedInRaw();
+    for (const frame of frames) if (!raw.closed) raw.ws.send(frame);
+    await until(() => raw.closed, 'disconnect');
+  });
+
+  it('survives thousands of random frames and keeps the tree intact', async () => {
+    const guard = await signedInRaw();
+    expect((await guard.request('p', { p: '/canary', d: { safe: true } })).s).toBe('ok');
+    let seed = 20261223;
+    const rand = () => {
+      seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+      return seed / 0x7fffffff;
+    };
+    const pick = <T>(xs: readonly T[]): T => xs[Math.floor(rand() * xs.length)]!;
+    const atoms = [null, true, 0, -1, 1.5, 'x', '', '.sv', { '.sv': 'timestamp' }, { '.sv': { increment: 2 } }, [], {}, [1, null], { '.value': 1 }];
+    const keys = ['a', 'b', '0', '-1', '.info', '$x', 'a/b', '', '[MAX_NAME]', 'é', '\u0000'];
+    const value = (depth: number): unknown => {
+      if (depth > 3 || rand() < 0.4) return pick(atoms);
+      const out: Record<string, unknown> = {};
+      for (let i = 0; i < 3; i++) out[pick(keys)] = value(depth + 1);
+      return out;
+    };
+    const path = () => (rand() < 0.1 ? pick([5, null, {}, '']) : '/r/' + Array.from({ length: Math.floor(rand() * 4) }, () => pick(keys)).join('/'));
+    const body = () => {
+      const b: Record<string, unknown> = { p: path() };
+      if (rand() < 0.8) b.d = value(0);
+      if (rand() < 0.3) b.q = rand() < 0.5 ? value(0) : { i: pick(['.key', '.value', 'a', 5]), l: pick([1, 0, -2, 'x']), vf: pick(['l', 'r', 'x']), sp: pick(atoms) };
+      if (rand() < 0.2) b.t = pick([1, 'x', 2.5, null]);
+      if (rand() < 0.2) b.h = pick(['', 'abc', 5]);
+      return b;
+    };
+    const frame = (r: number): string => {
+      const roll = rand();
+      if (roll < 0.05) return pick(['0', '1', '2', '{', ']', 'null', '"x"', '{"t":"c","d":{"t":"p"}}']);
+      if (roll < 0.1) return JSON.stringify({ t: pick(['c', 'd', 'x', 5]), d: value(0) });
+      return JSON.stringify({ t: 'd', d: { r: rand() < 0.05 ? pick(['x', null, 1.5]) : r, a: pick(['p', 'm', 'q', 'n', 'g', 'o', 'om', 'oc', 's', 'zz', 'unauth', 5]), b: rand() < 0.05 ? pick(atoms) : body() } });
+    };
+    let raw = await signedInRaw();
+    for (let i = 0; i < 3000; i++) {
+      if (raw.closed) raw = await signedInRaw();
+      raw.ws.send(frame(i + 1000));
+    }
+    // Answered everything it could: a last request still gets its reply.
+    if (raw.closed) raw = await signedInRaw();
+    expect((await raw.request('s', {})).s).toBe('ok');
+    raw.close();
+    expect(await guard.request('g', { p: '/canary', q: {} })).toEqual({ s: 'ok', d: { safe: true } });
+    guard.close();
+  });
+});
+
+describe('slow readers', () => {
+  it('disconnects a client that stops reading once its queue passes the cap', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'quorvel-db-slow-'));
+    const ctx = { options: withDefaults({ dataDir, port: 0 }), log: createLogger('error'), now: () => Date.now() };
+    const app = express();
+    const http = createServer(app);
+    // A verifier of our own: this test is about buffering, not about accounts.
+    const claims: IdTokenClaims = { uid: 'slow', exp: Date.now() / 1000 + 3600, iat: Date.now() / 1000 };
+    const tokens = { verifyIdToken: async () => claims };
+    const db = await bindDatabase(ctx, { server: http, app, tokens, rules: signedInOnly }, { maxBuffered: 1024 * 1024 });
+    await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', () => resolve()));
+    const port = (http.address() as AddressInfo).port;
+    try {
+      const slow = await RawClient.connect(port);
+      await slow.request('auth', { cred: 'x' });
+      await slow.request('q', { p: '/flood', h: '' });
+      (slow.ws as unknown as { _socket: { pause(): void } })._socket.pause();
+      const writer = await RawClient.connect(port);
+      await writer.request('auth', { cred: 'x' });
+      const chunk = 'y'.repeat(100_000);
+      for (let i = 0; i < 400 && !slow.closed; i++) {
+        await writer.request('p', { p: `/flood/k${i % 10}`, d: chunk });
+      }
+      (slow.ws as unknown as { _socket: { resume(): void } })._socket.resume();
+      await until(() => slow.closed, 'the slow client to be dropped');
+      // The writer is unaffected.
+      expect((await writer.request('g', { p: '/flood/k0', q: {} })).s).toBe('ok');
+      writer.close();
+    } finally {
+      http.closeAllConnections();
+      http.close();
+      await db.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
