@@ -3,7 +3,8 @@ import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { colors } from './src/ui/colors.ts';
 
-// The server serves `dist/` (see server/server.ts). Back-end settings come from VITE_… variables
+// The server serves `dist/` (see server/server.ts); under `npm run dev` the page talks to the
+// back-end of `npm run serve` on port 8080. Back-end settings come from VITE_… variables
 // (see .env.hosted.example); without them the build uses the local profile.
 export default defineConfig({
   plugins: [

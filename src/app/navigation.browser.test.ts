@@ -52,8 +52,14 @@ test('screens open over the home screen, which stays mounted; the back arrow and
 test('a reload keeps the user signed in and starts afresh at AllChats; after sign-out the stack starts anew', async () => {
   const page = await signedIn();
   await open(page, 'AboutScreen');
+  // Notes every route that gets drawn from the next load on.
+  await page.addInitScript(`window.__routesSeen = new Set();
+    new MutationObserver(() => document.querySelectorAll('section[data-route]').forEach((s) => window.__routesSeen.add(s.dataset.route)))
+      .observe(document, { childList: true, subtree: true });`);
   await page.reload();
   await eventually(() => screens(page)).toEqual(['AllChats']);
+  // The kept sign-in goes straight to the home screen, without showing Login first.
+  expect(await page.evaluate('[...window.__routesSeen]')).toEqual(['AllChats']);
   expect(await page.evaluate(() => (history.state as { quorvelDepth?: number } | null)?.quorvelDepth)).toBe(0);
 
   await open(page, 'ContactAddScreen');

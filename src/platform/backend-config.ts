@@ -24,7 +24,7 @@ export interface BackendConfig {
   emulatorOrigin: string;
   emulatorHost: string;
   emulatorPort: number;
-  /** Root address of the room server (Socket.IO, streaming, `/Terms`), without a trailing slash. */
+  /** Root address of the room server (Socket.IO, streaming, `/Terms`), without a trailing slash; the local back-end by default. */
   roomServerUrl: string;
 }
 
@@ -79,7 +79,7 @@ export function resolveBackendConfig(env: BackendEnv, page: PageLocation): Backe
     emulatorOrigin: emulator.origin,
     emulatorHost: emulator.hostname,
     emulatorPort,
-    roomServerUrl: (nonEmpty(env.VITE_ROOM_SERVER_URL) ?? pageOrigin).replace(/\/+$/, ''),
+    roomServerUrl: (nonEmpty(env.VITE_ROOM_SERVER_URL) ?? emulator.origin).replace(/\/+$/, ''),
   };
 }
 
