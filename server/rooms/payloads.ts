@@ -17,8 +17,11 @@ const bad = (reason: string): { ok: false; reason: string } => ({ ok: false, rea
 
 type Field<T> = (value: unknown, name: string) => Parsed<T>;
 
+/** isRecord accepts plain JSON objects only: not lists, and not the buffers of binary packets. */
 function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
+  if (typeof value !== 'object' || value === null) return false;
+  const proto: unknown = Object.getPrototypeOf(value);
+  return proto === Object.prototype || proto === null;
 }
 
 const text =
