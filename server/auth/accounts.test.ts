@@ -61,7 +61,9 @@ describe('sign-up', () => {
       firebase: { sign_in_provider: 'password', identities: { email: [email] } },
     });
     expect(claims.exp! - claims.iat!).toBe(3600);
-    expect(claims.auth_time).toBe(claims.iat);
+    // getIdTokenResult() needs auth_time: the sign-in, which cannot come after the token.
+    expect(claims.auth_time).toEqual(expect.any(Number));
+    expect(claims.auth_time).toBeLessThanOrEqual(claims.iat!);
     expect((await user.getIdTokenResult()).signInProvider).toBe('password');
   });
 
