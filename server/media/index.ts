@@ -8,6 +8,7 @@ import { readSearchQuery, requestOrigin, searchLibrary } from './search-videos.t
 import { serveArtwork } from './serve-artwork.ts';
 import { streamTrack, type AudioResolver } from './stream-track.ts';
 import { termsPage } from './terms-page.ts';
+import { createYtDlpResolver } from './yt-dlp-resolver.ts';
 
 export interface MediaDeps {
   tokens: TokenVerifier;
@@ -22,6 +23,11 @@ export interface MediaDeps {
 /** MediaSurface is the bound media surface; `library` is what it serves. */
 export interface MediaSurface extends Surface {
   library: Library;
+  /**
+   * setLiveCheck tells the `yt-dlp` resolver which ids a live room plays or queues; until it is
+   * called, the resolver fetches nothing. The rooms surface is bound after media, hence a setter.
+   */
+  setLiveCheck(isLive: (videoId: string) => boolean): void;
 }
 
 /**
@@ -32,7 +38,20 @@ export async function bindMedia(ctx: ServerContext, app: Express, deps: MediaDep
   const dir = ctx.options.libraryDir ?? (await ensureSampleLibrary(join(ctx.options.dataDir, 'media', 'sample'), ctx.log));
   const library = await loadLibrary(dir, ctx.log);
 
-  app.get('/streaming', streamTrack(ctx, library, deps.resolver));
+  let isLive: (videoId: string) => boolean = () => false;
+  const ytDlp = ctx.options.ytDlpPath;
+  const resolver =
+    deps.resolver ??
+    (ytDlp
+      ? createYtDlpResolver({
+          binary: ytDlp,
+          cacheDir: join(ctx.options.dataDir, 'media', 'downloads'),
+          watchPageBase: ctx.options.watchPageBase,
+          isLive: (videoId) => isLive(videoId),
+          log: ctx.log,
+        })
+      : undefined);
+  app.get('/streaming', streamTrack(ctx, library, resolver));
   app.get('/media/artwork/:videoId', serveArtwork(ctx, library));
   app.get('/Terms', termsPage);
 
@@ -47,5 +66,11 @@ export async function bindMedia(ctx: ServerContext, app: Express, deps: MediaDep
     });
   }
 
-  return { library, close: async () => hosted?.forget() };
+  return {
+    library,
+    setLiveCheck: (check) => {
+      isLive = check;
+    },
+    close: async () => hosted?.forget(),
+  };
 }

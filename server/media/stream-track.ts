@@ -18,6 +18,9 @@ export interface AudioResolver {
   resolve(videoId: string): Promise<AudioFile | null>;
 }
 
+/** BusyError says the resolver cannot take another request now; the caller may try again later. */
+export class BusyError extends Error {}
+
 /** streamTrack answers stream requests from the library, then from the resolver when one is set. */
 export function streamTrack(ctx: ServerContext, library: Library, resolver?: AudioResolver): RequestHandler {
   return async (req, res, next) => {
@@ -32,6 +35,11 @@ export function streamTrack(ctx: ServerContext, library: Library, resolver?: Aud
       try {
         file = await resolver.resolve(target.videoId);
       } catch (error) {
+        if (error instanceof BusyError) {
+          res.setHeader('Retry-After', '10');
+          apiError(res, 503, 'backendError', 'Too many songs are being fetched; try again shortly');
+          return;
+        }
         ctx.log.warn('stream: resolver failed', { videoId: target.videoId, error });
         apiError(res, 502, 'backendError', 'The song could not be fetched');
         return;
