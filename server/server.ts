@@ -43,14 +43,16 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const database = await bindDatabase(ctx, { server: http, app, tokens: auth, rules });
   surfaces.push(database);
   surfaces.push(await bindStorage(ctx, app, { tokens: auth, rules }));
-  surfaces.push(await bindMedia(ctx, app, { tokens: auth }));
-  surfaces.push(
-    await bindRooms(ctx, {
-      server: http,
-      tokens: auth,
-      membership: { groupMembers: async (groupId) => database.read(['groups', groupId, 'members']) },
-    }),
-  );
+  const media = await bindMedia(ctx, app, { tokens: auth });
+  surfaces.push(media);
+  const rooms = await bindRooms(ctx, {
+    server: http,
+    tokens: auth,
+    membership: { groupMembers: async (groupId) => database.read(['groups', groupId, 'members']) },
+  });
+  surfaces.push(rooms);
+  // The optional downloader fetches only songs that a live room plays or queues.
+  media.setLiveCheck((videoId) => rooms.hasLiveVideo(videoId));
   bindClient(ctx, app);
 
   await new Promise<void>((resolve, reject) => {
