@@ -79,10 +79,13 @@ describe('the yt-dlp resolver', () => {
   });
 
   it('keeps nothing from a failed or timed-out run', async () => {
-    const { resolver: r, cacheDir } = resolver(new Set(['failSong001', 'slowSong001']), { timeoutMs: 200 });
-    await expect(r.resolve('failSong001')).rejects.toThrow(/exited with 1/);
-    await expect(r.resolve('slowSong001')).rejects.toThrow(/timed out/);
-    expect(readdirSync(cacheDir)).toEqual([]);
+    const failing = resolver(new Set(['failSong001']));
+    await expect(failing.resolver.resolve('failSong001')).rejects.toThrow(/exited with 1/);
+    expect(readdirSync(failing.cacheDir)).toEqual([]);
+    // The stand-in takes a minute over this one; the limit ends it long before.
+    const slow = resolver(new Set(['slowSong001']), { timeoutMs: 200 });
+    await expect(slow.resolver.resolve('slowSong001')).rejects.toThrow(/timed out/);
+    expect(readdirSync(slow.cacheDir)).toEqual([]);
   });
 
   it('runs a bounded number at once and refuses when the queue is full', async () => {
