@@ -10,7 +10,8 @@ let roomId: string;
 
 beforeAll(async () => {
   server = await startTestServer();
-  [ann, bob, cat] = await Promise.all(['Ann', 'Bob', 'Cat'].map((name) => signUp(server.port, name)));
+  const users = await Promise.all(['Ann', 'Bob', 'Cat'].map((name) => signUp(server.port, name)));
+  [ann, bob, cat] = users as [SignedInUser, SignedInUser, SignedInUser];
   roomId = directRoomId(ann.uid, bob.uid);
 });
 afterAll(async () => {

@@ -12,7 +12,8 @@ const open: RoomClient[] = [];
 
 beforeAll(async () => {
   server = await startTestServer({ rulesDir: openRulesDir });
-  [ann, bob, cat, dan] = await Promise.all(['Ann', 'Bob', 'Cat', 'Dan'].map((name) => signUp(server.port, name)));
+  const users = await Promise.all(['Ann', 'Bob', 'Cat', 'Dan'].map((name) => signUp(server.port, name)));
+  [ann, bob, cat, dan] = users as [SignedInUser, SignedInUser, SignedInUser, SignedInUser];
 });
 afterEach(() => {
   for (const client of open.splice(0)) client.close();
@@ -38,7 +39,7 @@ async function group(...members: SignedInUser[]): Promise<string> {
 }
 
 /** room connects these users and joins them to the room in this order. */
-async function room(roomId: string, ...users: SignedInUser[]): Promise<RoomClient[]> {
+async function room<U extends SignedInUser[]>(roomId: string, ...users: U): Promise<{ [K in keyof U]: RoomClient }> {
   const clients: RoomClient[] = [];
   for (const user of users) {
     const client = await connect(user);
@@ -47,7 +48,7 @@ async function room(roomId: string, ...users: SignedInUser[]): Promise<RoomClien
   }
   await settle(...clients);
   for (const client of clients) client.take();
-  return clients;
+  return clients as { [K in keyof U]: RoomClient };
 }
 
 const song = (n: number): SongDetails => ({
@@ -167,8 +168,8 @@ describe('who may enter a room', () => {
     const [inGroup] = await room(groupId, bob);
     const otherBob = await connect(bob);
     await otherBob.join('Bob', direct);
-    await settle(inGroup!, otherBob);
-    inGroup!.take();
+    await settle(inGroup, otherBob);
+    inGroup.take();
     otherBob.take();
 
     const attempts: Array<{ who: SignedInUser | string | undefined; roomId: string; why: string }> = [
@@ -185,16 +186,18 @@ describe('who may enter a room', () => {
       const client = await connect(who);
       expect(await client.join('Mallory', roomId), why).toBeFalsy();
       expect(await client.ask('connectedStatus', {}), why).toBeNull();
-      await settle(client, inGroup!, otherBob);
+      await settle(client, inGroup, otherBob);
       expect(client.names(), why).toEqual([]);
     }
-    expect([...inGroup!.names(), ...otherBob.names()]).toEqual([]);
-    expect(await inGroup!.ask('getRoomDetailsByRoomID', { roomID: groupId })).toEqual({ users: ['Bob'] });
+    expect([...inGroup.names(), ...otherBob.names()]).toEqual([]);
+    expect(await inGroup.ask('getRoomDetailsByRoomID', { roomID: groupId })).toEqual({ users: ['Bob'] });
 
-    // Both users of a direct conversation get in, whichever opens it.
+    // Both users of a direct conversation get in, whichever opens it; a long name is cut to 100
+    // characters, never through the middle of one.
     const a = await connect(ann);
-    expect(await a.join('Ann', direct)).toBe(true);
+    expect(await a.join('🎵'.repeat(150), direct)).toBe(true);
     expect(await a.ask('getSelfRoomID', {})).toBe(direct);
+    expect(await a.ask('getRoomDetailsByRoomID', { roomID: direct })).toEqual({ users: ['Bob', '🎵'.repeat(100)] });
   });
 
   it('answers every acknowledged request of a connection in no room with a neutral value', async () => {
@@ -236,7 +239,7 @@ describe('routing within a room', () => {
   it('starts songs for everybody and keeps the queue, with entries named after their real queuer', async () => {
     const roomId = await group(ann, bob, cat);
     const [a, b, c] = await room(roomId, ann, bob, cat);
-    const everyone = [a!, b!, c!];
+    const everyone = [a, b, c];
     const each = async () => {
       await settle(...everyone);
       return everyone.map((client) => client.take());
@@ -300,14 +303,14 @@ describe('routing within a room', () => {
       { ...song(2), user: 'Bob' },
     ];
     a.send('forceUpdateQueue', saved);
-    await settle(a!);
-    expect(await a!.ask('getQueueList', '')).toEqual(saved);
+    await settle(a);
+    expect(await a.ask('getQueueList', '')).toEqual(saved);
 
     const b = await connect(bob);
     await b.join('Bob', roomId);
     b.send('forceUpdateQueue', [{ ...song(5), user: 'Bob' }]);
-    a!.send('forceUpdateQueue', [{ ...song(6), user: 'Ann' }]);
-    await settle(a!, b);
+    a.send('forceUpdateQueue', [{ ...song(6), user: 'Ann' }]);
+    await settle(a, b);
     expect(await b.ask('getQueueList', '')).toEqual(saved);
   });
 
@@ -316,19 +319,19 @@ describe('routing within a room', () => {
     const theirs = await group(ann, cat);
     const [a, b] = await room(mine, ann, bob);
     const [c] = await room(theirs, cat);
-    const all = [a!, b!, c!];
+    const all = [a, b, c];
 
-    a!.send('play video', { room: theirs, extras: song(1) });
-    a!.send('pause other', { room: theirs });
-    a!.send('seek other', { room: theirs, time: 3 });
-    a!.send('sync video', { room: theirs, time: 1, state: 3, videoId: song(1).id, extras: {} });
-    expect(await a!.ask('getRoomDetailsByRoomID', { roomID: theirs })).toEqual({ users: [] });
-    b!.send('enqueue video', { ...song(2), user: 'Bob' });
-    b!.send('play next', {});
+    a.send('play video', { room: theirs, extras: song(1) });
+    a.send('pause other', { room: theirs });
+    a.send('seek other', { room: theirs, time: 3 });
+    a.send('sync video', { room: theirs, time: 1, state: 3, videoId: song(1).id, extras: {} });
+    expect(await a.ask('getRoomDetailsByRoomID', { roomID: theirs })).toEqual({ users: [] });
+    b.send('enqueue video', { ...song(2), user: 'Bob' });
+    b.send('play next', {});
     await settle(...all);
-    expect(c!.names()).toEqual([]);
-    expect(a!.names()).toEqual(['updateQueueList', 'playVideoClient', 'updateQueueList']);
-    expect(await c!.ask('getQueueList', '')).toEqual([]);
-    expect(await a!.ask('getQueueList', '')).toHaveLength(1);
+    expect(c.names()).toEqual([]);
+    expect(a.names()).toEqual(['updateQueueList', 'playVideoClient', 'updateQueueList']);
+    expect(await c.ask('getQueueList', '')).toEqual([]);
+    expect(await a.ask('getQueueList', '')).toHaveLength(1);
   });
 });
