@@ -60,12 +60,20 @@ describe('the sample library', () => {
     expect(statSync(file).mtimeMs).toBe(before);
   });
 
-  it('renders the same songs without the shared cache, byte for byte', async () => {
+  it('is rendered once for servers that start together, byte for byte the same songs', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'quorvel-sample-'));
+    const lines: string[] = [];
+    const counting = { ...log, info: (message: string) => void lines.push(message) };
     try {
-      const made = await loadLibrary(await ensureSampleLibrary(join(dir, 'sample'), log, null), log);
+      const cache = join(dir, 'cache');
+      const [a, b] = await Promise.all([
+        ensureSampleLibrary(join(dir, 'one', 'sample'), counting, cache),
+        ensureSampleLibrary(join(dir, 'two', 'sample'), counting, cache),
+      ]);
+      expect(lines.filter((line) => line === 'sample library generated')).toHaveLength(1);
       // The ids follow the content, so equal ids mean equal files.
-      expect(made.tracks.map((t) => t.videoId).sort()).toEqual(library.tracks.map((t) => t.videoId).sort());
+      const ids = library.tracks.map((t) => t.videoId).sort();
+      for (const made of [a, b]) expect((await loadLibrary(made, log)).tracks.map((t) => t.videoId).sort()).toEqual(ids);
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }

@@ -93,19 +93,23 @@ async function fillCache(cacheDir: string, log: Logger) {
     for (const deadline = Date.now() + 120_000; !isComplete(cacheDir) && Date.now() < deadline; ) {
       try {
         mkdirSync(lock);
-      } catch {
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
         // Held by another process; a lock older than the wait is left from a crash.
-        if (Date.now() - statSync(lock).mtimeMs > 120_000) rmSync(lock, { recursive: true, force: true });
+        const held = statSync(lock, { throwIfNoEntry: false });
+        if (held && Date.now() - held.mtimeMs > 120_000) rmSync(lock, { recursive: true, force: true });
         await new Promise((resolve) => setTimeout(resolve, 200));
         continue;
       }
+      let staging: string | undefined;
       try {
         if (isComplete(cacheDir)) return;
-        const staging = mkdtempSync(join(cacheDir, '..', '.sample-'));
+        staging = mkdtempSync(join(cacheDir, '..', '.sample-'));
         await generate(staging, log);
         rmSync(cacheDir, { recursive: true, force: true });
         renameSync(staging, cacheDir);
       } finally {
+        if (staging) rmSync(staging, { recursive: true, force: true });
         rmSync(lock, { recursive: true, force: true });
       }
     }
