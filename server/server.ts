@@ -69,8 +69,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     close: () =>
       (closing ??= (async () => {
         http.closeAllConnections();
-        await new Promise<void>((resolve) => http.close(() => resolve()));
+        // Upgraded sockets (database, rooms) hold the server open until their surface closes them.
+        const httpClosed = new Promise<void>((resolve) => http.close(() => resolve()));
         for (const surface of surfaces.reverse()) await surface.close();
+        await httpClosed;
       })()),
   };
 }
