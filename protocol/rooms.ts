@@ -60,10 +60,8 @@ export const ROOM_LIMITS = {
   roomId: 256,
 } as const;
 
-/** Player state: the platform's playback-state codes; receivers compare only with PAUSED. */
+/** Player states that the client tests by number (the platform's playback-state codes). */
 export const PlayerState = {
-  none: 0,
-  stopped: 1,
   paused: 2,
   playing: 3,
   buffering: 6,

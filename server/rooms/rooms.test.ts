@@ -134,14 +134,17 @@ describe('joining and the host role', () => {
     expect(c.names()).toEqual(['updatePeoplesList']);
 
     // The dropped client re-opens and re-joins while the role is on offer: the claimer syncs it.
-    const back = await connect(ann);
-    expect(await back.join('Ann', roomId)).toBe(false);
+    const droppedId = a.id;
+    await a.reopen();
+    expect(a.id).not.toBe(droppedId);
+    expect(await a.join('Ann', roomId)).toBe(false);
     b.send('change host', { room: roomId });
-    await settle(back, b, c);
+    await settle(a, b, c);
     expect(b.names()).toEqual(['updatePeoplesList', 'setHost', 'getData']);
+    expect(await c.ask('getRoomDetailsByRoomID', { roomID: roomId })).toEqual({ users: ['Bob', 'Cat', 'Ann'] });
 
-    for (const client of [back, b, c]) client.send('forceDisconnect');
-    await settle(back, b, c);
+    for (const client of [a, b, c]) client.send('forceDisconnect');
+    await settle(a, b, c);
     const fresh = await connect(cat);
     expect(await fresh.join('Cat', roomId)).toBe(false);
     await settle(fresh);

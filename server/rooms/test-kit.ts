@@ -64,6 +64,15 @@ export class RoomClient {
     return this.ask('new room', roomId);
   }
 
+  /** reopen connects the same socket again after it dropped, as the client does; the id is new. */
+  async reopen(): Promise<void> {
+    await new Promise<void>((resolve, reject) => {
+      this.socket.once('connect', () => resolve());
+      this.socket.once('connect_error', reject);
+      this.socket.connect();
+    });
+  }
+
   close(): void {
     this.socket.disconnect();
   }
