@@ -10,6 +10,7 @@ import { streamTrack, type AudioResolver } from './stream-track.ts';
 import { termsPage } from './terms-page.ts';
 import { createYtDlpResolver } from './yt-dlp-resolver.ts';
 
+/** MediaDeps are what the media surface takes from the rest of the server (and tests). */
 export interface MediaDeps {
   tokens: TokenVerifier;
   /** Where hosted searches go. @default the public search API */
