@@ -318,7 +318,7 @@ export class RoomServer {
   roomNamed(conn: Connection, event: string, claimed: string): Room | undefined {
     const room = this.ownRoom(conn, event);
     if (room && room.id !== claimed) {
-      this.log.info('room event refused', { connection: conn.id, event, reason: 'names a room that is not the sender’s' });
+      this.log.info('room event refused', { connection: conn.id, event, reason: 'names another room than the sender is in' });
       return undefined;
     }
     return room;

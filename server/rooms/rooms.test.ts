@@ -178,7 +178,9 @@ describe('who may enter a room', () => {
     const attempts: Array<{ who: SignedInUser | string | undefined; roomId: string; why: string }> = [
       { who: dan, roomId: groupId, why: 'not a member of the group' },
       { who: dan, roomId: direct, why: 'not one of the two users' },
+      // Asked by both users, so that one of them finds their uid first and the other last.
       { who: ann, roomId: [ann.uid, bob.uid].sort().reverse().join(''), why: 'direct id with the larger uid first' },
+      { who: bob, roomId: [ann.uid, bob.uid].sort().reverse().join(''), why: 'same, asked by the other user' },
       { who: ann, roomId: ann.uid + ann.uid, why: 'a conversation with oneself' },
       { who: ann, roomId: push(ref(ann.firebase.db, 'groups')).key!, why: 'a group that does not exist' },
       { who: ann, roomId: `${groupId}/members`, why: 'a path, not an id' },
