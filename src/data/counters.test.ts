@@ -35,5 +35,6 @@ it('loses no increment when senders raise the counter at the same time', async (
   expect((await get(ref(clients[0]!.db, seen))).val()).toBe(15);
 
   await clearUnseen(clients[0]!.db, owner, '-NqSomeGroup');
-  expect(await raiseUnseen(clients[1]!.db, owner, '-NqSomeGroup')).toBe(1);
+  await raiseUnseen(clients[1]!.db, owner, '-NqSomeGroup');
+  expect((await get(ref(clients[0]!.db, seen))).val()).toBe(1);
 });

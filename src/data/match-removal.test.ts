@@ -55,10 +55,21 @@ describe('removeFirstMatch', () => {
     expect(await keysOf(seenBy)).toEqual(['-0_other', '-b_later']);
   });
 
+  it('removes the index beside the entry in the same update', async () => {
+    const user = paths.user(me);
+    const key = (await push(ref(client.db, user.friends), membershipEntry('pal'))).key!;
+    await set(ref(client.db, user.friendId('pal')), true);
+    expect(await removeFirstMatch(client.db, user.friends, 'pal', { [user.friendId('pal')]: null })).toBe(key);
+    expect((await get(ref(client.db, user.friendId('pal')))).exists()).toBe(false);
+    expect(await findMatches(client.db, user.friends, 'pal')).toEqual([]);
+  });
+
   it('leaves the list alone when nothing matches', async () => {
     const blocked = paths.user(me).blocked;
     const kept = (await push(ref(client.db, blocked), membershipEntry('someone'))).key;
-    expect(await removeFirstMatch(client.db, blocked, 'nobody')).toBeNull();
+    await set(ref(client.db, paths.user(me).blockedId('someone')), true);
+    expect(await removeFirstMatch(client.db, blocked, 'nobody', { [paths.user(me).blockedId('someone')]: null })).toBeNull();
+    expect((await get(ref(client.db, paths.user(me).blockedId('someone')))).val()).toBe(true);
     expect(await removeFirstMatch(client.db, paths.user(me).blockedBy, 'nobody')).toBeNull(); // an absent list
     expect(await keysOf(blocked)).toEqual([kept]);
   });

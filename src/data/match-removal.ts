@@ -9,6 +9,7 @@ import {
   query,
   ref,
   remove,
+  update,
   type Database,
   type Query,
 } from '../platform/database.ts';
@@ -30,17 +31,28 @@ export async function findMatches(db: Database, list: DbListPath<{ uid: string }
   return keys;
 }
 
+/** findFirstMatch reads once the key of the oldest entry of `list` that names `uid`, or `null`. */
+export async function findFirstMatch(db: Database, list: DbListPath<{ uid: string }>, uid: string): Promise<string | null> {
+  const [first] = await findMatches(db, list, uid);
+  return first ?? null;
+}
+
 /**
  * removeFirstMatch removes the oldest entry of `list` that names `uid` and only that one (a
  * duplicate pushed later stays). Resolves with the removed key, or `null` when none matched.
+ * `alongside` are further changes (by full path) made in the same multi-path update, such as
+ * the index that mirrors the entry; they are made only when an entry matched.
+ * @example removeFirstMatch(db, paths.user(me).friends, other, { [paths.user(me).friendId(other)]: null })
  */
 export async function removeFirstMatch(
   db: Database,
   list: DbListPath<{ uid: string }>,
   uid: string,
+  alongside?: Record<string, unknown>,
 ): Promise<string | null> {
-  const [first] = await findMatches(db, list, uid);
-  if (first === undefined) return null;
-  await remove(ref(db, entry(list, first)));
+  const first = await findFirstMatch(db, list, uid);
+  if (first === null) return null;
+  if (alongside === undefined) await remove(ref(db, entry(list, first)));
+  else await update(ref(db), { ...alongside, [entry(list, first)]: null });
   return first;
 }

@@ -69,6 +69,10 @@ export interface UserPaths {
   readonly token: DbPath<string>;
   /** `users/<uid>/friends`. */
   readonly friends: DbListPath<MembershipEntry>;
+  /** `users/<uid>/friendIds`: index beside `friends`, `true` under each friend's uid. */
+  readonly friendIds: DbListPath<true>;
+  /** `users/<uid>/friendIds/<friend uid>`. */
+  friendId(friendUid: string): DbPath<true>;
   /** `users/<uid>/friend_req_sent`. */
   readonly friend_req_sent: DbListPath<SentRequestEntry>;
   /** `users/<uid>/friend_req_received`. */
@@ -77,6 +81,10 @@ export interface UserPaths {
   readonly blocked: DbListPath<MembershipEntry>;
   /** `users/<uid>/blockedBy`: users who blocked this user. */
   readonly blockedBy: DbListPath<MembershipEntry>;
+  /** `users/<uid>/blockedIds`: index beside `blocked`, `true` under each blocked uid. */
+  readonly blockedIds: DbListPath<true>;
+  /** `users/<uid>/blockedIds/<blocked uid>`. */
+  blockedId(blockedUid: string): DbPath<true>;
   /** `users/<uid>/recentChats`: the conversation list. */
   readonly recentChats: DbListPath<RecentChatEntry>;
   /** `users/<uid>/recentChats/<conversation key>`. */
@@ -85,6 +93,8 @@ export interface UserPaths {
   readonly groups: DbListPath<UserGroupEntry>;
   /** `users/<uid>/actions`: activity notices. */
   readonly actions: DbListPath<ActivityEntry>;
+  /** `users/<uid>/actionGroups`: index beside `actions`, the group id under each notice key. */
+  readonly actionGroups: DbListPath<string>;
 }
 
 /** DirectChatPaths are the locations of a direct conversation. */
@@ -109,6 +119,10 @@ export interface GroupPaths {
   readonly createdAt: DbPath<number>;
   /** `groups/<group id>/members`. */
   readonly members: DbListPath<GroupMemberEntry>;
+  /** `groups/<group id>/memberIds`: index beside `members`, the admin flag under each member's uid. */
+  readonly memberIds: DbListPath<0 | 1>;
+  /** `groups/<group id>/memberIds/<uid>`. */
+  memberId(uid: string): DbPath<0 | 1>;
   /** `groups/<group id>/groupMessages`: the message records. */
   readonly groupMessages: DbListPath<MessageRecord>;
   /** `groups/<group id>/seenBy`: readers of the last message. */
@@ -130,6 +144,8 @@ export const paths = {
   user(uid: string): UserPaths {
     const root = `users/${checkKey(uid, 'uid')}`;
     const recentChats = list<RecentChatEntry>(`${root}/recentChats`);
+    const friendIds = list<true>(`${root}/friendIds`);
+    const blockedIds = list<true>(`${root}/blockedIds`);
     return {
       path: at<UserRecord>(root),
       status: at(`${root}/status`),
@@ -137,14 +153,19 @@ export const paths = {
       musicStatus: at(`${root}/musicStatus`),
       token: at(`${root}/token`),
       friends: list(`${root}/friends`),
+      friendIds,
+      friendId: (friendUid) => entry(friendIds, friendUid),
       friend_req_sent: list(`${root}/friend_req_sent`),
       friend_req_received: list(`${root}/friend_req_received`),
       blocked: list(`${root}/blocked`),
       blockedBy: list(`${root}/blockedBy`),
+      blockedIds,
+      blockedId: (blockedUid) => entry(blockedIds, blockedUid),
       recentChats,
       recentChat: (conversationKey) => entry(recentChats, conversationKey),
       groups: list(`${root}/groups`),
       actions: list(`${root}/actions`),
+      actionGroups: list(`${root}/actionGroups`),
     };
   },
 
@@ -156,6 +177,11 @@ export const paths = {
     return at(`profiles/${checkKey(uid, 'uid')}`);
   },
 
+  /** `requests/<sender uid>/<recipient uid>`: `true` while a friend request is pending. */
+  request(senderUid: string, recipientUid: string): DbPath<true> {
+    return at(`requests/${checkKey(senderUid, 'sender uid')}/${checkKey(recipientUid, 'recipient uid')}`);
+  },
+
   /** The locations of the direct conversation with the identifier `chatId` (see `accessChatID`). */
   directChat(chatId: string): DirectChatPaths {
     const root = `messages/${checkConversationId(chatId)}`;
@@ -165,12 +191,15 @@ export const paths = {
   /** The locations of the group `groupId`. */
   group(groupId: string): GroupPaths {
     const root = `groups/${checkKey(groupId, 'group id')}`;
+    const memberIds = list<0 | 1>(`${root}/memberIds`);
     return {
       path: at(root),
       groupName: at(`${root}/groupName`),
       groupIcon: at(`${root}/groupIcon`),
       createdAt: at(`${root}/createdAt`),
       members: list(`${root}/members`),
+      memberIds,
+      memberId: (uid) => entry(memberIds, uid),
       groupMessages: list(`${root}/groupMessages`),
       seenBy: list(`${root}/seenBy`),
     };
