@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import { get } from 'node:http';
 import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -18,6 +19,15 @@ import { createFirebaseClient, type FirebaseClient } from '../testing/firebase-c
 import { jpegLike, png, signUp, webpLike, type SignedIn } from './test-support.ts';
 
 const md5 = (bytes: Uint8Array) => createHash('md5').update(bytes).digest('base64');
+
+function statusOf(url: string, headers: Record<string, string>): Promise<number> {
+  return new Promise((resolve, reject) => {
+    get(url, { headers }, (response) => {
+      response.resume();
+      resolve(response.statusCode!);
+    }).on('error', reject);
+  });
+}
 
 let server: TestServer;
 let alice: SignedIn;
@@ -98,7 +108,7 @@ describe('uploads through the SDK', () => {
     expect(back.equals(bytes)).toBe(true);
   });
 
-  it('serves byte ranges of a picture', async () => {
+  it('serves byte ranges of a picture and answers revalidation', async () => {
     const bytes = jpegLike(10_000, 3);
     const target = ref(alice.storage, `images/${alice.uid}/friend/range.jpg`);
     await uploadBytes(target, bytes, { contentType: 'image/jpeg' });
@@ -111,6 +121,14 @@ describe('uploads through the SDK', () => {
 
     const beyond = await fetch(url, { headers: { Range: 'bytes=20000-' } });
     expect(beyond.status).toBe(416);
+    expect(beyond.headers.get('content-range')).toBe('bytes */10000');
+
+    // A cached copy is revalidated by its validators rather than sent again. (Plain node:http:
+    // fetch marks hand-made conditional requests no-cache, which asks for the bytes anyway.)
+    const full = await fetch(url);
+    expect(await statusOf(url, { 'If-None-Match': full.headers.get('etag')! })).toBe(304);
+    expect(await statusOf(url, { 'If-Modified-Since': full.headers.get('last-modified')! })).toBe(304);
+    expect(await statusOf(url, { 'If-None-Match': '"another"' })).toBe(200);
 
     // The SDK's own size-limited read goes through the same ranges.
     expect(Buffer.from(await getBytes(target, 50)).equals(bytes.subarray(0, 50))).toBe(true);

@@ -24,7 +24,6 @@ interface Session {
   id: string;
   name: string;
   uid: string;
-  auth: RuleAuth;
   size: number;
   declaredType: string;
   declaredMd5?: string;
@@ -89,7 +88,6 @@ export class ResumableUploads {
       id: randomBytes(24).toString('base64url'),
       name,
       uid: auth.uid,
-      auth,
       size,
       declaredType,
       ...(declaration.md5Hash !== undefined ? { declaredMd5: declaration.md5Hash } : {}),
