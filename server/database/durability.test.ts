@@ -31,7 +31,7 @@ afterAll(async () => {
 describe('restarts', () => {
   it('keeps the data and lets listening clients carry on after the server restarts', async () => {
     const dataDir = freshDir();
-    let child = await start(dataDir);
+    const child = await start(dataDir);
     const port = child.port;
     const reader = await signedInClient(port);
     clients.push(reader);
@@ -44,7 +44,7 @@ describe('restarts', () => {
 
     await child.kill('SIGTERM');
     await until(() => connected.at(-1) === false, 'the client to notice');
-    child = await start(dataDir, port);
+    await start(dataDir, port);
 
     // The listen comes back by itself, answered by the new process from the stored data.
     await until(() => connected.at(-1) === true, 'the client to reconnect');
@@ -58,7 +58,7 @@ describe('restarts', () => {
 
   it('finds every acknowledged write after kill -9, and no half of a multi-path update', async () => {
     const dataDir = freshDir();
-    let child = await start(dataDir);
+    const child = await start(dataDir);
     const port = child.port;
     const writer = await signedInClient(port);
     clients.push(writer);
@@ -82,7 +82,7 @@ describe('restarts', () => {
     expect(ackedAtKill.length).toBeLessThan(sent);
     await writer.close();
 
-    child = await start(dataDir, port);
+    await start(dataDir, port);
     const reader = await signedInClient(port);
     clients.push(reader);
     const stored = (await get(ref(reader.db, 'stream'))).val() as { a?: Record<string, number>; b?: Record<string, string> };
