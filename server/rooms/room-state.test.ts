@@ -185,6 +185,7 @@ describe('Room playback routing', () => {
     expect(brief(room.askReport(10))).toEqual([]);
     expect(brief(room.report('b', report))).toEqual(['refused: playback report from a connection that is not the host']);
     expect(brief(room.report('a', report))).toEqual(['syncVideoClient>-a']);
+    expect(room.hasVideo('abcdefghijk'), 'the host’s track is the current song').toBe(true);
     // Answered: the next request asks again.
     expect(brief(room.askReport(20))).toEqual(['syncHost>a']);
     // Unanswered past the wait: the host is asked again rather than the room going silent.

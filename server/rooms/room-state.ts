@@ -156,10 +156,17 @@ export class Room {
     return [{ to: one(this.host), event: 'syncHost', args: [] }];
   }
 
-  /** report passes the host's playback on to everybody else (`sync video`). */
+  /**
+   * report passes the host's playback on to everybody else (`sync video`). The host's track is the
+   * room's current song: after a room was emptied and re-made, that is the only way to learn it.
+   */
   report(from: string, playback: SyncVideoClient): Outcome {
     if (from !== this.host) return { refused: 'playback report from a connection that is not the host' };
     this.reportAskedAt = null;
+    const { videoId, extras } = playback;
+    if (videoId && this.current?.id !== videoId) {
+      this.current = { id: videoId, title: extras.title ?? '', artist: extras.artist ?? '', artwork: extras.artwork ?? '' };
+    }
     return [{ to: others(from), event: 'syncVideoClient', args: [playback] }];
   }
 
