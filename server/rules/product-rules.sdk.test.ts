@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { setLogLevel } from 'firebase/app';
 import { applyActionCode, createUserWithEmailAndPassword, sendEmailVerification, type User } from 'firebase/auth';
-import { endAt, equalTo, get, limitToFirst, orderByChild, query, ref, set, startAt, update, type QueryConstraint } from 'firebase/database';
+import { endAt, equalTo, get, limitToFirst, onDisconnect, orderByChild, query, ref, set, startAt, update, type QueryConstraint } from 'firebase/database';
 import { getDownloadURL, getMetadata, ref as storageRef, uploadBytes, uploadBytesResumable, deleteObject } from 'firebase/storage';
 import { startTestServer, type TestServer } from '../testing/test-server.ts';
 import { createFirebaseClient, type FirebaseClient } from '../testing/firebase-client.ts';
@@ -70,6 +70,8 @@ async function run(step: Step): Promise<boolean> {
       return outcome(() => set(ref(db, step.path), step.value));
     case 'update':
       return outcome(() => update(ref(db, step.path ?? '/'), step.value));
+    case 'onDisconnect':
+      return outcome(() => onDisconnect(ref(db, step.path)).set(step.value));
     case 'stamp': {
       const time = (await get(ref(db, `${step.path}/timestamp`))).val() as number;
       return outcome(() => set(ref(db, `${step.path}/timestamp1`), -time + (step.delta ?? 0)));

@@ -47,6 +47,8 @@ class Simulation {
       }
       case 'set':
         return this.write(auth, [[splitPath(step.path), step.value]]);
+      case 'onDisconnect':
+        return this.write(auth, [[splitPath(step.path), step.value]], /* apply */ false);
       case 'update': {
         const base = splitPath(step.path ?? '');
         return this.write(auth, Object.entries(step.value).map(([key, value]) => [[...base, ...splitPath(key)], value]));
@@ -59,10 +61,10 @@ class Simulation {
     }
   }
 
-  private write(auth: RuleAuth, writes: [string[], unknown][]): boolean {
+  private write(auth: RuleAuth, writes: [string[], unknown][], apply = true): boolean {
     const after = applyWrites(this.tree, writes, this.now);
     const allowed = database.canWrite(auth, writes.map(([path]) => path), jsonReader(this.tree), jsonReader(after), this.now);
-    if (allowed) this.tree = after;
+    if (allowed && apply) this.tree = after;
     return allowed;
   }
 }

@@ -14,6 +14,8 @@ export type Op =
   | { op: 'query'; path: string; orderByChild: string; startAt?: string | number; endAt?: string; equalTo?: string; limitToFirst?: number }
   /** Reads `<path>/timestamp` as the user and sets `<path>/timestamp1` to its negation plus `delta`. */
   | { op: 'stamp'; path: string; delta?: number }
+  /** Registers a set of `path` to `value` that the server performs when the connection ends. */
+  | { op: 'onDisconnect'; path: string; value: unknown }
   /** The user confirms its address (from then on its token says email_verified). */
   | { op: 'verify' };
 
@@ -143,6 +145,17 @@ export function productScenario(u: Uids): Step[] {
   });
   step('ann', 'removes her own name', false, { op: 'set', path: `users/${A}/name`, value: null });
   step('ann', 'goes online', true, { op: 'set', path: `users/${A}/status`, value: { state: 'online', last_changed: TS } });
+  step('ann', 'registers "offline" to be written when her connection ends', true, {
+    op: 'onDisconnect',
+    path: `users/${A}/status`,
+    value: { state: 'offline', last_changed: TS },
+  });
+  step('ann', 'registers the removal of her music status for then', true, { op: 'onDisconnect', path: `users/${A}/musicStatus`, value: null });
+  step('bob', "registers a write of Ann's presence for when his connection ends", false, {
+    op: 'onDisconnect',
+    path: `users/${A}/status`,
+    value: { state: 'offline', last_changed: TS },
+  });
   step('ann', 'writes presence with her own clock', false, { op: 'set', path: `users/${A}/status`, value: { state: 'online', last_changed: 5 } });
   step('ann', 'stores her push token', true, { op: 'update', path: `users/${A}`, value: { token: 'tok-Ann' } });
   step('bob', 'stores his push token', true, { op: 'update', path: `users/${B}`, value: { token: 'tok-Bob' } });
