@@ -114,10 +114,12 @@ describe('npm run cipher', () => {
     expect(decrypted.stdout).toBe(`${longText}\n`);
   });
 
-  it('enciphers the empty input', () => {
+  it('handles the empty text both ways', () => {
     const encrypted = cipherCommand('encrypt', '');
     expect(encrypted.stdout).toHaveLength(44);
     expect(openssl(['-d'], encrypted.stdout)).toBe('');
+    const decrypted = cipherCommand('decrypt', openssl(['-salt'], ''));
+    expect([decrypted.status, decrypted.stdout]).toEqual([0, '']);
   });
 
   it.each([
