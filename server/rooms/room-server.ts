@@ -255,18 +255,19 @@ export class RoomServer {
   private receive(conn: Connection, event: string, args: unknown[]): void {
     const ack = typeof args.at(-1) === 'function' ? (args.pop() as (value: unknown) => void) : undefined;
     const handler = Object.hasOwn(events, event) ? events[event as keyof ClientToServerEvents] : undefined;
+    // Counted before anything else, unknown events too, so that a flood cannot fill the log either.
+    if (!conn.bucket.take(this.now())) {
+      if (!conn.limited) this.log.warn('room events over the rate limit dropped', { connection: conn.id, uid: conn.socket.data.uid });
+      conn.limited = true;
+      ack?.(handler ? handler.neutral : null);
+      return;
+    }
+    conn.limited = false;
     if (!handler) {
       this.log.warn('unknown room event dropped', { connection: conn.id, event: event.slice(0, 40) });
       ack?.(null);
       return;
     }
-    if (!conn.bucket.take(this.now())) {
-      if (!conn.limited) this.log.warn('room events over the rate limit dropped', { connection: conn.id, uid: conn.socket.data.uid });
-      conn.limited = true;
-      ack?.(handler.neutral);
-      return;
-    }
-    conn.limited = false;
     conn.run(() => this.dispatch(conn, event, handler, args[0], ack));
   }
 
