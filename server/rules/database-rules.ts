@@ -149,7 +149,7 @@ function evaluate(expr: Expr, scope: Scope): unknown {
     case 'name':
       switch (expr.name) {
         case 'auth':
-          return scope.auth === null ? null : { uid: scope.auth.uid, token: scope.auth.token, provider: scope.auth.token.firebase ?? null };
+          return scope.auth === null ? null : { uid: scope.auth.uid, token: scope.auth.token, provider: providerOf(scope.auth.token) };
         case 'now':
           return scope.now;
         case 'root':
@@ -200,6 +200,12 @@ function evaluate(expr: Expr, scope: Scope): unknown {
     case 'list':
       return expr.items.map((item) => evaluate(item, scope));
   }
+}
+
+/** providerOf gives `auth.provider`: the sign-in method the token names ('password' here). */
+function providerOf(token: Record<string, unknown>): string {
+  const firebase = token.firebase as { sign_in_provider?: unknown } | undefined;
+  return typeof firebase?.sign_in_provider === 'string' ? firebase.sign_in_provider : 'password';
 }
 
 function member(object: unknown, name: string, isQuery: boolean): unknown {
