@@ -37,6 +37,7 @@ test('screens open over the home screen, which stays mounted; the back arrow and
   await open(page, 'ProfileScreen');
   expect(await screens(page)).toEqual(['AllChats', 'ProfileScreen']);
   expect(await page.locator('section[data-route="AllChats"]').isVisible()).toBe(false);
+  expect(await page.locator('section[data-focused="true"]').getAttribute('data-route')).toBe('ProfileScreen');
   expect(await page.getByRole('heading', { name: 'ProfileScreen' }).isVisible()).toBe(true);
 
   await page.getByRole('button', { name: 'Back' }).locator('visible=true').click();

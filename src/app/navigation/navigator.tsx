@@ -27,6 +27,7 @@ export interface ScreenProps {
 
 const NavigationContext = createContext<Navigation | null>(null);
 const RouteContext = createContext<Route | null>(null);
+const FocusContext = createContext(false);
 
 /** useNavigation gives the navigation of the enclosing navigator. */
 export function useNavigation(): Navigation {
@@ -40,6 +41,11 @@ export function useRoute(): Route {
   const route = useContext(RouteContext);
   if (!route) throw new Error('useRoute: no screen above this component');
   return route;
+}
+
+/** useIsFocused tells whether the enclosing screen is the top one of its stack (not covered, not leaving). */
+export function useIsFocused(): boolean {
+  return useContext(FocusContext);
 }
 
 let nextKey = 1;
@@ -100,6 +106,7 @@ export function StackNavigator({ screens, initialRoute }: { screens: Readonly<Re
   }, []);
 
   const visible = visibleKeys(stack);
+  const focused = [...stack].reverse().find((entry) => entry.phase !== 'exiting')?.key;
   return (
     <NavigationContext.Provider value={navigation}>
       <div className="stack">
@@ -109,6 +116,7 @@ export function StackNavigator({ screens, initialRoute }: { screens: Readonly<Re
             entry={entry}
             index={index}
             visible={visible.has(entry.key)}
+            focused={entry.key === focused}
             Screen={screens[entry.name]!}
             navigation={navigation}
             onAnimationEnd={() => dispatch({ type: entry.phase === 'exiting' ? 'removed' : 'entered', key: entry.key })}
@@ -123,6 +131,7 @@ function StackScreen({
   entry,
   index,
   visible,
+  focused,
   Screen,
   navigation,
   onAnimationEnd,
@@ -130,6 +139,7 @@ function StackScreen({
   entry: StackEntry;
   index: number;
   visible: boolean;
+  focused: boolean;
   Screen: ComponentType<ScreenProps>;
   navigation: Navigation;
   onAnimationEnd: () => void;
@@ -139,6 +149,7 @@ function StackScreen({
     <section
       className={`stack-screen stack-screen--${entry.phase}`}
       data-route={entry.name}
+      data-focused={focused}
       style={{ zIndex: index + 1, visibility: visible ? 'visible' : 'hidden' }}
       aria-hidden={!visible || entry.phase === 'exiting'}
       inert={!visible || entry.phase === 'exiting'}
@@ -147,7 +158,9 @@ function StackScreen({
       }}
     >
       <RouteContext.Provider value={route}>
-        <Screen navigation={navigation} route={route} />
+        <FocusContext.Provider value={focused}>
+          <Screen navigation={navigation} route={route} />
+        </FocusContext.Provider>
       </RouteContext.Provider>
     </section>
   );
