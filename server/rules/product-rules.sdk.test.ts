@@ -3,11 +3,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { setLogLevel } from 'firebase/app';
 import { applyActionCode, createUserWithEmailAndPassword, sendEmailVerification, type User } from 'firebase/auth';
-import { endAt, equalTo, get, limitToFirst, onDisconnect, orderByChild, query, ref, set, startAt, update, type QueryConstraint } from 'firebase/database';
+import { endAt, equalTo, get, limitToFirst, onDisconnect, onValue, orderByChild, query, ref, set, startAt, update, type Query, type QueryConstraint } from 'firebase/database';
 import { getDownloadURL, getMetadata, ref as storageRef, uploadBytes, uploadBytesResumable, deleteObject } from 'firebase/storage';
 import { startTestServer, type TestServer } from '../testing/test-server.ts';
 import { createFirebaseClient, type FirebaseClient } from '../testing/firebase-client.ts';
-import { productScenario, type Step, type Uids, type Who } from './testing/product-scenario.ts';
+import { chatId, productScenario, type Step, type Uids, type Who } from './testing/product-scenario.ts';
 
 // Refused writes are the point here; the SDK would warn about each one.
 setLogLevel('silent');
@@ -106,6 +106,26 @@ describe('database rules through the SDK', () => {
       if (allowed !== step.allowed) mismatches.push(`${i + 1} ${step.as ?? 'signed out'} ${step.does}: ${allowed ? 'allowed' : 'refused'}`);
     }
     expect(mismatches).toEqual([]);
+  });
+
+  it('cancels listens the rules refuse and keeps the ones they allow', async () => {
+    const listen = (q: Query) =>
+      new Promise<string>((resolve) => {
+        const stop = onValue(
+          q,
+          () => {
+            stop();
+            resolve('data');
+          },
+          (error) => resolve(error.message),
+        );
+      });
+    const conversation = `messages/${chatId(uids.ann, uids.bob)}/chatMessages`;
+    expect(await listen(ref(clients.get('cy')!.db, conversation))).toMatch(/permission_denied/i);
+    expect(await listen(query(ref(clients.get('cy')!.db, conversation), orderByChild('timestamp1'), limitToFirst(10)))).toMatch(/permission_denied/i);
+    expect(await listen(ref(clients.get(null)!.db, `users/${uids.ann}/name`))).toMatch(/permission_denied/i);
+    expect(await listen(query(ref(clients.get('bob')!.db, conversation), orderByChild('timestamp1'), limitToFirst(10)))).toBe('data');
+    expect(await listen(query(ref(clients.get('bob')!.db, 'profiles'), orderByChild('namelower'), startAt('ann'), endAt('ann\uf8ff'), limitToFirst(20)))).toBe('data');
   });
 });
 
