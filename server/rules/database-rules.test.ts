@@ -24,6 +24,7 @@ describe('database rules file', () => {
     ['broken JSON', '{ "rules": { ".read": true, } }', 1, 29],
     ['an unknown name', '{\n  "rules": {\n    ".read": "auht != null"\n  }\n}', 3, 15],
     ['newData in a read rule', '{ "rules": { "a": { ".read": "newData.exists()" } } }', 1, 31],
+    ['query in a write rule', '{ "rules": { ".write": "query.limitToFirst < 5" } }', 1, 25],
     ['an unknown method', '{ "rules": { ".write": "data.vale() == 1" } }', 1, 29],
     ['an unterminated string', '{ "rules": { ".write": "data.val() == \'x" } }', 1, 39],
     ['a $variable used outside its location', '{ "rules": { "a": { "$x": {} }, "b": { ".read": "$x == 1" } } }', 1, 50],

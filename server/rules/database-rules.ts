@@ -98,12 +98,13 @@ function compileRule(json: JsonNode, kind: RuleKind, scope: string[], text: stri
     if (error instanceof ExpressionError) return fail(at(error.offset), error.message);
     throw error;
   }
-  const names = new Set(['auth', 'root', 'data', 'now', ...scope]);
-  if (kind !== 'read') names.add('newData');
-  names.add('query');
+  // As in the hosted service: newData only where something is written, query only in reads.
+  const names = new Set(['auth', 'root', 'data', 'now', ...scope, kind === 'read' ? 'query' : 'newData']);
   walk(expr, (node) => {
     if (node.kind === 'name' && !names.has(node.name)) {
-      fail(at(node.pos), node.name === 'newData' ? 'newData is not available in .read' : `unknown name ${node.name}`);
+      const reason =
+        node.name === 'newData' ? 'newData is not available in .read' : node.name === 'query' ? 'query is only available in .read' : `unknown name ${node.name}`;
+      fail(at(node.pos), reason);
     }
     if (node.kind === 'call') {
       if (node.callee.kind !== 'member') fail(at(node.pos), 'only methods can be called');
