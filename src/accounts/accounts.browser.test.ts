@@ -127,6 +127,7 @@ test('sign up, be refused before verifying, verify from the mail link, sign in, 
     await signInWith(page, email, 'secret-1');
     await eventually(() => page.getByTestId('verify-notice').textContent()).toBe('Please verify your user from registered email account.');
     expect(await header(page).textContent()).toBe('Login');
+    await eventually(() => page.evaluate(`Object.keys(localStorage).some((key) => key.startsWith('firebase:authUser'))`)).toBe(false);
 
     await page.goto(await latestLink(email, 'VERIFY_EMAIL'));
     await page.goto('/');

@@ -1,5 +1,6 @@
 import { lazy, Suspense, useSyncExternalStore } from 'react';
 import { AuthWorld } from './auth-world.tsx';
+import { LoadFailureBoundary } from './load-failure-boundary.tsx';
 import { LoadingScreen } from './loading-screen.tsx';
 import { currentEntry, subscribeEntry } from './sign-in-switch.ts';
 
@@ -11,9 +12,11 @@ export function Root() {
   // Each entry is its own subtree: moving to another discards the stack of the one left.
   if (entry === 'App') {
     return (
-      <Suspense fallback={<LoadingScreen />}>
-        <AppWorld key="App" />
-      </Suspense>
+      <LoadFailureBoundary>
+        <Suspense fallback={<LoadingScreen />}>
+          <AppWorld key="App" />
+        </Suspense>
+      </LoadFailureBoundary>
     );
   }
   if (entry === 'Auth') return <AuthWorld key="Auth" />;
