@@ -30,7 +30,7 @@ export interface DatabaseLimits {
   maxBuffered?: number;
   /** Interval of websocket pings; a client that misses one is dropped. @default 30000 */
   heartbeatMs?: number;
-  /** Journal rows between snapshots. @default 50000 */
+  /** Journal rows between snapshots. @default 500000 */
   snapshotEvery?: number;
 }
 

@@ -13,7 +13,7 @@ import { Tree } from './tree.ts';
 import { fromStored, stringify } from './value.ts';
 
 export interface JournalOptions {
-  /** Journal rows after which a snapshot is taken. @default 50000 */
+  /** Journal rows after which a snapshot is taken. @default 500000 */
   snapshotEvery?: number;
 }
 
@@ -44,7 +44,7 @@ export class Journal {
     private readonly trees: Map<string, Tree>,
     options: JournalOptions,
   ) {
-    this.snapshotEvery = options.snapshotEvery ?? 50_000;
+    this.snapshotEvery = options.snapshotEvery ?? 500_000;
     this.db = new Database(join(dir, 'journal.sqlite'));
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('synchronous = FULL');

@@ -2,6 +2,7 @@
 // until it is settled), listens with their tags, reads, writes, transactions and the operations
 // stored to run when the connection drops.
 import { randomBytes } from 'node:crypto';
+import type { Socket } from 'node:net';
 import type { WebSocket } from 'ws';
 import { InvalidTokenError, type TokenVerifier } from '../context.ts';
 import type { Logger } from '../log.ts';
@@ -45,6 +46,7 @@ export class Session implements ListenSink {
   private busy = false;
   private closed = false;
   private expiry: NodeJS.Timeout | undefined;
+  private corked = false;
 
   constructor(
     private readonly ws: WebSocket,
@@ -78,12 +80,29 @@ export class Session implements ListenSink {
 
   private sendText(message: string): void {
     if (this.closed) return;
+    this.cork();
     for (const frame of encodeFrames(message)) this.ws.send(frame);
     if (this.ws.bufferedAmount > this.deps.maxBuffered) {
       this.deps.log.warn('database client too slow to read; disconnecting', { buffered: this.ws.bufferedAmount });
       this.closed = true;
       this.ws.terminate();
     }
+  }
+
+  /**
+   * cork holds this turn's frames back and writes them together once it ends: a burst of pushes
+   * and acks costs one system call instead of one each.
+   */
+  private cork(): void {
+    if (this.corked) return;
+    const socket = (this.ws as unknown as { _socket?: Socket })._socket;
+    if (!socket) return;
+    this.corked = true;
+    socket.cork();
+    process.nextTick(() => {
+      this.corked = false;
+      socket.uncork();
+    });
   }
 
   private onFrame(data: Buffer | ArrayBuffer | Buffer[]): void {

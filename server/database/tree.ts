@@ -2,7 +2,7 @@
 // as it is, and the tree as it would be after a write (an overlay, nothing copied).
 import type { TreeReader } from '../rules/types.ts';
 import { Branch, type Node } from './node.ts';
-import { isPrefix, type Path } from './path.ts';
+import type { Path } from './path.ts';
 import { toJSON } from './value.ts';
 
 /** Tree is the data of one namespace. */
@@ -64,45 +64,77 @@ export function readerOf(tree: Tree): TreeReader {
 /** PendingSet is one part of a write: a value (or null) put at a path. */
 export type PendingSet = readonly [path: Path, value: Node | null];
 
+class OverlayNode {
+  readonly children = new Map<string, OverlayNode>();
+  /** Set when a pending set lands exactly here. */
+  value: Node | null | undefined = undefined;
+}
+
 /**
- * overlayReader is a TreeReader over the tree as it would be once `sets` are applied in order.
- * It reads through to the live tree and copies only what `get` must return.
+ * overlayReader is a TreeReader over the tree as it would be once `sets` are applied. The sets of
+ * one write never overlap (a put is one path; update paths are checked), so they form a trie that
+ * each read walks once, reading through to the live tree and copying only what `get` returns.
  */
 export function overlayReader(tree: Tree, sets: readonly PendingSet[]): TreeReader {
-  const resolve = (path: Path) => {
-    let base = tree.get(path);
-    let below: PendingSet[] = [];
-    for (const [at, value] of sets) {
-      if (isPrefix(at, path)) {
-        base = descend(value, path.slice(at.length));
-        below = [];
-      } else if (isPrefix(path, at)) {
-        below.push([at.slice(path.length), value]);
-      }
+  const root = new OverlayNode();
+  for (const [path, value] of sets) {
+    let node = root;
+    for (const key of path) {
+      let next = node.children.get(key);
+      if (!next) node.children.set(key, (next = new OverlayNode()));
+      node = next;
     }
-    return { base, below };
+    node.value = value;
+  }
+  /** The live base at `path` and the overlay node below it, or the set value that covers `path`. */
+  const resolve = (path: Path): { base: Node | null; over: OverlayNode | null } => {
+    let node: OverlayNode | undefined = root;
+    for (let i = 0; i < path.length; i++) {
+      if (node.value !== undefined) return { base: descend(node.value, path.slice(i)), over: null };
+      node = node.children.get(path[i]!);
+      if (!node) return { base: tree.get(path), over: null };
+    }
+    if (node.value !== undefined) return { base: node.value, over: null };
+    return { base: tree.get(path), over: node };
   };
-  const exists = (path: Path): boolean => {
-    const { base, below } = resolve(path);
-    if (below.length === 0) return base !== null;
-    const touched = new Set(below.map(([rel]) => rel[0]!));
-    if (base instanceof Branch) for (const key of base.children.keys()) if (!touched.has(key)) return true;
-    for (const key of touched) if (exists([...path, key])) return true;
+  const existsIn = (base: Node | null, over: OverlayNode | null): boolean => {
+    if (!over) return base !== null;
+    if (over.value !== undefined) return over.value !== null;
+    // A leaf stays unless something replaces it, and what replaces it is a value too.
+    if (base !== null && !(base instanceof Branch)) return true;
+    if (base instanceof Branch) for (const key of base.children.keys()) if (!over.children.has(key)) return true;
+    for (const [key, child] of over.children) {
+      if (existsIn(base instanceof Branch ? base.get(key) : null, child)) return true;
+    }
     return false;
+  };
+  const jsonOf = (base: Node | null, over: OverlayNode | null): unknown => {
+    if (!over) return toJSON(base);
+    if (over.value !== undefined) return toJSON(over.value);
+    const out: Record<string, unknown> = Object.create(null) as Record<string, unknown>;
+    if (base instanceof Branch) for (const [key, child] of base.children) if (!over.children.has(key)) out[key] = toJSON(child);
+    for (const [key, child] of over.children) {
+      const value = jsonOf(base instanceof Branch ? base.get(key) : null, child);
+      if (value !== null) out[key] = value;
+    }
+    if (Object.keys(out).length > 0) return out;
+    // Removing below a leaf leaves the leaf.
+    return base instanceof Branch ? null : base;
   };
   return {
     get: (path) => {
-      const { base, below } = resolve(path);
-      let json = toJSON(base);
-      for (const [rel, value] of below) json = setJSON(json, rel, 0, toJSON(value));
-      return json;
+      const { base, over } = resolve(path);
+      return jsonOf(base, over);
     },
-    exists,
+    exists: (path) => {
+      const { base, over } = resolve(path);
+      return existsIn(base, over);
+    },
     keys: (path) => {
-      const { base, below } = resolve(path);
-      const touched = new Set(below.map(([rel]) => rel[0]!));
-      const keys = base instanceof Branch ? [...base.children.keys()].filter((k) => !touched.has(k)) : [];
-      for (const key of touched) if (exists([...path, key])) keys.push(key);
+      const { base, over } = resolve(path);
+      if (!over) return base instanceof Branch ? [...base.children.keys()] : [];
+      const keys = base instanceof Branch ? [...base.children.keys()].filter((k) => !over.children.has(k)) : [];
+      for (const [key, child] of over.children) if (existsIn(base instanceof Branch ? base.get(key) : null, child)) keys.push(key);
       return keys;
     },
   };
@@ -111,17 +143,4 @@ export function overlayReader(tree: Tree, sets: readonly PendingSet[]): TreeRead
 function descend(node: Node | null, rel: Path): Node | null {
   for (const key of rel) node = node instanceof Branch ? node.get(key) : null;
   return node;
-}
-
-function setJSON(json: unknown, rel: Path, i: number, value: unknown): unknown {
-  if (i === rel.length) return value;
-  // Removing below a leaf or nothing leaves it as it is.
-  if (value === null && (json === null || typeof json !== 'object')) return json;
-  const object =
-    json !== null && typeof json === 'object' ? (json as Record<string, unknown>) : (Object.create(null) as Record<string, unknown>);
-  const key = rel[i]!;
-  const child = setJSON(object[key] ?? null, rel, i + 1, value);
-  if (child === null) delete object[key];
-  else object[key] = child;
-  return Object.keys(object).length > 0 ? object : null;
 }
