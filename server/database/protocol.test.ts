@@ -191,18 +191,50 @@ describe('bad input', () => {
   });
 });
 
+/** A database surface bound alone, with a verifier of our own: for what accounts cannot stage. */
+async function bindAlone(claims: IdTokenClaims, limits: Parameters<typeof bindDatabase>[2] = {}) {
+  const dataDir = mkdtempSync(join(tmpdir(), 'quorvel-db-alone-'));
+  const ctx = { options: withDefaults({ dataDir, port: 0 }), log: createLogger('error'), now: () => Date.now() };
+  const app = express();
+  const http = createServer(app);
+  const db = await bindDatabase(ctx, { server: http, app, tokens: { verifyIdToken: async () => claims }, rules: signedInOnly }, limits);
+  await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', () => resolve()));
+  return {
+    port: (http.address() as AddressInfo).port,
+    close: async () => {
+      http.closeAllConnections();
+      const closed = new Promise((resolve) => http.close(resolve));
+      await db.close();
+      await closed;
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+describe('tokens that run out', () => {
+  it('signs the connection out, tells the client, and revokes its listens', async () => {
+    const now = Date.now() / 1000;
+    const alone = await bindAlone({ uid: 'brief', iat: now, exp: now + 1 });
+    try {
+      const raw = await RawClient.connect(alone.port);
+      expect((await raw.request('auth', { cred: 'short-lived' })).s).toBe('ok');
+      const q = { i: 'ts', l: 3, vf: 'r' };
+      expect((await raw.request('q', { p: '/feed', q, t: 4, h: '' })).s).toBe('ok');
+      await until(() => raw.pushes().some((p) => p.a === 'ac'), 'the auth revocation');
+      expect(raw.pushes().find((p) => p.a === 'ac')!.b).toMatchObject({ s: 'expired_token' });
+      expect(raw.pushes().find((p) => p.a === 'c')!.b).toEqual({ p: '/feed', q: [q] });
+      expect((await raw.request('g', { p: '/feed', q: {} })).s).toBe('permission_denied');
+      raw.close();
+    } finally {
+      await alone.close();
+    }
+  });
+});
+
 describe('slow readers', () => {
   it('disconnects a client that stops reading once its queue passes the cap', async () => {
-    const dataDir = mkdtempSync(join(tmpdir(), 'quorvel-db-slow-'));
-    const ctx = { options: withDefaults({ dataDir, port: 0 }), log: createLogger('error'), now: () => Date.now() };
-    const app = express();
-    const http = createServer(app);
-    // A verifier of our own: this test is about buffering, not about accounts.
-    const claims: IdTokenClaims = { uid: 'slow', exp: Date.now() / 1000 + 3600, iat: Date.now() / 1000 };
-    const tokens = { verifyIdToken: async () => claims };
-    const db = await bindDatabase(ctx, { server: http, app, tokens, rules: signedInOnly }, { maxBuffered: 1024 * 1024 });
-    await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', () => resolve()));
-    const port = (http.address() as AddressInfo).port;
+    const alone = await bindAlone({ uid: 'slow', exp: Date.now() / 1000 + 3600, iat: Date.now() / 1000 }, { maxBuffered: 1024 * 1024 });
+    const port = alone.port;
     try {
       const slow = await RawClient.connect(port);
       await slow.request('auth', { cred: 'x' });
@@ -220,10 +252,7 @@ describe('slow readers', () => {
       expect((await writer.request('g', { p: '/flood/k0', q: {} })).s).toBe('ok');
       writer.close();
     } finally {
-      http.closeAllConnections();
-      http.close();
-      await db.close();
-      rmSync(dataDir, { recursive: true, force: true });
+      await alone.close();
     }
   });
 });

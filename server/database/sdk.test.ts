@@ -103,6 +103,14 @@ describe('reads and subscriptions', () => {
     expect(values).toEqual([{ n: 1 }, { n: 10 }]);
   });
 
+  it('reports the connection and the server clock offset from the handshake', async () => {
+    const c = await client();
+    const connected = await firstValue(ref(c.db, '.info/connected'));
+    await until(async () => (await get(ref(c.db, '.info/connected'))).val() === true, 'connected');
+    expect(typeof connected.val()).toBe('boolean');
+    expect(Number.isFinite((await get(ref(c.db, '.info/serverTimeOffset'))).val())).toBe(true);
+  });
+
   it('carries values larger than one frame in both directions', async () => {
     const a = await client();
     const b = await client();
