@@ -63,16 +63,7 @@ const keysOf = (snap: DataSnapshot) => {
 
 /** firstValue resolves with the first value event of a query. */
 function firstValue(q: Query): Promise<DataSnapshot> {
-  return new Promise((resolve, reject) => {
-    const off = onValue(
-      q,
-      (snap) => {
-        off();
-        resolve(snap);
-      },
-      reject,
-    );
-  });
+  return new Promise((resolve, reject) => onValue(q, resolve, reject, { onlyOnce: true }));
 }
 
 describe('reads and subscriptions', () => {
@@ -105,10 +96,12 @@ describe('reads and subscriptions', () => {
 
   it('reports the connection and the server clock offset from the handshake', async () => {
     const c = await client();
-    const connected = await firstValue(ref(c.db, '.info/connected'));
-    await until(async () => (await get(ref(c.db, '.info/connected'))).val() === true, 'connected');
-    expect(typeof connected.val()).toBe('boolean');
-    expect(Number.isFinite((await get(ref(c.db, '.info/serverTimeOffset'))).val())).toBe(true);
+    const connected: boolean[] = [];
+    onValue(ref(c.db, '.info/connected'), (s) => connected.push(s.val() as boolean));
+    await until(() => connected.at(-1) === true, 'connected');
+    expect(Number.isFinite((await firstValue(ref(c.db, '.info/serverTimeOffset'))).val())).toBe(true);
+    // get() of .info reaches the server, unlike listens.
+    expect((await get(ref(c.db, '.info/connected'))).val()).toBe(true);
   });
 
   it('carries values larger than one frame in both directions', async () => {

@@ -361,6 +361,14 @@ export class Session implements ListenSink {
   }
 
   private get(r: number, b: Record<string, unknown>): void {
+    // The SDK answers .info listens itself but sends get() of .info here. Say what the server
+    // knows: this connection is up; the clock offset is the client's own reckoning.
+    const info = typeof b.p === 'string' ? b.p.split('/').filter((s) => s.length > 0) : [];
+    if (info[0] === '.info') {
+      const value = info.length === 1 ? { connected: true } : info.length === 2 && info[1] === 'connected' ? true : null;
+      this.respond(r, 'ok', value);
+      return;
+    }
     const path = parsePath(b.p);
     const query = parseQuery(b.q);
     const tree = this.deps.engine.tree(this.ns);
