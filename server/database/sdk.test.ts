@@ -1,4 +1,5 @@
 // The database surface driven by the official SDK, as the app drives it.
+import { isDeepStrictEqual } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signOut } from 'firebase/auth';
 import {
@@ -188,9 +189,15 @@ describe('queries', () => {
     expect(Object.values(entered).filter((v) => v !== null)).toEqual([{ text: 'new', ts: 5000 }]);
     expect(changes[1]!.b).toMatchObject({ p: 'long/m0999/text', d: 'edited' });
 
+    // Two records entering in one update push the two oldest out, in one tagged merge.
+    await update(ref(writer.db, 'long'), { x1: { ts: 6000 }, x2: { ts: 6001 } });
+    await until(() => raw.pushes().length >= 4, 'the merge');
+    const merge = raw.pushes()[3]!;
+    expect(merge).toMatchObject({ a: 'm', b: { p: 'long', t: 7, d: { x1: { ts: 6000 }, x2: { ts: 6001 }, m0989: null, m0990: null } } });
+
     // The SDK agrees.
     const seen = await firstValue(query(ref(writer.db, 'long'), orderByChild('ts'), limitToLast(12)));
-    expect(keysOf(seen).at(-2)).toBe('m0999');
+    expect(keysOf(seen).slice(-4)).toEqual(['m0999', keysOf(seen).at(-3), 'x1', 'x2']);
     raw.close();
   });
 });
@@ -200,10 +207,15 @@ describe('writes', () => {
     const a = await client();
     const b = await client();
     await set(ref(a.db, 'w'), { keep: 1, old: 2 });
+    const seen: unknown[] = [];
+    onValue(ref(b.db, 'w'), (s) => seen.push(s.val()));
     const key = push(ref(a.db, 'w/list'), { t: 'first' }).key!;
     await update(ref(a.db, '/'), { 'w/old': null, 'w/new/deep': true, [`w/list/${key}/t`]: 'edited' });
     await remove(ref(a.db, 'w/keep'));
-    expect((await get(ref(b.db, 'w'))).val()).toEqual({ new: { deep: true }, list: { [key]: { t: 'edited' } } });
+    const expected = { new: { deep: true }, list: { [key]: { t: 'edited' } } };
+    expect((await get(ref(b.db, 'w'))).val()).toEqual(expected);
+    // The listener got the same through pushes of each change (a merge for the update).
+    await until(() => isDeepStrictEqual(seen.at(-1), expected), 'the listener to catch up');
   });
 
   it('resolves server timestamps on the server', async () => {
