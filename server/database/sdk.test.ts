@@ -1,4 +1,5 @@
 // The database surface driven by the official SDK, as the app drives it.
+import { join } from 'node:path';
 import { isDeepStrictEqual } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signOut } from 'firebase/auth';
@@ -269,6 +270,22 @@ describe('writes', () => {
     await Promise.all([bump(a), bump(b)]);
     const reader = await client();
     expect((await get(ref(reader.db, 'txcount'))).val()).toBe(60);
+  });
+});
+
+describe('server values under rules', () => {
+  // Regression: the rules must see the same `now` that the write's server timestamps took.
+  it('passes a rule that asks for newData to equal now', async () => {
+    const stampServer = await startTestServer({ rulesDir: join(import.meta.dirname, 'stamp-rules') });
+    const c = await signedInClient(stampServer.port);
+    try {
+      await set(ref(c.db, 'stamped'), serverTimestamp());
+      await onDisconnect(ref(c.db, 'stamped')).set(serverTimestamp());
+      await expect(set(ref(c.db, 'stamped'), 5)).rejects.toMatchObject({ code: 'PERMISSION_DENIED' });
+    } finally {
+      await c.close();
+      await stampServer.dispose();
+    }
   });
 });
 

@@ -291,7 +291,8 @@ export class Session implements ListenSink {
     }
   }
 
-  private requireWrite(sets: readonly PendingSet[]): void {
+  /** requireWrite checks a write against the rules; `now` is the time its server values took. */
+  private requireWrite(sets: readonly PendingSet[], now: number): void {
     const tree = this.deps.engine.tree(this.ns);
     let allowed: boolean;
     try {
@@ -300,7 +301,7 @@ export class Session implements ListenSink {
         sets.map(([path]) => path),
         readerOf(tree),
         overlayReader(tree, sets),
-        this.deps.now(),
+        now,
       );
     } catch (error) {
       this.deps.log.error('database write rule failed', { error });
@@ -393,9 +394,9 @@ export class Session implements ListenSink {
   private put(r: number, b: Record<string, unknown>): void {
     const path = parsePath(b.p);
     if (!('d' in b)) throw new BadRequestError('put without data');
-    const node = buildNode(b.d, path, this.writeContext());
-    const sets: PendingSet[] = [[path, node]];
-    this.requireWrite(sets);
+    const ctx = this.writeContext();
+    const sets: PendingSet[] = [[path, buildNode(b.d, path, ctx)]];
+    this.requireWrite(sets, ctx.now);
     if ('h' in b) {
       if (typeof b.h !== 'string') throw new BadRequestError('hash must be a string');
       // Any listen of this client on the path has already been sent the current value, so
@@ -432,12 +433,13 @@ export class Session implements ListenSink {
 
   private merge(r: number, b: Record<string, unknown>): void {
     const path = parsePath(b.p);
-    const sets = this.mergeSets(path, b.d, this.writeContext());
+    const ctx = this.writeContext();
+    const sets = this.mergeSets(path, b.d, ctx);
     if (sets.length === 0) {
       this.respond(r, 'ok');
       return;
     }
-    this.requireWrite(sets);
+    this.requireWrite(sets, ctx.now);
     this.commit(r, sets);
   }
 
@@ -453,7 +455,8 @@ export class Session implements ListenSink {
     if (!('d' in b)) throw new BadRequestError('onDisconnect without data');
     const kind = action === 'o' ? 'set' : 'merge';
     // Checked now with the caller's current rights; values are resolved when it runs.
-    this.requireWrite(this.disconnectSets({ kind, path, data: b.d }, this.writeContext()));
+    const ctx = this.writeContext();
+    this.requireWrite(this.disconnectSets({ kind, path, data: b.d }, ctx), ctx.now);
     this.disconnectOps.push({ kind, path, data: b.d });
     this.respond(r, 'ok');
   }
