@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { deleteApp, initializeApp } from 'firebase/app';
+import { signOut } from 'firebase/auth';
 import { connectDatabaseEmulator, forceWebSockets, getDatabase, goOffline, onValue, ref } from 'firebase/database';
 import WebSocket from 'ws';
 import { encodeFrames, FrameDecoder } from '../server/database/frames.ts';
@@ -74,13 +75,16 @@ async function fill(conn: Conn, path: string, count: number) {
   }
 }
 
-async function openLast12(conn: Conn, path: string, tag: number) {
+/** openMany opens `count` last-12 listens on `path` at once and measures them until the last ok. */
+async function openMany(conn: Conn, path: string, firstTag: number, count: number) {
+  const q = { i: 'timestamp', l: 12, vf: 'r' };
   const bytes = conn.bytes;
   const t0 = performance.now();
-  await conn.request('q', { p: path, q: { i: 'timestamp', l: 12, vf: 'r' }, t: tag, h: '' });
+  await Promise.all(Array.from({ length: count }, (_, i) => conn.request('q', { p: path, q, t: firstTag + i, h: '' })));
   const ms = performance.now() - t0;
-  await conn.request('n', { p: path, q: { i: 'timestamp', l: 12, vf: 'r' }, t: tag });
-  return { ms, bytes: conn.bytes - bytes };
+  const received = conn.bytes - bytes;
+  await Promise.all(Array.from({ length: count }, (_, i) => conn.request('n', { p: path, q, t: firstTag + i })));
+  return { ms: ms / count, bytes: received / count };
 }
 
 async function windowBench(port: number, token: string) {
@@ -88,22 +92,24 @@ async function windowBench(port: number, token: string) {
   await fill(conn, '/bench/long', 100_000);
   await fill(conn, '/bench/short', 20);
   // The first open of a long list builds its index; report it apart.
-  const firstLong = await openLast12(conn, '/bench/long', 1);
+  const first = await openMany(conn, '/bench/long', 1, 1);
   let tag = 2;
-  const rounds = 200;
   const totals = { long: { ms: 0, bytes: 0 }, short: { ms: 0, bytes: 0 } };
-  for (let i = 0; i < rounds; i++) {
-    for (const which of ['long', 'short'] as const) {
-      const r = await openLast12(conn, `/bench/${which}`, tag++);
-      totals[which].ms += r.ms;
-      totals[which].bytes += r.bytes;
+  const rounds = 10;
+  const perRound = 500;
+  for (let round = 0; round < rounds; round++) {
+    // Alternate which goes first, so neither always meets a warmer server.
+    for (const which of round % 2 === 0 ? (['long', 'short'] as const) : (['short', 'long'] as const)) {
+      const r = await openMany(conn, `/bench/${which}`, tag, perRound);
+      tag += perRound;
+      totals[which].ms += r.ms / rounds;
+      totals[which].bytes += r.bytes / rounds;
     }
   }
   conn.close();
-  const long = { ms: totals.long.ms / rounds, bytes: totals.long.bytes / rounds };
-  const short = { ms: totals.short.ms / rounds, bytes: totals.short.bytes / rounds };
-  console.log(`last 12 of 100,000: ${long.bytes.toFixed(0)} bytes, ${long.ms.toFixed(3)} ms  (first open, index built: ${firstLong.ms.toFixed(1)} ms)`);
-  console.log(`last 12 of 20:      ${short.bytes.toFixed(0)} bytes, ${short.ms.toFixed(3)} ms`);
+  const { long, short } = totals;
+  console.log(`last 12 of 100,000: ${long.bytes.toFixed(0)} bytes, ${(long.ms * 1000).toFixed(1)} us per open  (first open, index built: ${first.ms.toFixed(1)} ms)`);
+  console.log(`last 12 of 20:      ${short.bytes.toFixed(0)} bytes, ${(short.ms * 1000).toFixed(1)} us per open`);
   console.log(`ratio long/short: bytes ${(long.bytes / short.bytes).toFixed(3)}, time ${(long.ms / short.ms).toFixed(3)}  (goal <= 1.2)`);
 }
 
@@ -185,6 +191,8 @@ export async function run(): Promise<void> {
   try {
     const client = await signedInClient(child.port);
     const token = client.idToken;
+    // Signing out stops the SDK's token refresh timer, which would keep this process alive.
+    await signOut(client.auth);
     await client.close();
 
     await windowBench(child.port, token);
@@ -199,9 +207,18 @@ export async function run(): Promise<void> {
     console.log(`write -> listener latency, pipe kept full: p50 ${busy.p50.toFixed(1)} ms, p99 ${busy.p99.toFixed(1)} ms over ${busy.deliveries} deliveries`);
     console.log(`write -> listener latency at 5,000 writes/s: p50 ${paced.p50.toFixed(1)} ms, p99 ${paced.p99.toFixed(1)} ms over ${paced.deliveries} deliveries  (${cpu(paced)}; goal p99 <= 25 ms)`);
 
-    await memoryBench(child);
   } finally {
     await child.kill('SIGKILL');
     rmSync(dataDir, { recursive: true, force: true });
+  }
+
+  // Memory on a server of its own: a heap grown by the runs above would hide what connections cost.
+  const memoryDir = mkdtempSync(join(tmpdir(), 'quorvel-db-bench-memory-'));
+  const memoryServer = await spawnServer(memoryDir, 0, ['--rules', openRulesDir]);
+  try {
+    await memoryBench(memoryServer);
+  } finally {
+    await memoryServer.kill('SIGKILL');
+    rmSync(memoryDir, { recursive: true, force: true });
   }
 }
