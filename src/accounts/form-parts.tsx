@@ -1,10 +1,11 @@
-import type { ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
 import InputBase from '@mui/material/InputBase';
 import { mdiEyeOffOutline, mdiEyeOutline } from '@mdi/js';
 import { colors } from '../ui/colors.ts';
 import { Icon } from '../ui/icon.tsx';
+import { trimEmail } from './fields.ts';
 
 /** The greeting of an account screen, in two centred lines. */
 export function Greeting({ first, second }: { first: string; second: string }) {
@@ -74,6 +75,42 @@ export function Field({ label, value, onChange, type = 'text', inputMode, maxLen
       </span>
       {children}
     </label>
+  );
+}
+
+/** EmailField is the " Email Address " field of the account forms; it drops spaces as they are typed. */
+export function EmailField({ value, onChange, message, autoComplete }: {
+  value: string;
+  onChange: (value: string) => void;
+  message: { text: string; shown: boolean };
+  autoComplete: 'username' | 'email';
+}) {
+  return (
+    <Field label=" Email Address " value={value} onChange={(typed) => onChange(trimEmail(typed))} type="email" inputMode="email" autoComplete={autoComplete}>
+      <FieldMessage testId="email-error" text={message.text} shown={message.shown} />
+    </Field>
+  );
+}
+
+/** PasswordField is the " Password " field, masked until its eye is pressed. */
+export function PasswordField({ value, onChange, message, autoComplete }: {
+  value: string;
+  onChange: (value: string) => void;
+  message: { text: string; shown: boolean };
+  autoComplete: 'current-password' | 'new-password';
+}) {
+  const [showPass, setShowPass] = useState(true);
+  return (
+    <Field
+      label=" Password "
+      value={value}
+      onChange={onChange}
+      type={showPass ? 'password' : 'text'}
+      autoComplete={autoComplete}
+      end={<EyeButton masked={showPass} onPress={() => setShowPass((masked) => !masked)} />}
+    >
+      <FieldMessage testId="password-error" text={message.text} shown={message.shown} />
+    </Field>
   );
 }
 

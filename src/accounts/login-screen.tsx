@@ -5,8 +5,8 @@ import { signIn, signOut } from '../platform/auth.ts';
 import { colors } from '../ui/colors.ts';
 import { HeaderBar } from '../ui/header-bar.tsx';
 import { Loader } from '../ui/loader.tsx';
-import { checkSignIn, routeSignInFailure, trimEmail, type FieldMessage as Message } from './fields.ts';
-import { EyeButton, Field, FieldMessage, Greeting, MainButton, TextLink } from './form-parts.tsx';
+import { checkSignIn, routeSignInFailure, type FieldMessage as Message } from './fields.ts';
+import { EmailField, Greeting, MainButton, PasswordField, TextLink } from './form-parts.tsx';
 
 const VERIFY_NOTICE = 'Please verify your user from registered email account.';
 
@@ -18,7 +18,6 @@ export function LoginScreen({ navigation }: ScreenProps) {
   const [emailError, setEmailError] = useState<Message>({ text: '', shown: false });
   const [passwordError, setPasswordError] = useState<Message>({ text: '', shown: false });
   const [verifyUserMessage, setVerifyUserMessage] = useState<Message>({ text: '', shown: false });
-  const [showPass, setShowPass] = useState(true);
   const busy = useRef(false);
 
   const startSignIn = async () => {
@@ -71,19 +70,8 @@ export function LoginScreen({ navigation }: ScreenProps) {
             onSignIn();
           }}
         >
-          <Field label=" Email Address " value={email} onChange={(typed) => setEmail(trimEmail(typed))} type="email" inputMode="email" autoComplete="username">
-            <FieldMessage testId="email-error" text={emailError.text} shown={emailError.shown} />
-          </Field>
-          <Field
-            label=" Password "
-            value={password}
-            onChange={setPassword}
-            type={showPass ? 'password' : 'text'}
-            autoComplete="current-password"
-            end={<EyeButton masked={showPass} onPress={() => setShowPass((masked) => !masked)} />}
-          >
-            <FieldMessage testId="password-error" text={passwordError.text} shown={passwordError.shown} />
-          </Field>
+          <EmailField value={email} onChange={setEmail} message={emailError} autoComplete="username" />
+          <PasswordField value={password} onChange={setPassword} message={passwordError} autoComplete="current-password" />
           <div style={{ textAlign: 'right', margin: '-6px 0 24px', fontSize: 14 }}>
             <TextLink underline onPress={() => navigation.navigate('ForgotPassword')}>
               Forgot your password?

@@ -5,8 +5,8 @@ import { colors } from '../ui/colors.ts';
 import { HeaderBar } from '../ui/header-bar.tsx';
 import { Loader } from '../ui/loader.tsx';
 import { showSnackbar } from '../ui/snackbar.tsx';
-import { checkSignUp, limitName, NAME_MAX_LENGTH, routeSignUpFailure, trimEmail, type FieldMessage as Message } from './fields.ts';
-import { EyeButton, Field, FieldMessage, Greeting, MainButton, TextLink } from './form-parts.tsx';
+import { checkSignUp, limitName, NAME_MAX_LENGTH, routeSignUpFailure, type FieldMessage as Message } from './fields.ts';
+import { EmailField, Field, FieldMessage, Greeting, MainButton, PasswordField, TextLink } from './form-parts.tsx';
 import { endSignUp, signUp } from './sign-up.ts';
 import { TermsSheet } from './terms-sheet.tsx';
 
@@ -23,7 +23,6 @@ export function RegisterScreen({ navigation }: ScreenProps) {
   const [showPhoneError, setShowPhoneError] = useState(false);
   const [emailError, setEmailError] = useState<Message>(hidden);
   const [passwordError, setPasswordError] = useState<Message>(hidden);
-  const [showPass, setShowPass] = useState(true);
   const [checkSelected, setCheckSelected] = useState(false);
   const [showTerms, setShowTerms] = useState(false);
   // One sign-up at a time: a second press while one runs does nothing.
@@ -84,19 +83,8 @@ export function RegisterScreen({ navigation }: ScreenProps) {
           <Field label=" Phone Number " value={phone} onChange={setPhone} type="tel" inputMode="tel" autoComplete="tel">
             <FieldMessage testId="phone-error" text="Phone cannot be empty" shown={showPhoneError} />
           </Field>
-          <Field label=" Email Address " value={email} onChange={(typed) => setEmail(trimEmail(typed))} type="email" inputMode="email" autoComplete="email">
-            <FieldMessage testId="email-error" text={emailError.text} shown={emailError.shown} />
-          </Field>
-          <Field
-            label=" Password "
-            value={password}
-            onChange={setPassword}
-            type={showPass ? 'password' : 'text'}
-            autoComplete="new-password"
-            end={<EyeButton masked={showPass} onPress={() => setShowPass((masked) => !masked)} />}
-          >
-            <FieldMessage testId="password-error" text={passwordError.text} shown={passwordError.shown} />
-          </Field>
+          <EmailField value={email} onChange={setEmail} message={emailError} autoComplete="email" />
+          <PasswordField value={password} onChange={setPassword} message={passwordError} autoComplete="new-password" />
           <div style={{ display: 'flex', alignItems: 'center', margin: '-4px 0 20px -10px', fontSize: 14, color: colors.textColor }}>
             <Checkbox
               checked={checkSelected}
