@@ -14,10 +14,15 @@ export interface FirebaseClient {
 }
 
 let counter = 0;
+let websocketsForced = false;
 
 /** createFirebaseClient makes one independent SDK client (its own app, sign-in and socket). */
 export function createFirebaseClient(port: number, projectId = 'demo-quorvel'): FirebaseClient {
-  forceWebSockets();
+  // A process-wide SDK setting: set once, before the first database is used (it warns after).
+  if (!websocketsForced) {
+    forceWebSockets();
+    websocketsForced = true;
+  }
   const app = initializeApp(
     {
       apiKey: 'fake-api-key',
