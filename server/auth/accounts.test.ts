@@ -10,7 +10,7 @@ import {
 } from 'firebase/auth';
 import { decodeJwt } from 'jose';
 import { openRulesDir, startTestServer, type TestServer } from '../testing/test-server.ts';
-import { createFirebaseClient, type FirebaseClient } from '../testing/firebase-client.ts';
+import { codeOf, createFirebaseClient, type FirebaseClient } from '../testing/firebase-client.ts';
 
 let server: TestServer;
 const clients: FirebaseClient[] = [];
@@ -23,15 +23,6 @@ const client = () => {
 };
 const address = (name: string) => `${name}.${process.pid}.${++serial}@example.com`;
 
-/** Runs `work` and gives the SDK's error code, or 'ok'. */
-async function codeOf(work: () => Promise<unknown>): Promise<string> {
-  try {
-    await work();
-    return 'ok';
-  } catch (error) {
-    return (error as { code?: string }).code ?? String(error);
-  }
-}
 
 beforeAll(async () => {
   server = await startTestServer({ rulesDir: openRulesDir });

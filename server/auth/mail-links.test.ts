@@ -10,7 +10,7 @@ import {
 } from 'firebase/auth';
 import { decodeJwt } from 'jose';
 import { openRulesDir, startTestServer, type TestServer } from '../testing/test-server.ts';
-import { createFirebaseClient, type FirebaseClient } from '../testing/firebase-client.ts';
+import { codeOf, createFirebaseClient, type FirebaseClient } from '../testing/firebase-client.ts';
 import { startClockedAuthServer, type ClockedAuthServer } from './auth-test-server.ts';
 
 interface Listed {
@@ -24,14 +24,6 @@ const clients: FirebaseClient[] = [];
 let serial = 0;
 const address = (name: string) => `${name}.${process.pid}.${++serial}@example.com`;
 
-async function codeOf(work: () => Promise<unknown>): Promise<string> {
-  try {
-    await work();
-    return 'ok';
-  } catch (error) {
-    return (error as { code?: string }).code ?? String(error);
-  }
-}
 
 /** The newest listed mail of one kind for an address. */
 async function lastMail(url: string, email: string, requestType: string): Promise<Listed> {

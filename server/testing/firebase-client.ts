@@ -1,6 +1,6 @@
 // The official Firebase SDK pointed at a test server, as the client does in local mode.
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
-import { connectAuthEmulator, getAuth, type Auth } from 'firebase/auth';
+import { connectAuthEmulator, createUserWithEmailAndPassword, getAuth, type Auth } from 'firebase/auth';
 import { connectDatabaseEmulator, forceWebSockets, getDatabase, goOffline, type Database } from 'firebase/database';
 import { connectStorageEmulator, getStorage, type FirebaseStorage } from 'firebase/storage';
 
@@ -49,4 +49,21 @@ export function createFirebaseClient(port: number, projectId = 'demo-quorvel'): 
       await deleteApp(app);
     },
   };
+}
+
+/** signUpClient makes a client signed in as a new account at `email`; gives the client and its uid. */
+export async function signUpClient(port: number, email: string): Promise<{ client: FirebaseClient; uid: string }> {
+  const client = createFirebaseClient(port);
+  const { user } = await createUserWithEmailAndPassword(client.auth, email, 'secret1');
+  return { client, uid: user.uid };
+}
+
+/** codeOf runs `work` and gives the SDK error's code, or 'ok' when it succeeds. */
+export async function codeOf(work: () => Promise<unknown>): Promise<string> {
+  try {
+    await work();
+    return 'ok';
+  } catch (error) {
+    return (error as { code?: string }).code ?? String(error);
+  }
 }

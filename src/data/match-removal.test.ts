@@ -1,7 +1,6 @@
 // Match removal against the real server, through the official SDK.
-import { createUserWithEmailAndPassword } from 'firebase/auth';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createFirebaseClient, type FirebaseClient } from '../../server/testing/firebase-client.ts';
+import { signUpClient, type FirebaseClient } from '../../server/testing/firebase-client.ts';
 import { openRulesDir, startTestServer, type TestServer } from '../../server/testing/test-server.ts';
 import { get, push, ref, set } from '../platform/database.ts';
 import { accessChatID } from './conversation.ts';
@@ -16,8 +15,7 @@ let me: string;
 
 beforeAll(async () => {
   server = await startTestServer({ rulesDir: openRulesDir });
-  client = createFirebaseClient(server.port);
-  me = (await createUserWithEmailAndPassword(client.auth, `match.${process.pid}@example.com`, 'secret1')).user.uid;
+  ({ client, uid: me } = await signUpClient(server.port, `match.${process.pid}@example.com`));
 });
 
 afterAll(async () => {

@@ -1,13 +1,11 @@
 // The query table, run through the official SDK against the real server.
-import { createUserWithEmailAndPassword } from 'firebase/auth';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createFirebaseClient, type FirebaseClient } from '../../server/testing/firebase-client.ts';
+import { signUpClient, type FirebaseClient } from '../../server/testing/firebase-client.ts';
 import { openRulesDir, startTestServer, type TestServer } from '../../server/testing/test-server.ts';
 import { get, push, ref, set, update, type Query } from '../platform/database.ts';
 import { entry, paths } from './paths.ts';
 import { earlierMessagesQuery, namePrefixQuery, newestMessagesQuery, phoneQuery, recentChatsQuery } from './queries.ts';
 import { profileRecord, type MessageRecord } from './records.ts';
-
 
 let server: TestServer;
 let client: FirebaseClient;
@@ -15,8 +13,7 @@ let me: string;
 
 beforeAll(async () => {
   server = await startTestServer({ rulesDir: openRulesDir });
-  client = createFirebaseClient(server.port);
-  me = (await createUserWithEmailAndPassword(client.auth, `queries.${process.pid}@example.com`, 'secret1')).user.uid;
+  ({ client, uid: me } = await signUpClient(server.port, `queries.${process.pid}@example.com`));
 });
 
 afterAll(async () => {
