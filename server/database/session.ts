@@ -34,6 +34,49 @@ type DisconnectOp = { kind: 'set' | 'merge'; path: Path; data: unknown };
 
 const MAX_TIMER = 2 ** 31 - 1;
 
+/**
+ * CorkedSockets writes out, once per turn of the event loop, every socket corked in it. Acks
+ * are sent from the journal's commit, itself a check-phase callback that may run after this
+ * turn's flush; `flushSoon` writes them as soon as the commit's callbacks are done instead of
+ * a turn later.
+ */
+class CorkedSockets {
+  private sessions: Session[] = [];
+  private sockets: Socket[] = [];
+  private scheduled = false;
+  private tickScheduled = false;
+
+  push(session: Session, socket: Socket): void {
+    this.sessions.push(session);
+    this.sockets.push(socket);
+    if (!this.scheduled) {
+      this.scheduled = true;
+      setImmediate(() => this.flush());
+    }
+  }
+
+  /** flushSoon writes what is corked once the current callback and its promise jobs are done. */
+  flushSoon(): void {
+    if (this.tickScheduled) return;
+    this.tickScheduled = true;
+    process.nextTick(() => {
+      this.tickScheduled = false;
+      this.flush();
+    });
+  }
+
+  private flush(): void {
+    this.scheduled = false;
+    const sessions = this.sessions;
+    const sockets = this.sockets;
+    this.sessions = [];
+    this.sockets = [];
+    for (let i = 0; i < sessions.length; i++) sessions[i]!.uncork(sockets[i]!);
+  }
+}
+
+const corkedSockets = new CorkedSockets();
+
 /** Session serves one websocket. */
 export class Session implements ListenSink {
   /** Set by the heartbeat; cleared when the client answers. */
@@ -90,8 +133,9 @@ export class Session implements ListenSink {
   }
 
   /**
-   * cork holds this turn's frames back and writes them together once it ends: a burst of pushes
-   * and acks costs one system call instead of one each.
+   * cork holds this connection's frames back until the loop's check phase, when every corked
+   * socket is written at once: the pushes of all writes read in one poll phase (from many
+   * clients) share one system call per connection instead of one per incoming chunk.
    */
   private cork(): void {
     if (this.corked) return;
@@ -99,10 +143,13 @@ export class Session implements ListenSink {
     if (!socket) return;
     this.corked = true;
     socket.cork();
-    process.nextTick(() => {
-      this.corked = false;
-      socket.uncork();
-    });
+    corkedSockets.push(this, socket);
+  }
+
+  /** uncork is called by the flusher for a session it corked. */
+  uncork(socket: Socket): void {
+    this.corked = false;
+    socket.uncork();
   }
 
   private onFrame(data: Buffer | ArrayBuffer | Buffer[]): void {
@@ -386,8 +433,14 @@ export class Session implements ListenSink {
   private commit(r: number, sets: readonly PendingSet[]): void {
     // The engine pushes the change to every listen (this client's too) before the ack below.
     this.deps.engine.write(this.ns, sets).then(
-      () => this.respond(r, 'ok'),
-      () => this.respond(r, 'unavailable', 'The write could not be stored.'),
+      () => {
+        this.respond(r, 'ok');
+        corkedSockets.flushSoon();
+      },
+      () => {
+        this.respond(r, 'unavailable', 'The write could not be stored.');
+        corkedSockets.flushSoon();
+      },
     );
   }
 
