@@ -12,7 +12,8 @@ import { dataPush, windowText, type Engine, type Listen, type ListenSink } from 
 import { encodeFrames, FrameDecoder, FrameError } from './frames.ts';
 import { BadRequestError, isPrefix, MAX_DEPTH, parsePath, pathString, type Path } from './path.ts';
 import { isFiltered, parseQuery, windowKeys } from './query.ts';
-import { overlayReader, readerOf, type PendingSet } from './tree.ts';
+import { overlayReader, readerOf, type PendingSet, type Tree } from './tree.ts';
+import type { Node } from './node.ts';
 import { buildNode, hashNode, stringify, type WriteContext } from './value.ts';
 
 export interface SessionDeps {
@@ -358,8 +359,7 @@ export class Session implements ListenSink {
   }
 
   private writeContext(): WriteContext {
-    const tree = this.deps.engine.tree(this.ns);
-    return { now: this.deps.now(), current: (path) => tree.get(path) };
+    return new TreeContext(this.deps.engine.tree(this.ns), this.deps.now());
   }
 
   // ---- listens and reads
@@ -533,6 +533,18 @@ export class Session implements ListenSink {
         this.deps.log.warn('database onDisconnect operation failed', { error });
       }
     }
+  }
+}
+
+/** TreeContext resolves server values against the live tree (a class: one is made per write). */
+class TreeContext implements WriteContext {
+  constructor(
+    private readonly tree: Tree,
+    readonly now: number,
+  ) {}
+
+  current(path: Path): Node | null {
+    return this.tree.get(path);
   }
 }
 

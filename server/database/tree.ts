@@ -54,11 +54,25 @@ function setIn(node: Node | null, path: Path, i: number, value: Node | null): No
 
 /** readerOf is a TreeReader over the tree as it is. */
 export function readerOf(tree: Tree): TreeReader {
-  return {
-    get: (path) => toJSON(tree.get(path)),
-    exists: (path) => tree.get(path) !== null,
-    keys: (path) => [...(tree.branchAt(path)?.children.keys() ?? [])],
-  };
+  return new LiveReader(tree);
+}
+
+// The readers are classes rather than objects of closures: one is made for every write, and
+// methods cost nothing per instance.
+class LiveReader implements TreeReader {
+  constructor(private readonly tree: Tree) {}
+
+  get(path: readonly string[]): unknown {
+    return toJSON(this.tree.get(path));
+  }
+
+  exists(path: readonly string[]): boolean {
+    return this.tree.get(path) !== null;
+  }
+
+  keys(path: readonly string[]): string[] {
+    return [...(this.tree.branchAt(path)?.children.keys() ?? [])];
+  }
 }
 
 /** PendingSet is one part of a write: a value (or null) put at a path. */
@@ -76,68 +90,87 @@ class OverlayNode {
  * each read walks once, reading through to the live tree and copying only what `get` returns.
  */
 export function overlayReader(tree: Tree, sets: readonly PendingSet[]): TreeReader {
-  const root = new OverlayNode();
-  for (const [path, value] of sets) {
-    let node = root;
-    for (const key of path) {
-      let next = node.children.get(key);
-      if (!next) node.children.set(key, (next = new OverlayNode()));
-      node = next;
+  return new OverlayReader(tree, sets);
+}
+
+interface Resolved {
+  base: Node | null;
+  over: OverlayNode | null;
+}
+
+class OverlayReader implements TreeReader {
+  private readonly root = new OverlayNode();
+
+  constructor(
+    private readonly tree: Tree,
+    sets: readonly PendingSet[],
+  ) {
+    for (const [path, value] of sets) {
+      let node = this.root;
+      for (const key of path) {
+        let next = node.children.get(key);
+        if (!next) node.children.set(key, (next = new OverlayNode()));
+        node = next;
+      }
+      node.value = value;
     }
-    node.value = value;
   }
+
+  get(path: readonly string[]): unknown {
+    const { base, over } = this.resolve(path);
+    return jsonOf(base, over);
+  }
+
+  exists(path: readonly string[]): boolean {
+    const { base, over } = this.resolve(path);
+    return existsIn(base, over);
+  }
+
+  keys(path: readonly string[]): string[] {
+    const { base, over } = this.resolve(path);
+    if (!over) return base instanceof Branch ? [...base.children.keys()] : [];
+    const keys = base instanceof Branch ? [...base.children.keys()].filter((k) => !over.children.has(k)) : [];
+    for (const [key, child] of over.children) if (existsIn(base instanceof Branch ? base.get(key) : null, child)) keys.push(key);
+    return keys;
+  }
+
   /** The live base at `path` and the overlay node below it, or the set value that covers `path`. */
-  const resolve = (path: Path): { base: Node | null; over: OverlayNode | null } => {
-    let node: OverlayNode | undefined = root;
+  private resolve(path: Path): Resolved {
+    let node: OverlayNode | undefined = this.root;
     for (let i = 0; i < path.length; i++) {
       if (node.value !== undefined) return { base: descend(node.value, path.slice(i)), over: null };
       node = node.children.get(path[i]!);
-      if (!node) return { base: tree.get(path), over: null };
+      if (!node) return { base: this.tree.get(path), over: null };
     }
     if (node.value !== undefined) return { base: node.value, over: null };
-    return { base: tree.get(path), over: node };
-  };
-  const existsIn = (base: Node | null, over: OverlayNode | null): boolean => {
-    if (!over) return base !== null;
-    if (over.value !== undefined) return over.value !== null;
-    // A leaf stays unless something replaces it, and what replaces it is a value too.
-    if (base !== null && !(base instanceof Branch)) return true;
-    if (base instanceof Branch) for (const key of base.children.keys()) if (!over.children.has(key)) return true;
-    for (const [key, child] of over.children) {
-      if (existsIn(base instanceof Branch ? base.get(key) : null, child)) return true;
-    }
-    return false;
-  };
-  const jsonOf = (base: Node | null, over: OverlayNode | null): unknown => {
-    if (!over) return toJSON(base);
-    if (over.value !== undefined) return toJSON(over.value);
-    const out: Record<string, unknown> = Object.create(null) as Record<string, unknown>;
-    if (base instanceof Branch) for (const [key, child] of base.children) if (!over.children.has(key)) out[key] = toJSON(child);
-    for (const [key, child] of over.children) {
-      const value = jsonOf(base instanceof Branch ? base.get(key) : null, child);
-      if (value !== null) out[key] = value;
-    }
-    if (Object.keys(out).length > 0) return out;
-    // Removing below a leaf leaves the leaf.
-    return base instanceof Branch ? null : base;
-  };
-  return {
-    get: (path) => {
-      const { base, over } = resolve(path);
-      return jsonOf(base, over);
-    },
-    exists: (path) => {
-      const { base, over } = resolve(path);
-      return existsIn(base, over);
-    },
-    keys: (path) => {
-      const { base, over } = resolve(path);
-      if (!over) return base instanceof Branch ? [...base.children.keys()] : [];
-      const keys = base instanceof Branch ? [...base.children.keys()].filter((k) => !over.children.has(k)) : [];
-      for (const [key, child] of over.children) if (existsIn(base instanceof Branch ? base.get(key) : null, child)) keys.push(key);
-      return keys;
-    },
-  };
+    return { base: this.tree.get(path), over: node };
+  }
+}
+
+function existsIn(base: Node | null, over: OverlayNode | null): boolean {
+  if (!over) return base !== null;
+  if (over.value !== undefined) return over.value !== null;
+  // A leaf stays unless something replaces it, and what replaces it is a value too.
+  if (base !== null && !(base instanceof Branch)) return true;
+  if (base instanceof Branch) for (const key of base.children.keys()) if (!over.children.has(key)) return true;
+  for (const [key, child] of over.children) {
+    if (existsIn(base instanceof Branch ? base.get(key) : null, child)) return true;
+  }
+  return false;
+}
+
+function jsonOf(base: Node | null, over: OverlayNode | null): unknown {
+  if (!over) return toJSON(base);
+  if (over.value !== undefined) return toJSON(over.value);
+  const out: Record<string, unknown> = Object.create(null) as Record<string, unknown>;
+  if (base instanceof Branch) for (const [key, child] of base.children) if (!over.children.has(key)) out[key] = toJSON(child);
+  for (const [key, child] of over.children) {
+    const value = jsonOf(base instanceof Branch ? base.get(key) : null, child);
+    if (value !== null) out[key] = value;
+  }
+  if (Object.keys(out).length > 0) return out;
+  // Removing below a leaf leaves the leaf.
+  return base instanceof Branch ? null : base;
 }
 
 function descend(node: Node | null, rel: Path): Node | null {
