@@ -45,9 +45,9 @@ function mergePush(path: Path, entries: [string, string][], tag?: number): strin
 }
 
 /** windowText is the JSON of the children `keys` of `node`. */
-export function windowText(node: Node | null, keys: readonly string[]): string {
+export function windowText(node: Node | null, keys: readonly string[], texts?: NodeTexts): string {
   if (!(node instanceof Branch) || keys.length === 0) return 'null';
-  return '{' + keys.map((key) => `${JSON.stringify(key)}:${stringify(node.get(key))}`).join(',') + '}';
+  return '{' + keys.map((key) => `${JSON.stringify(key)}:${texts ? texts.of(node.get(key)) : stringify(node.get(key))}`).join(',') + '}';
 }
 
 /** Engine holds the data and fans writes out to listens. */
@@ -76,10 +76,12 @@ export class Engine {
    * and resolves once it is on disk.
    */
   write(ns: string, sets: readonly PendingSet[]): Promise<void> {
-    const durable = this.journal.append(ns, sets);
+    // Each value is serialised once, for the journal and for every push that carries it whole.
+    const texts = new NodeTexts();
+    const durable = this.journal.append(ns, sets, sets.map(([, value]) => texts.remember(value)));
     const tree = this.tree(ns);
     for (const [path, value] of sets) tree.set(path, value);
-    this.dispatch(ns, tree, sets.map(([path]) => path));
+    this.dispatch(ns, tree, sets.map(([path]) => path), texts);
     return durable;
   }
 
@@ -137,7 +139,7 @@ export class Engine {
     return found;
   }
 
-  private dispatch(ns: string, tree: Tree, changed: readonly Path[]): void {
+  private dispatch(ns: string, tree: Tree, changed: readonly Path[], texts: NodeTexts): void {
     const listens = this.collect(ns, changed);
     if (listens.size === 0) return;
     // Plain listens at one path all get the same message: build it once.
@@ -148,10 +150,10 @@ export class Engine {
         let message: string | null;
         if (listen.query === null) {
           const key = pathString(listen.path);
-          message = plainCache.get(key) ?? plainPush(tree, listen.path, related);
+          message = plainCache.get(key) ?? plainPush(tree, listen.path, related, texts);
           plainCache.set(key, message);
         } else {
-          message = queryPush(tree, listen, related);
+          message = queryPush(tree, listen, related, texts);
         }
         if (message !== null) listen.sink.push(message);
       } catch (error) {
@@ -161,12 +163,31 @@ export class Engine {
   }
 }
 
-function plainPush(tree: Tree, at: Path, related: readonly Path[]): string {
-  if (related.some((c) => c.length <= at.length)) return dataPush(at, stringify(tree.get(at)));
-  if (related.length === 1) return dataPush(related[0]!, stringify(tree.get(related[0]!)));
+/**
+ * NodeTexts serialises nodes during one write, remembering the text of each value the write put
+ * in: those are what the journal stores and what most pushes carry. Nothing it holds outlives
+ * the write, so no later change of the tree can make a text stale.
+ */
+class NodeTexts {
+  private readonly texts = new Map<Node, string>();
+
+  remember(node: Node | null): string {
+    const text = stringify(node);
+    if (node !== null) this.texts.set(node, text);
+    return text;
+  }
+
+  of(node: Node | null): string {
+    return (node === null ? undefined : this.texts.get(node)) ?? stringify(node);
+  }
+}
+
+function plainPush(tree: Tree, at: Path, related: readonly Path[], texts: NodeTexts): string {
+  if (related.some((c) => c.length <= at.length)) return dataPush(at, texts.of(tree.get(at)));
+  if (related.length === 1) return dataPush(related[0]!, texts.of(tree.get(related[0]!)));
   return mergePush(
     at,
-    related.map((c) => [c.slice(at.length).join('/'), stringify(tree.get(c))]),
+    related.map((c) => [c.slice(at.length).join('/'), texts.of(tree.get(c))]),
   );
 }
 
@@ -174,14 +195,14 @@ function plainPush(tree: Tree, at: Path, related: readonly Path[]): string {
  * queryPush brings a tagged listen's window up to date: children that left it are sent as null,
  * children that entered it in full, and changes inside children that stayed as they are.
  */
-function queryPush(tree: Tree, listen: Listen, related: readonly Path[]): string | null {
+function queryPush(tree: Tree, listen: Listen, related: readonly Path[], texts: NodeTexts): string | null {
   const query = listen.query!;
   const at = listen.path;
   const node = tree.get(at);
   if (related.some((c) => c.length <= at.length)) {
     const keys = windowKeys(query, node);
     listen.window = new Set(keys);
-    return dataPush(at, windowText(node, keys), listen.tag);
+    return dataPush(at, windowText(node, keys, texts), listen.tag);
   }
   const affected = new Set(related.map((c) => c[at.length]!));
   const branch = node instanceof Branch ? node : null;
@@ -211,9 +232,9 @@ function queryPush(tree: Tree, listen: Listen, related: readonly Path[]): string
   }
   const entries: [string, string][] = [];
   for (const key of removed) entries.push([key, 'null']);
-  for (const key of added) entries.push([key, stringify(branch?.get(key) ?? null)]);
+  for (const key of added) entries.push([key, texts.of(branch?.get(key) ?? null)]);
   for (const key of kept) {
-    for (const c of related) if (c[at.length] === key) entries.push([c.slice(at.length).join('/'), stringify(tree.get(c))]);
+    for (const c of related) if (c[at.length] === key) entries.push([c.slice(at.length).join('/'), texts.of(tree.get(c))]);
   }
   if (entries.length === 0) return null;
   if (entries.length === 1) return dataPush([...at, ...entries[0]![0].split('/')], entries[0]![1], listen.tag);

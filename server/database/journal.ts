@@ -93,11 +93,12 @@ export class Journal {
   /**
    * append records one write (all its parts, applied together on replay) and resolves once it
    * is committed to disk. Call it before applying the write to the tree: the value is
-   * serialised now, and the tree may change it in place later.
+   * serialised now, and the tree may change it in place later. `texts`, when given, are the
+   * values already serialised, one per set.
    */
-  append(ns: string, sets: readonly PendingSet[]): Promise<void> {
+  append(ns: string, sets: readonly PendingSet[], texts?: readonly string[]): Promise<void> {
     if (this.closed) return Promise.reject(new Error('journal closed'));
-    const body = '[' + sets.map(([path, value]) => `[${JSON.stringify(path.join('/'))},${stringify(value)}]`).join(',') + ']';
+    const body = '[' + sets.map(([path, value], i) => `[${JSON.stringify(path.join('/'))},${texts?.[i] ?? stringify(value)}]`).join(',') + ']';
     const seq = ++this.seq;
     return new Promise<void>((done, fail) => {
       this.waiting.push({ seq, ns, body, done, fail });
