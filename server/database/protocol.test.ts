@@ -65,6 +65,52 @@ describe('connection', () => {
     raw.close();
   });
 
+  it('sends a burst of writes to every listen trimmed to its own window, each push ahead of its ack', async () => {
+    const writer = await signedInRaw();
+    const other = await signedInRaw();
+    const path = '/proto/burst';
+    const listens = [
+      { client: writer, q: { i: 'ts', l: 2, vf: 'r' }, t: 1, want: ['m3', 'm4'] },
+      { client: writer, q: { i: 'ts', l: 1, vf: 'l' }, t: 2, want: ['m0'] },
+      { client: other, q: { i: 'ts', l: 3, vf: 'r' }, t: 7, want: ['m2', 'm3', 'm4'] },
+      { client: other, q: undefined, t: undefined, want: ['m0', 'm1', 'm2', 'm3', 'm4'] },
+    ];
+    for (const { client, q, t } of listens) expect((await client.request('q', { p: path, q, t, h: '' })).s).toBe('ok');
+    // Sent without waiting, so the server reads them together and answers them in one turn.
+    const writes = Array.from({ length: 5 }, (_, i) => writer.request('p', { p: `${path}/m${i}`, d: { ts: i, text: `message ${i}` } }));
+    expect((await Promise.all(writes)).map((reply) => reply.s)).toEqual(['ok', 'ok', 'ok', 'ok', 'ok']);
+    await until(() => other.pushes().filter((push) => push.b.t === undefined).length === 5, 'plain listen pushes');
+    for (const { client, t, want } of listens) {
+      // Rebuild what the client holds for this listen from its pushes alone.
+      const held = new Map<string, unknown>();
+      for (const { a, b } of client.pushes()) {
+        if (b.t !== t) continue;
+        const rel = String(b.p).split('/').slice(2);
+        const entries = a === 'm' ? Object.entries(b.d as Record<string, unknown>) : rel.length === 0 ? null : [[rel.join('/'), b.d] as const];
+        if (entries === null) held.clear();
+        for (const [key, value] of entries ?? Object.entries((b.d ?? {}) as Record<string, unknown>)) {
+          if (value === null) held.delete(key);
+          else held.set(key, value);
+        }
+      }
+      expect([...held.keys()].sort(), `listen ${String(t)}`).toEqual(want);
+      for (const key of want) expect(held.get(key)).toEqual({ ts: Number(key.slice(1)), text: `message ${key.slice(1)}` });
+    }
+    // The writer's own listen of the newest children hears of every write before the write's ok.
+    // Its requests so far: the auth, two listens, then the writes.
+    const firstWrite = 4;
+    writer.received.forEach((message, at) => {
+      const r = message.d.r;
+      if (typeof r !== 'number' || r < firstWrite) return;
+      const key = `m${r - firstWrite}`;
+      const pushAt = writer.received.findIndex((m) => JSON.stringify(m.d).includes(`"${key}"`) && (m.d.b as { t?: number }).t === 1);
+      expect(pushAt, key).toBeGreaterThan(-1);
+      expect(pushAt, key).toBeLessThan(at);
+    });
+    writer.close();
+    other.close();
+  });
+
   it('leaves other upgrade paths to their owners and answers long-polling with 404', async () => {
     const res = await fetch(`${server.url}/.lp?start=t&ser=1&cb=1&v=5&ns=demo-quorvel`);
     expect(res.status).toBe(404);
