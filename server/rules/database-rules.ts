@@ -3,6 +3,7 @@
 import { parseTree, printParseErrorCode, type Node as JsonNode, type ParseError } from 'jsonc-parser';
 import {
   applyBinary,
+  applyUnary,
   asBoolean,
   EvalError,
   ExpressionError,
@@ -10,6 +11,7 @@ import {
   lineColumn,
   parseStandalone,
   RulesSyntaxError,
+  shortCircuit,
   typeName,
   walk,
   type Expr,
@@ -184,15 +186,11 @@ function evaluate(expr: Expr, scope: Scope): unknown {
       const args = expr.args.map((a) => evaluate(a, scope));
       return call(target, callee.name, args);
     }
-    case 'unary': {
-      const value = evaluate(expr.operand, scope);
-      if (expr.op === '!') return !asBoolean(value);
-      if (typeof value !== 'number') throw new EvalError('unary minus needs a number');
-      return -value;
-    }
+    case 'unary':
+      return applyUnary(expr.op, evaluate(expr.operand, scope));
     case 'binary': {
-      if (expr.op === '&&') return asBoolean(evaluate(expr.left, scope)) ? asBoolean(evaluate(expr.right, scope)) : false;
-      if (expr.op === '||') return asBoolean(evaluate(expr.left, scope)) ? true : asBoolean(evaluate(expr.right, scope));
+      const decided = shortCircuit(expr.op, expr.left, expr.right, scope, evaluate);
+      if (decided !== undefined) return decided;
       if (expr.op === 'in') throw new EvalError("'in' is not part of the database rules");
       return applyBinary(expr.op, evaluate(expr.left, scope), evaluate(expr.right, scope));
     }

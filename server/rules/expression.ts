@@ -400,6 +400,29 @@ export function isPrimitive(value: unknown): value is string | number | boolean 
   return value === null || typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean';
 }
 
+/** applyUnary evaluates `!` and unary minus, the same in both rules languages. */
+export function applyUnary(op: '!' | '-', value: unknown): unknown {
+  if (op === '!') return !asBoolean(value);
+  if (typeof value !== 'number') throw new EvalError('unary minus needs a number');
+  return -value;
+}
+
+/**
+ * shortCircuit evaluates `&&` and `||` with the caller's evaluator, leaving the right side
+ * unevaluated when the left decides; other operators give undefined, for the caller to apply.
+ */
+export function shortCircuit<Scope>(
+  op: string,
+  left: Expr,
+  right: Expr,
+  scope: Scope,
+  evaluate: (expr: Expr, scope: Scope) => unknown,
+): boolean | undefined {
+  if (op === '&&') return asBoolean(evaluate(left, scope)) ? asBoolean(evaluate(right, scope)) : false;
+  if (op === '||') return asBoolean(evaluate(left, scope)) ? true : asBoolean(evaluate(right, scope));
+  return undefined;
+}
+
 /** binaryArithmetic applies an operator that both languages give the same meaning. */
 export function applyBinary(op: BinaryOp, left: unknown, right: unknown): unknown {
   switch (op) {

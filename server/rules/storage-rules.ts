@@ -3,6 +3,7 @@
 // `allow` for its operation, in a match block whose path matches the whole object path, holds.
 import {
   applyBinary,
+  applyUnary,
   asBoolean,
   EvalError,
   ExpressionError,
@@ -10,6 +11,7 @@ import {
   lineColumn,
   parseExpression,
   RulesSyntaxError,
+  shortCircuit,
   typeName,
   type Expr,
 } from './expression.ts';
@@ -216,15 +218,11 @@ function evaluate(expr: Expr, env: Env): unknown {
     }
     case 'call':
       return callExpr(expr, env);
-    case 'unary': {
-      const value = evaluate(expr.operand, env);
-      if (expr.op === '!') return !asBoolean(value);
-      if (typeof value !== 'number') throw new EvalError('unary minus needs a number');
-      return -value;
-    }
+    case 'unary':
+      return applyUnary(expr.op, evaluate(expr.operand, env));
     case 'binary': {
-      if (expr.op === '&&') return asBoolean(evaluate(expr.left, env)) ? asBoolean(evaluate(expr.right, env)) : false;
-      if (expr.op === '||') return asBoolean(evaluate(expr.left, env)) ? true : asBoolean(evaluate(expr.right, env));
+      const decided = shortCircuit(expr.op, expr.left, expr.right, env, evaluate);
+      if (decided !== undefined) return decided;
       const left = evaluate(expr.left, env);
       const right = evaluate(expr.right, env);
       if (expr.op === 'in') {
