@@ -1,4 +1,4 @@
-import { CONVERSATION_ID_PATTERN, isKey } from '../../protocol/records.ts';
+import { CONVERSATION_ID_PATTERN, isDirectConversationOf, isKey } from '../../protocol/records.ts';
 
 /** Membership tells the room server who belongs to a group conversation. */
 export interface Membership {
@@ -6,21 +6,9 @@ export interface Membership {
   groupMembers(groupId: string): Promise<unknown>;
 }
 
-/**
- * isDirectRoomOf tells whether `roomId` is a direct conversation of `uid`: the two users' ids
- * joined with the smaller one (plain UTF-16 order) first, `uid` being one of them.
- */
+/** isDirectRoomOf tells whether `roomId` is a direct conversation of `uid`. */
 export function isDirectRoomOf(uid: string, roomId: string): boolean {
-  if (!isKey(uid)) return false;
-  if (roomId.startsWith(uid)) {
-    const other = roomId.slice(uid.length);
-    if (isKey(other) && uid < other) return true;
-  }
-  if (roomId.endsWith(uid)) {
-    const other = roomId.slice(0, roomId.length - uid.length);
-    if (isKey(other) && other < uid) return true;
-  }
-  return false;
+  return isDirectConversationOf(uid, roomId);
 }
 
 /** isGroupMember tells whether a stored members list holds an entry for `uid`. */

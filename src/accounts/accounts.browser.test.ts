@@ -4,7 +4,7 @@ import { get, ref } from 'firebase/database';
 import { signInWithEmailAndPassword } from 'firebase/auth';
 import { startBrowserHarness, type BrowserHarness } from '../testing/browser.ts';
 import { createFirebaseClient } from '../../server/testing/firebase-client.ts';
-import { createVerifiedAccount, mailCodes, uniqueEmail } from './test-accounts.ts';
+import { createVerifiedAccount, mailCodes, uniqueEmail } from '../testing/accounts.ts';
 
 let harness: BrowserHarness;
 beforeAll(async () => {

@@ -1,5 +1,5 @@
 import { useRef, useState } from 'react';
-import type { ScreenProps } from '../app/navigation/navigator.tsx';
+import type { AuthScreenProps } from '../ui/navigation.ts';
 import { sendPasswordReset } from '../platform/auth.ts';
 import { colors } from '../ui/colors.ts';
 import { HeaderBar } from '../ui/header-bar.tsx';
@@ -9,7 +9,7 @@ import { isValidAddress, trimEmail } from './fields.ts';
 import { Field, MainButton } from './form-parts.tsx';
 
 /** ForgotPasswordScreen asks the accounts service to mail a password-reset link. */
-export function ForgotPasswordScreen({ navigation }: ScreenProps) {
+export function ForgotPasswordScreen({ navigation }: AuthScreenProps<'ForgotPassword'>) {
   const [email, setEmail] = useState('');
   const [warning, setWarning] = useState('');
   const [loaderState, setLoaderState] = useState(false);

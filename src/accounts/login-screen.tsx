@@ -1,6 +1,6 @@
 import { useRef, useState } from 'react';
 import ButtonBase from '@mui/material/ButtonBase';
-import type { ScreenProps } from '../app/navigation/navigator.tsx';
+import type { AuthScreenProps } from '../ui/navigation.ts';
 import { signIn, signOut } from '../platform/auth.ts';
 import { colors } from '../ui/colors.ts';
 import { HeaderBar } from '../ui/header-bar.tsx';
@@ -11,7 +11,7 @@ import { EmailField, Greeting, MainButton, PasswordField, TextLink } from './for
 const VERIFY_NOTICE = 'Please verify your user from registered email account.';
 
 /** LoginScreen signs a user in; a verified sign-in reaches `AllChats` through the start-up switch. */
-export function LoginScreen({ navigation }: ScreenProps) {
+export function LoginScreen({ navigation }: AuthScreenProps<'Login'>) {
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const [loaderState, setLoaderState] = useState(false);

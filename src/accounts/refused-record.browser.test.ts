@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { join } from 'node:path';
 import { startBrowserHarness, type BrowserHarness } from '../testing/browser.ts';
-import { mailCodes, uniqueEmail } from './test-accounts.ts';
+import { mailCodes, uniqueEmail } from '../testing/accounts.ts';
 
 // A server whose rules refuse every user record: the account is created, its record is not.
 let harness: BrowserHarness;

@@ -1,6 +1,6 @@
 import { useRef, useState } from 'react';
 import Checkbox from '@mui/material/Checkbox';
-import type { ScreenProps } from '../app/navigation/navigator.tsx';
+import type { AuthScreenProps } from '../ui/navigation.ts';
 import { colors } from '../ui/colors.ts';
 import { HeaderBar } from '../ui/header-bar.tsx';
 import { Loader } from '../ui/loader.tsx';
@@ -13,7 +13,7 @@ import { TermsSheet } from './terms-sheet.tsx';
 const hidden: Message = { text: '', shown: false };
 
 /** RegisterScreen creates an account, writes its user record, mails the verification link and signs out. */
-export function RegisterScreen({ navigation }: ScreenProps) {
+export function RegisterScreen({ navigation }: AuthScreenProps<'Register'>) {
   const [name, setName] = useState('');
   const [phone, setPhone] = useState('');
   const [email, setEmail] = useState('');

@@ -1,12 +1,11 @@
 // The signed-in world: loaded on demand, so the signed-out bundle stays small.
-import type { ComponentType } from 'react';
-import { StackNavigator, type ScreenProps } from './navigation/navigator.tsx';
-import type { AppRouteName } from './routes.ts';
+import { StackNavigator, type ScreenTable } from './navigation/navigator.tsx';
+import type { AppRouteParams } from '../ui/routes.ts';
 import { PlaceholderScreen } from './placeholder-screen.tsx';
 import { HomePlaceholder } from './home-placeholder.tsx';
 
 // Each route's screen; a screen not built yet is a placeholder that shows its route name.
-const screens: Record<AppRouteName, ComponentType<ScreenProps>> = {
+const screens: ScreenTable<AppRouteParams> = {
   AllChats: HomePlaceholder,
   ChatScreen: PlaceholderScreen,
   SearchFriendScreen: PlaceholderScreen,

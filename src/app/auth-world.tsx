@@ -1,11 +1,10 @@
-import { StackNavigator, type ScreenProps } from './navigation/navigator.tsx';
-import type { AuthRouteName } from './routes.ts';
+import { StackNavigator, type ScreenTable } from './navigation/navigator.tsx';
+import type { AuthRouteParams } from '../ui/routes.ts';
 import { LoginScreen } from '../accounts/login-screen.tsx';
 import { RegisterScreen } from '../accounts/register-screen.tsx';
 import { ForgotPasswordScreen } from '../accounts/forgot-password-screen.tsx';
-import type { ComponentType } from 'react';
 
-const screens: Record<AuthRouteName, ComponentType<ScreenProps>> = {
+const screens: ScreenTable<AuthRouteParams> = {
   Login: LoginScreen,
   Register: RegisterScreen,
   ForgotPassword: ForgotPasswordScreen,

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startBrowserHarness, type BrowserHarness } from '../testing/browser.ts';
-import { createVerifiedAccount, uniqueEmail } from '../accounts/test-accounts.ts';
+import { createVerifiedAccount, uniqueEmail } from '../testing/accounts.ts';
 
 let harness: BrowserHarness;
 let email: string;

@@ -1,6 +1,6 @@
 import { HeaderBar } from '../ui/header-bar.tsx';
 import { colors } from '../ui/colors.ts';
-import type { ScreenProps } from './navigation/navigator.tsx';
+import type { ScreenProps } from '../ui/navigation.ts';
 
 /** PlaceholderScreen stands for a route whose screen is not built yet: its name and a back arrow. */
 export function PlaceholderScreen({ navigation, route }: ScreenProps) {

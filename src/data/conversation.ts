@@ -1,7 +1,7 @@
 // Conversation identifiers and keys. The identifier names a conversation's message list, is the
 // passphrase of its texts and the id of its music room; the key names its row in a user's
 // `recentChats` and in `musicStatus`. Every client must compute the same identifier.
-import { GROUP_CHECK } from './records.ts';
+import { directConversationId, GROUP_CHECK } from '../../protocol/records.ts';
 
 /**
  * accessChatID is the identifier of the direct conversation of the uids `a` and `b`: the two
@@ -9,7 +9,7 @@ import { GROUP_CHECK } from './records.ts';
  * so 'B' < 'a') coming first. Both users get the same identifier whoever starts.
  */
 export function accessChatID(a: string, b: string): string {
-  return a < b ? a + b : b + a;
+  return directConversationId(a, b);
 }
 
 /** directConversationKey is the key of a direct conversation in the own list: the other user's uid. */

@@ -24,7 +24,7 @@ import type {
   StatusRecord,
   UserGroupEntry,
   UserRecord,
-} from './records.ts';
+} from '../../protocol/records.ts';
 
 declare const valueType: unique symbol;
 declare const entryType: unique symbol;

@@ -5,7 +5,8 @@ import { openRulesDir, startTestServer, type TestServer } from '../../server/tes
 import { get, push, ref, set, update, type Query } from '../platform/database.ts';
 import { entry, paths } from './paths.ts';
 import { earlierMessagesQuery, namePrefixQuery, newestMessagesQuery, phoneQuery, recentChatsQuery } from './queries.ts';
-import { profileRecord, type MessageRecord } from './records.ts';
+import type { MessageRecord } from '../../protocol/records.ts';
+import { profileRecord } from './records.ts';
 
 let server: TestServer;
 let client: FirebaseClient;

@@ -15,7 +15,7 @@ import {
 } from '../platform/database.ts';
 import type { DbListPath } from './paths.ts';
 import { paths } from './paths.ts';
-import type { MessageRecord } from './records.ts';
+import type { MessageRecord } from '../../protocol/records.ts';
 
 export { matchQuery } from './match-removal.ts';
 

@@ -1,11 +1,30 @@
-// Record types of the database tree and the builders that write them. Records are read in
-// the types below (times as numbers); builders produce the written form, where server times
-// are the database's server-timestamp placeholder. A builder never puts `undefined` into a
-// record, because the SDK refuses such writes: a value that is missing is left out.
+// The builders of the records that the client writes (their types are in protocol/records.ts).
+// Builders produce the written form, where server times are the database's server-timestamp
+// placeholder. A builder never puts `undefined` into a record, because the SDK refuses such
+// writes: a value that is missing is left out.
 import { serverTimestamp } from '../platform/database.ts';
+import {
+  GROUP_CHECK,
+  type AboutRecord,
+  type ActivityEntry,
+  type GroupMemberEntry,
+  type GroupRecord,
+  type MembershipEntry,
+  type MessageRecord,
+  type ProfileRecord,
+  type ReceivedRequestEntry,
+  type RecentChatEntry,
+  type SeenEntry,
+  type SenderRecord,
+  type SentRequestEntry,
+  type ServerTime,
+  type StatusRecord,
+  type UserGroupEntry,
+  type UserRecord,
+} from '../../protocol/records.ts';
 
-/** ServerTime is the server-timestamp placeholder that the database replaces with its clock. */
-export type ServerTime = ReturnType<typeof serverTimestamp>;
+/** serverTime is the placeholder for the database's clock in a record as written. */
+const serverTime = (): ServerTime => serverTimestamp() as ServerTime;
 
 /** The status line written at registration. */
 export const DEFAULT_ABOUT_MESSAGE = "Hi, I'm using Quorvel!";
@@ -13,141 +32,6 @@ export const DEFAULT_ABOUT_MESSAGE = "Hi, I'm using Quorvel!";
 export const PHOTO_PREVIEW = '📷 Photo';
 /** Preview text for a member just put into a group (stored enciphered). */
 export const ADDED_TO_GROUP_PREVIEW = 'You were Added to this Group';
-/** Value of `check` in a recent-chat entry of a group. */
-export const GROUP_CHECK = 'Group';
-
-/** AboutRecord is `users/<uid>/about`: the status line and when it last changed. */
-export interface AboutRecord<Time = number> {
-  aboutMessage: string;
-  aboutTime: Time;
-}
-
-/** StatusRecord is `users/<uid>/status`: presence. */
-export interface StatusRecord<Time = number> {
-  state: 'online' | 'offline';
-  last_changed: Time;
-}
-
-/** MembershipEntry is one entry of a people list or the music-room mark: the user it is about. */
-export interface MembershipEntry {
-  uid: string;
-}
-
-/** SentRequestEntry is `users/<uid>/friend_req_sent/<push key>`: the recipient's id and name. */
-export interface SentRequestEntry {
-  uid: string;
-  name: string;
-}
-
-/** ReceivedRequestEntry is `users/<uid>/friend_req_received/<push key>`; `token` is the recipient's own. */
-export interface ReceivedRequestEntry {
-  uid: string;
-  name: string;
-  token?: string;
-}
-
-/** UserGroupEntry is `users/<uid>/groups/<push key>`: a group the user was put into. */
-export interface UserGroupEntry {
-  groupID: string;
-}
-
-/** ActivityEntry is `users/<uid>/actions/<push key>`: a notice for the user. */
-export interface ActivityEntry<Time = number> {
-  message: string;
-  timestamp: Time;
-}
-
-/** RecentChatEntry is `users/<uid>/recentChats/<conversation key>`: one row of the conversation list. */
-export interface RecentChatEntry<Time = number> {
-  /** Preview of the last message, enciphered with the conversation identifier. */
-  recent_msg: string;
-  recent_ts: Time;
-  /** Negation of the last message's time (or of a fresh group's `createdAt`): newest first. */
-  timestamp1: number;
-  /** Messages not seen by the owner; absent counts as 0. */
-  seen?: number;
-  /** "Group" for a group; absent for a direct conversation. */
-  check?: typeof GROUP_CHECK;
-}
-
-/** UserRecord is `users/<uid>`. Every field but the four written at registration may be absent. */
-export interface UserRecord<Time = number> {
-  name: string;
-  namelower: string;
-  email: string;
-  phno: string;
-  about?: AboutRecord<Time>;
-  image?: string;
-  status?: StatusRecord<Time>;
-  musicStatus?: MembershipEntry;
-  token?: string;
-  friends?: Record<string, MembershipEntry>;
-  friend_req_sent?: Record<string, SentRequestEntry>;
-  friend_req_received?: Record<string, ReceivedRequestEntry>;
-  blocked?: Record<string, MembershipEntry>;
-  blockedBy?: Record<string, MembershipEntry>;
-  recentChats?: Record<string, RecentChatEntry<Time>>;
-  groups?: Record<string, UserGroupEntry>;
-  actions?: Record<string, ActivityEntry<Time>>;
-}
-
-/** ProfileRecord is `profiles/<uid>`: the public mirror of a user record that search and contacts read. */
-export interface ProfileRecord<Time = number> {
-  name: string;
-  namelower: string;
-  phno: string;
-  image?: string;
-  about?: AboutRecord<Time>;
-}
-
-/** SenderRecord is `user` of a message: who sent it and where a notification could go. */
-export interface SenderRecord {
-  _id: string;
-  name: string;
-  chatID: string;
-  /** Direct: the other user's token ('' while unknown). Group: the other members' tokens ('' until gathered). */
-  token?: string | string[];
-}
-
-/** MessageRecord is one entry of `chatMessages` or `groupMessages`. */
-export interface MessageRecord<Time = number> {
-  /** Enciphered text; absent in a picture message. */
-  text?: string;
-  /** Download address of the picture of a picture message. */
-  image?: string;
-  /** Absent in a group system message. */
-  user?: SenderRecord;
-  timestamp: Time;
-  /** Negation of `timestamp`; written by a second update, so briefly absent. */
-  timestamp1?: number;
-  /** Group user messages: the group's name as the sender knew it. */
-  groupName?: string;
-  /** "true" in a group system message. */
-  system?: 'true';
-}
-
-/** SeenEntry is one entry of a conversation's `seenBy`: a reader of the last message. */
-export interface SeenEntry {
-  uid: string;
-  name: string;
-}
-
-/** GroupMemberEntry is `groups/<group id>/members/<push key>`; `admin` is 1 for an administrator. */
-export interface GroupMemberEntry {
-  uid: string;
-  admin: 0 | 1;
-}
-
-/** GroupRecord is `groups/<group id>`. */
-export interface GroupRecord<Time = number> {
-  groupName: string;
-  admin: MembershipEntry;
-  createdAt: Time;
-  groupIcon?: string;
-  members?: Record<string, GroupMemberEntry>;
-  groupMessages?: Record<string, MessageRecord<Time>>;
-  seenBy?: Record<string, SeenEntry>;
-}
 
 /**
  * compact returns a copy of `record` without the fields that are `undefined` or `null`, so a
@@ -193,12 +77,12 @@ export function nameChange(name: string): Pick<UserRecord, 'name' | 'namelower'>
 
 /** aboutRecord is a status line stamped with the server time; both fields are always written together. */
 export function aboutRecord(aboutMessage: string): AboutRecord<ServerTime> {
-  return { aboutMessage, aboutTime: serverTimestamp() };
+  return { aboutMessage, aboutTime: serverTime() };
 }
 
 /** statusRecord is the presence record for `state`, stamped with the server time. */
 export function statusRecord(state: StatusRecord['state']): StatusRecord<ServerTime> {
-  return { state, last_changed: serverTimestamp() };
+  return { state, last_changed: serverTime() };
 }
 
 /** membershipEntry is an entry of a people list, or the `musicStatus` mark (with a conversation key). */
@@ -223,7 +107,7 @@ export function userGroupEntry(groupID: string): UserGroupEntry {
 
 /** activityEntry is a notice for a user, stamped with the server time. */
 export function activityEntry(message: string): ActivityEntry<ServerTime> {
-  return { message, timestamp: serverTimestamp() };
+  return { message, timestamp: serverTime() };
 }
 
 /** seenEntry marks that `uid` has read the last message. */
@@ -245,7 +129,7 @@ export function newGroupRecord(input: {
   return compact({
     groupName: input.groupName,
     admin: { uid: input.adminUid },
-    createdAt: serverTimestamp(),
+    createdAt: serverTime(),
     groupIcon: input.groupIcon,
   });
 }
@@ -278,7 +162,7 @@ export function userMessageRecord(input: {
     text: input.text,
     image: input.image,
     user: input.user,
-    timestamp: serverTimestamp(),
+    timestamp: serverTime(),
     groupName: input.groupName,
   });
 }
@@ -302,7 +186,7 @@ export function recentChatUpdate(input: {
 }): Partial<RecentChatEntry<ServerTime>> {
   return compact({
     check: input.group ? GROUP_CHECK : undefined,
-    recent_ts: serverTimestamp(),
+    recent_ts: serverTime(),
     timestamp1: input.timestamp1,
     recent_msg: input.recentMsg,
     seen: input.seen,

@@ -1,7 +1,8 @@
 // Multi-path updates that keep the public mirror `profiles/<uid>` in step with the user
 // record: both sides land in one `update(ref(db), …)`, so a reader never sees them disagree.
 import { field, paths } from './paths.ts';
-import { profileRecord, type ProfileRecord, type ServerTime, type UserRecord } from './records.ts';
+import type { ProfileRecord, ServerTime, UserRecord } from '../../protocol/records.ts';
+import { profileRecord } from './records.ts';
 
 /** MultiPathUpdate is the argument of `update(ref(db), …)`: values by full path. */
 export type MultiPathUpdate = Record<string, unknown>;

@@ -1,7 +1,8 @@
 import type { ComponentType } from 'react';
+import type { Navigation } from './navigation.ts';
 
-/** RouteOpener opens a route by name with named parameters. */
-export type RouteOpener = (name: string, params?: Record<string, string | undefined>) => void;
+/** RouteOpener opens a route of the signed-in navigator by name with its parameters. */
+export type RouteOpener = Navigation['navigate'];
 
 /** The inputs the main menu takes from the header bar. */
 export interface MainMenuProps {

@@ -1,51 +1,23 @@
-import { createContext, useCallback, useContext, useEffect, useMemo, useReducer, useRef, type ComponentType } from 'react';
+import { useCallback, useEffect, useMemo, useReducer, useRef, type ComponentType } from 'react';
 import { openBackLayer, type BackLayer } from '../../platform/back-stack.ts';
+import { FocusContext, NavigationContext, RouteContext, type Navigation, type ParamList, type Route } from '../../ui/navigation.ts';
 import { initialStack, stackReducer, visibleKeys, type RouteParams, type StackEntry } from './stack.ts';
 
-/** Navigation is what a screen uses to open and close screens of its navigator. */
-export interface Navigation {
-  /** Opens `name` over the current screen; a name not in the route table changes nothing. */
+/** The screens of a navigator: one component for each route of its table. */
+export type ScreenTable<P extends ParamList> = {
+  readonly [N in keyof P]: ComponentType<{ navigation: Navigation<P>; route: Route<P, N> }>;
+};
+
+// What the navigator hands to each screen; typed per route by ScreenProps in ui/navigation.ts.
+interface UntypedNavigation {
   navigate(name: string, params?: RouteParams): void;
-  /** Closes the top screen. */
   goBack(): void;
-  /** Closes every screen above the bottom one. */
   popToTop(): void;
 }
-
-/** Route is the screen's own route: its name and the parameters it was opened with. */
-export interface Route {
+interface UntypedRoute {
   key: string;
   name: string;
   params: RouteParams;
-}
-
-/** ScreenProps are handed to every screen component. */
-export interface ScreenProps {
-  navigation: Navigation;
-  route: Route;
-}
-
-const NavigationContext = createContext<Navigation | null>(null);
-const RouteContext = createContext<Route | null>(null);
-const FocusContext = createContext(false);
-
-/** useNavigation gives the navigation of the enclosing navigator. */
-export function useNavigation(): Navigation {
-  const navigation = useContext(NavigationContext);
-  if (!navigation) throw new Error('useNavigation: no navigator above this component');
-  return navigation;
-}
-
-/** useRoute gives the route of the enclosing screen. */
-export function useRoute(): Route {
-  const route = useContext(RouteContext);
-  if (!route) throw new Error('useRoute: no screen above this component');
-  return route;
-}
-
-/** useIsFocused tells whether the enclosing screen is the top one of its stack (not covered, not leaving). */
-export function useIsFocused(): boolean {
-  return useContext(FocusContext);
 }
 
 let nextKey = 1;
@@ -55,7 +27,8 @@ let nextKey = 1;
  * from the right and out again when closed; the browser's back action closes the top one.
  * Unmounting the navigator discards its stack.
  */
-export function StackNavigator({ screens, initialRoute }: { screens: Readonly<Record<string, ComponentType<ScreenProps>>>; initialRoute: string }) {
+export function StackNavigator<P extends ParamList>({ screens, initialRoute }: { screens: ScreenTable<P>; initialRoute: keyof P & string }) {
+  const table = screens as unknown as Readonly<Record<string, ComponentType<{ navigation: UntypedNavigation; route: UntypedRoute }>>>;
   const [stack, dispatch] = useReducer(stackReducer, undefined, () => initialStack(`s${nextKey++}`, initialRoute));
   // The keys of the screens that are open (not leaving), bottom first, kept in step at once so
   // that two presses in one frame act on what the first one left.
@@ -75,10 +48,10 @@ export function StackNavigator({ screens, initialRoute }: { screens: Readonly<Re
     dispatch({ type: 'close', key: closing[0]! });
   }, []);
 
-  const navigation = useMemo<Navigation>(
+  const navigation = useMemo<UntypedNavigation>(
     () => ({
       navigate(name, params = {}) {
-        if (!Object.hasOwn(screens, name)) return;
+        if (!Object.hasOwn(table, name)) return;
         const key = `s${nextKey++}`;
         open.current = [...open.current, key];
         layers.current.set(
@@ -94,7 +67,7 @@ export function StackNavigator({ screens, initialRoute }: { screens: Readonly<Re
         closeFrom(1, false);
       },
     }),
-    [screens, closeFrom],
+    [table, closeFrom],
   );
 
   useEffect(() => {
@@ -108,7 +81,7 @@ export function StackNavigator({ screens, initialRoute }: { screens: Readonly<Re
   const visible = visibleKeys(stack);
   const focused = [...stack].reverse().find((entry) => entry.phase !== 'exiting')?.key;
   return (
-    <NavigationContext.Provider value={navigation}>
+    <NavigationContext.Provider value={navigation as unknown as Navigation<never>}>
       <div className="stack">
         {stack.map((entry, index) => (
           <StackScreen
@@ -117,7 +90,7 @@ export function StackNavigator({ screens, initialRoute }: { screens: Readonly<Re
             index={index}
             visible={visible.has(entry.key)}
             focused={entry.key === focused}
-            Screen={screens[entry.name]!}
+            Screen={table[entry.name]!}
             navigation={navigation}
             onAnimationEnd={() => dispatch({ type: entry.phase === 'exiting' ? 'removed' : 'entered', key: entry.key })}
           />
@@ -140,11 +113,11 @@ function StackScreen({
   index: number;
   visible: boolean;
   focused: boolean;
-  Screen: ComponentType<ScreenProps>;
-  navigation: Navigation;
+  Screen: ComponentType<{ navigation: UntypedNavigation; route: UntypedRoute }>;
+  navigation: UntypedNavigation;
   onAnimationEnd: () => void;
 }) {
-  const route = useMemo<Route>(() => ({ key: entry.key, name: entry.name, params: entry.params }), [entry.key, entry.name, entry.params]);
+  const route = useMemo<UntypedRoute>(() => ({ key: entry.key, name: entry.name, params: entry.params }), [entry.key, entry.name, entry.params]);
   return (
     <section
       className={`stack-screen stack-screen--${entry.phase}`}
@@ -157,7 +130,7 @@ function StackScreen({
         if (event.target === event.currentTarget) onAnimationEnd();
       }}
     >
-      <RouteContext.Provider value={route}>
+      <RouteContext.Provider value={route as unknown as Route<ParamList, never>}>
         <FocusContext.Provider value={focused}>
           <Screen navigation={navigation} route={route} />
         </FocusContext.Provider>

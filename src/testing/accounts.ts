@@ -1,7 +1,6 @@
 // Test support for the account screens: mail links from the local outbox listing and accounts
 // made through the official SDK, as another device would.
 // Test support only: it drives the SDK as another device would, outside the app.
-// eslint-disable-next-line no-restricted-imports
 import { applyActionCode, createUserWithEmailAndPassword, sendEmailVerification, signOut } from 'firebase/auth';
 import { createFirebaseClient } from '../../server/testing/firebase-client.ts';
 

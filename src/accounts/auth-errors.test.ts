@@ -1,6 +1,6 @@
 import { expect, test } from 'vitest';
-import { routeSignInFailure, routeSignUpFailure } from '../accounts/fields.ts';
-import { authErrorMessage } from './auth-errors.ts';
+import { routeSignInFailure, routeSignUpFailure } from './fields.ts';
+import { authErrorMessage } from '../platform/auth-errors.ts';
 
 // What the SDK throws: a code, and the text "Firebase: … (auth/…)." that names no field.
 const sdkError = (code: string, custom?: string) =>
