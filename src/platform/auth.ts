@@ -64,6 +64,11 @@ export function currentUser(): AccountUser | null {
   return auth.currentUser ? toAccountUser(auth.currentUser) : null;
 }
 
+/** currentIdToken is the signed-in account's ID token (refreshed when near its end), or null. */
+export async function currentIdToken(): Promise<string | null> {
+  return auth.currentUser ? auth.currentUser.getIdToken() : null;
+}
+
 /** signIn signs in with an e-mail address and password and gives the account. */
 export function signIn(email: string, password: string): Promise<AccountUser> {
   return wrap(async () => toAccountUser((await signInWithEmailAndPassword(auth, email, password)).user));
