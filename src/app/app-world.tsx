@@ -3,6 +3,12 @@ import { StackNavigator, type ScreenTable } from './navigation/navigator.tsx';
 import type { AppRouteParams } from '../ui/routes.ts';
 import { PlaceholderScreen } from './placeholder-screen.tsx';
 import { HomePlaceholder } from './home-placeholder.tsx';
+import { GroupInfoScreen } from '../groups/group-info-screen.tsx';
+import { AddParticipantsScreen } from '../groups/add-participants-screen.tsx';
+import { PublicGroupProfileScreen } from '../groups/public-group-profile-screen.tsx';
+import { AddMoreGroupParticipantsScreen } from '../groups/add-more-group-participants-screen.tsx';
+import { GroupChatScreen } from '../chat/group-chat-screen.tsx';
+import { ActionScreen } from '../home/action-screen.tsx';
 
 // Each route's screen; a screen not built yet is a placeholder that shows its route name.
 const screens: ScreenTable<AppRouteParams> = {
@@ -13,12 +19,12 @@ const screens: ScreenTable<AppRouteParams> = {
   AllFriendsScreen: PlaceholderScreen,
   ProfileScreen: PlaceholderScreen,
   PublicProfileScreen: PlaceholderScreen,
-  GroupInfoScreen: PlaceholderScreen,
-  AddParticipantsScreen: PlaceholderScreen,
-  GroupChatScreen: PlaceholderScreen,
-  PublicGroupProfileScreen: PlaceholderScreen,
-  ActionScreen: PlaceholderScreen,
-  AddMoreGroupParticipantsScreen: PlaceholderScreen,
+  GroupInfoScreen: GroupInfoScreen,
+  AddParticipantsScreen: AddParticipantsScreen,
+  GroupChatScreen: GroupChatScreen,
+  PublicGroupProfileScreen: PublicGroupProfileScreen,
+  ActionScreen: ActionScreen,
+  AddMoreGroupParticipantsScreen: AddMoreGroupParticipantsScreen,
   AboutScreen: PlaceholderScreen,
   SettingsScreen: PlaceholderScreen,
   ChatSettingScreen: PlaceholderScreen,

@@ -8,7 +8,7 @@ import type { GroupRecord, RecentChatEntry } from '../../protocol/records.ts';
 import { findMatches } from '../data/match-removal.ts';
 import { leaveUpdate } from '../data/group-updates.ts';
 import { befriend, makeGroup, makePerson, type TestPerson } from '../testing/people.ts';
-import { GroupChatEngine, parseGroupMessage, spreadToMembers, type GroupViewMessage } from './group-chat-engine.ts';
+import { GroupChatEngine, parseGroupMessage, seenByText, spreadToMembers, tokenList, type GroupViewMessage } from './group-chat-engine.ts';
 
 let server: TestServer;
 let people: TestPerson[];
@@ -132,5 +132,32 @@ describe('reading messages', () => {
     if (expected === null) return expect(parsed).toBeNull();
     expect(parsed).toMatchObject(expected);
     for (const name of absent) expect(parsed).not.toHaveProperty(name);
+  });
+});
+
+describe('the seen marker and the token list', () => {
+  const seen = [
+    { uid: 'me', name: 'Me' },
+    { uid: 'ann', name: 'Ann' },
+    { uid: 'bob', name: 'Bob' },
+  ];
+  it.each([
+    ['my own newest message', 'me', 'Seen by Ann,Bob'],
+    ["Ann's newest message", 'ann', 'Seen by Bob'],
+    ['a system line (no sender)', undefined, 'Seen by Ann,Bob'],
+  ])('under %s reads %j', (_what, sender, text) => {
+    expect(seenByText(seen, 'me', sender)).toBe(text);
+  });
+  it('is hidden when nobody else has seen it', () => {
+    expect(seenByText([{ uid: 'me', name: 'Me' }], 'me', 'me')).toBeNull();
+    expect(seenByText([], 'me', undefined)).toBeNull();
+  });
+
+  it.each([
+    ['the others, in member order', ['me', 'ann', 'bob'], { me: 't0', ann: 't1', bob: 't2' }, ['t1', 't2']],
+    ['a shared token once', ['ann', 'bob'], { ann: 't1', bob: 't1' }, ['t1']],
+    ['members without a token left out', ['ann', 'bob'], { bob: 't2' }, ['t2']],
+  ])('tokens: %s', (_what, members, tokens, expected) => {
+    expect(tokenList(members, tokens, 'me')).toEqual(expected);
   });
 });

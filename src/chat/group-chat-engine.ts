@@ -27,7 +27,7 @@ import { entry, field, paths } from '../data/paths.ts';
 import { EARLIER_PAGE, FIRST_MESSAGES } from '../data/queries.ts';
 import { PHOTO_PREVIEW, recentChatUpdate, senderRecord, userMessageRecord } from '../data/records.ts';
 import { uniqueUids } from '../data/group-updates.ts';
-import type { GroupMemberEntry, MessageRecord, SenderRecord, ServerTime } from '../../protocol/records.ts';
+import type { GroupMemberEntry, MessageRecord, SeenEntry, SenderRecord, ServerTime } from '../../protocol/records.ts';
 
 /** GroupSession is who is signed in: database handle, uid and display name. */
 export interface GroupSession {
@@ -224,6 +224,22 @@ export class GroupChatEngine {
     }
     return key;
   }
+}
+
+/** seenByText is the marker under the newest message: the names of the others who have seen it. */
+export function seenByText(entries: readonly SeenEntry[], selfUid: string, newestSender: string | undefined): string | null {
+  const names = entries.filter((e) => e.uid !== selfUid && e.uid !== newestSender).map((e) => e.name);
+  return names.length > 0 ? `Seen by ${names.join(',')}` : null;
+}
+
+/** tokenList is the other members' current tokens, each once, in member order. */
+export function tokenList(memberUids: readonly string[], tokens: Readonly<Record<string, string | undefined>>, selfUid: string): string[] {
+  const out: string[] = [];
+  for (const uid of memberUids) {
+    const token = tokens[uid];
+    if (uid !== selfUid && token && !out.includes(token)) out.push(token);
+  }
+  return out;
 }
 
 let sessionSource: () => GroupSession | null = () => null;

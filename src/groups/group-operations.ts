@@ -1,10 +1,11 @@
 // The steps of running a group: create it, add members, make admins, remove members, leave,
 // rename, change its icon, clear removal notices. Plain functions over an SDK database handle,
 // so the screens stay thin and the steps run in Node tests against the real server.
-import { get, onValue, push, ref, remove, update, type Database, type Unsubscribe } from '../platform/database.ts';
+import { get, onValue, push, ref, update, type Database, type Unsubscribe } from '../platform/database.ts';
 import { findMatches } from '../data/match-removal.ts';
 import { field, paths, pictures } from '../data/paths.ts';
 import { serverNow } from '../data/server-time.ts';
+import { leaveGroupAs } from '../data/group-leave.ts';
 import { isBlank } from '../data/text.ts';
 import {
   addMembersUpdate,
@@ -12,7 +13,6 @@ import {
   createGroupUpdate,
   firstEntry,
   iconUpdate,
-  leaveUpdate,
   makeAdminUpdate,
   removeMemberUpdate,
   renameUpdate,
@@ -236,27 +236,9 @@ export async function removeMember(actor: GroupActor, groupId: string, groupName
   return true;
 }
 
-/**
- * leaveGroup takes the actor out of the group ("<name> left the group") and drops the group's
- * row from their list. Someone no longer a member only loses the row.
- */
-export async function leaveGroup(actor: GroupActor, groupId: string): Promise<void> {
-  const { db } = actor;
-  const group = paths.group(groupId);
-  let keys: string[] = [];
-  try {
-    keys = await findMatches(db, group.members, actor.uid);
-  } catch {
-    // Not readable any more: already removed.
-  }
-  if (keys.length === 0) {
-    await remove(ref(db, paths.user(actor.uid).recentChat(groupId)));
-    return;
-  }
-  await update(
-    ref(db),
-    leaveUpdate({ groupId, uid: actor.uid, name: actor.name, memberKeys: keys, messageKey: newKey(db, group.groupMessages), time: Date.now() }),
-  );
+/** leaveGroup takes the actor out of the group ("<name> left the group") and drops its row from their list. */
+export function leaveGroup(actor: GroupActor, groupId: string): Promise<void> {
+  return leaveGroupAs(actor.db, actor.uid, actor.name, groupId);
 }
 
 /** renameGroup stores the typed name trimmed, announced in the group. Resolves false when it is blank. */
