@@ -1,6 +1,6 @@
 import { useRef, useState } from 'react';
 import type { AuthScreenProps } from '../ui/navigation.ts';
-import { sendPasswordReset } from '../platform/auth.ts';
+import { loadAuth } from '../platform/auth-loader.ts';
 import { colors } from '../ui/colors.ts';
 import { HeaderBar } from '../ui/header-bar.tsx';
 import { Loader } from '../ui/loader.tsx';
@@ -26,7 +26,7 @@ export function ForgotPasswordScreen({ navigation }: AuthScreenProps<'ForgotPass
     setWarning('');
     try {
       // The text as typed: only the check above is made on the lower-cased form.
-      await sendPasswordReset(email);
+      await (await loadAuth()).sendPasswordReset(email);
       setLoaderState(false);
       setTimeout(() => {
         showSnackbar('Reset mail sent successfully!', 'long');

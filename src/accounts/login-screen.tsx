@@ -1,7 +1,7 @@
 import { useRef, useState } from 'react';
 import ButtonBase from '@mui/material/ButtonBase';
 import type { AuthScreenProps } from '../ui/navigation.ts';
-import { signIn, signOut } from '../platform/auth.ts';
+import { loadAuth } from '../platform/auth-loader.ts';
 import { colors } from '../ui/colors.ts';
 import { HeaderBar } from '../ui/header-bar.tsx';
 import { Loader } from '../ui/loader.tsx';
@@ -24,6 +24,7 @@ export function LoginScreen({ navigation }: AuthScreenProps<'Login'>) {
     busy.current = true;
     setLoaderState(true);
     try {
+      const { signIn, signOut } = await loadAuth();
       const user = await signIn(email, password);
       if (!user.emailVerified) {
         setLoaderState(false);
