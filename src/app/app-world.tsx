@@ -3,16 +3,20 @@ import { StackNavigator, type ScreenTable } from './navigation/navigator.tsx';
 import type { AppRouteParams } from '../ui/routes.ts';
 import { PlaceholderScreen } from './placeholder-screen.tsx';
 import { HomePlaceholder } from './home-placeholder.tsx';
+import { SearchFriendScreen } from '../friends/search-friend-screen.tsx';
+import { PublicProfileScreen } from '../friends/public-profile-screen.tsx';
+import { PendingRequestScreen } from '../friends/pending-request-screen.tsx';
+import { AllFriendsScreen } from '../friends/all-friends-screen.tsx';
 
 // Each route's screen; a screen not built yet is a placeholder that shows its route name.
 const screens: ScreenTable<AppRouteParams> = {
   AllChats: HomePlaceholder,
   ChatScreen: PlaceholderScreen,
-  SearchFriendScreen: PlaceholderScreen,
-  PendingRequest: PlaceholderScreen,
-  AllFriendsScreen: PlaceholderScreen,
+  SearchFriendScreen,
+  PendingRequest: PendingRequestScreen,
+  AllFriendsScreen,
   ProfileScreen: PlaceholderScreen,
-  PublicProfileScreen: PlaceholderScreen,
+  PublicProfileScreen,
   GroupInfoScreen: PlaceholderScreen,
   AddParticipantsScreen: PlaceholderScreen,
   GroupChatScreen: PlaceholderScreen,
