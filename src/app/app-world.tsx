@@ -9,22 +9,26 @@ import { PublicGroupProfileScreen } from '../groups/public-group-profile-screen.
 import { AddMoreGroupParticipantsScreen } from '../groups/add-more-group-participants-screen.tsx';
 import { GroupChatScreen } from '../chat/group-chat-screen.tsx';
 import { ActionScreen } from '../home/action-screen.tsx';
+import { SearchFriendScreen } from '../friends/search-friend-screen.tsx';
+import { PublicProfileScreen } from '../friends/public-profile-screen.tsx';
+import { PendingRequestScreen } from '../friends/pending-request-screen.tsx';
+import { AllFriendsScreen } from '../friends/all-friends-screen.tsx';
 
 // Each route's screen; a screen not built yet is a placeholder that shows its route name.
 const screens: ScreenTable<AppRouteParams> = {
   AllChats: HomePlaceholder,
   ChatScreen: PlaceholderScreen,
-  SearchFriendScreen: PlaceholderScreen,
-  PendingRequest: PlaceholderScreen,
-  AllFriendsScreen: PlaceholderScreen,
+  SearchFriendScreen,
+  PendingRequest: PendingRequestScreen,
+  AllFriendsScreen,
   ProfileScreen: PlaceholderScreen,
-  PublicProfileScreen: PlaceholderScreen,
-  GroupInfoScreen: GroupInfoScreen,
-  AddParticipantsScreen: AddParticipantsScreen,
-  GroupChatScreen: GroupChatScreen,
-  PublicGroupProfileScreen: PublicGroupProfileScreen,
-  ActionScreen: ActionScreen,
-  AddMoreGroupParticipantsScreen: AddMoreGroupParticipantsScreen,
+  PublicProfileScreen,
+  GroupInfoScreen,
+  AddParticipantsScreen,
+  GroupChatScreen,
+  PublicGroupProfileScreen,
+  ActionScreen,
+  AddMoreGroupParticipantsScreen,
   AboutScreen: PlaceholderScreen,
   SettingsScreen: PlaceholderScreen,
   ChatSettingScreen: PlaceholderScreen,
