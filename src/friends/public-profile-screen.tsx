@@ -94,7 +94,9 @@ export function PublicProfileScreen({ navigation, route }: ScreenProps<'PublicPr
   const requestName = !isBlank(route.params.name) ? route.params.name! : ownerName;
   const ready = me !== null && !isBlank(requestName);
   const busy = !ready || running(owner);
-  const state: FriendshipState = rejected && friendship.state === 'request received' ? 'none' : friendship.state;
+  // One's own profile reached from elsewhere (a group's member list) offers no request.
+  const state: FriendshipState =
+    myUid === owner ? 'undetermined' : rejected && friendship.state === 'request received' ? 'none' : friendship.state;
 
   const send = () =>
     guard(owner, async () => {
