@@ -2,15 +2,18 @@
 // their own browser, against the real server.
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import { get, ref } from '../platform/database.ts';
+import { get, push, ref, update } from '../platform/database.ts';
 import { startBrowserHarness, type BrowserHarness } from '../testing/browser.ts';
 import { PASSWORD, person, type TestPerson } from '../testing/people.ts';
-import { paths } from '../data/paths.ts';
+import { entry, paths } from '../data/paths.ts';
+import { membershipEntry } from '../data/records.ts';
+import { profileFieldsUpdate } from '../data/updates.ts';
 
 let harness: BrowserHarness;
 let ann: TestPerson;
 let bob: TestPerson;
 let cid: TestPerson;
+const others: TestPerson[] = [];
 beforeAll(async () => {
   harness = await startBrowserHarness();
   ann = await person(harness.server.port, 'Ann Lee');
@@ -18,7 +21,7 @@ beforeAll(async () => {
   cid = await person(harness.server.port, 'Bonnie Cid');
 });
 afterAll(async () => {
-  for (const p of [ann, bob, cid]) await p?.client.close();
+  for (const p of [ann, bob, cid, ...others]) await p?.client.close();
   await harness?.close();
 });
 
@@ -135,4 +138,28 @@ test('a rejected and a cancelled request leave nothing behind', async () => {
   await eventually(() => top(cidPage).getByRole('button', { name: 'Send Friend Request' }).isVisible()).toBe(true);
   await eventually(() => requestTraces(ann, cid)).toEqual(noTraces);
   await eventually(() => top(annPage).getByTestId('person-row').count()).toBe(0);
+});
+
+test('an open profile hides picture and status line while a block stands, and keeps the request buttons', async () => {
+  const dee = await person(harness.server.port, 'Dee Park');
+  others.push(dee);
+  const annPage = await signIn(ann);
+  await update(ref(dee.client.db), profileFieldsUpdate(dee.uid, { image: 'https://pictures.example/dee.jpg' }));
+  await searchFor(annPage, 'dee');
+  await top(annPage).getByRole('button', { name: 'Open the profile of Dee Park' }).click();
+  const picture = top(annPage).getByTestId('profile-picture');
+  await eventually(() => picture.getAttribute('src')).toBe('https://pictures.example/dee.jpg');
+  await eventually(() => top(annPage).getByTestId('about-section').textContent()).toContain("Hi, I'm using Quorvel!");
+
+  const key = push(ref(dee.client.db, paths.user(dee.uid).blocked)).key!;
+  await update(ref(dee.client.db), {
+    [entry(paths.user(ann.uid).blockedBy, key)]: membershipEntry(dee.uid),
+    [entry(paths.user(dee.uid).blocked, key)]: membershipEntry(ann.uid),
+    [paths.user(dee.uid).blockedId(ann.uid)]: true,
+  });
+  await eventually(() => top(annPage).getByTestId('about-section').count()).toBe(0);
+  // The default picture (inlined by the build) instead of the owner's.
+  expect(await picture.getAttribute('src')).toMatch(/defaultPP|^data:image\/jpeg/);
+  expect(await top(annPage).getByTestId('profile-name').textContent()).toBe('Dee Park');
+  expect(await top(annPage).getByRole('button', { name: 'Send Friend Request' }).isVisible()).toBe(true);
 });
