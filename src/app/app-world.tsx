@@ -3,6 +3,12 @@ import { StackNavigator, type ScreenTable } from './navigation/navigator.tsx';
 import type { AppRouteParams } from '../ui/routes.ts';
 import { PlaceholderScreen } from './placeholder-screen.tsx';
 import { HomePlaceholder } from './home-placeholder.tsx';
+import { GroupInfoScreen } from '../groups/group-info-screen.tsx';
+import { AddParticipantsScreen } from '../groups/add-participants-screen.tsx';
+import { PublicGroupProfileScreen } from '../groups/public-group-profile-screen.tsx';
+import { AddMoreGroupParticipantsScreen } from '../groups/add-more-group-participants-screen.tsx';
+import { GroupChatScreen } from '../chat/group-chat-screen.tsx';
+import { ActionScreen } from '../home/action-screen.tsx';
 import { SearchFriendScreen } from '../friends/search-friend-screen.tsx';
 import { PublicProfileScreen } from '../friends/public-profile-screen.tsx';
 import { PendingRequestScreen } from '../friends/pending-request-screen.tsx';
@@ -17,12 +23,12 @@ const screens: ScreenTable<AppRouteParams> = {
   AllFriendsScreen,
   ProfileScreen: PlaceholderScreen,
   PublicProfileScreen,
-  GroupInfoScreen: PlaceholderScreen,
-  AddParticipantsScreen: PlaceholderScreen,
-  GroupChatScreen: PlaceholderScreen,
-  PublicGroupProfileScreen: PlaceholderScreen,
-  ActionScreen: PlaceholderScreen,
-  AddMoreGroupParticipantsScreen: PlaceholderScreen,
+  GroupInfoScreen,
+  AddParticipantsScreen,
+  GroupChatScreen,
+  PublicGroupProfileScreen,
+  ActionScreen,
+  AddMoreGroupParticipantsScreen,
   AboutScreen: PlaceholderScreen,
   SettingsScreen: PlaceholderScreen,
   ChatSettingScreen: PlaceholderScreen,
