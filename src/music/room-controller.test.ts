@@ -396,14 +396,13 @@ describe('the playback service', () => {
     for (const [i, control] of controls.entries()) {
       if (i > 0) await wait(gapMs);
       remote('remote', control);
+      // Stop drops the track here at once (a later host report may bring the room's song back).
+      if (control === 'stop') expect(b.player.getCurrentTrack()).toBeNull();
     }
     await settle(a, b);
     const remoteEvents = ['play other', 'pause other', 'play next', 'play previous'];
     expect(sentSince(b, mark).filter((event) => remoteEvents.includes(event))).toEqual(sent);
-    if (controls[0] === 'stop') {
-      expect(b.player.getCurrentTrack()).toBeNull();
-      expect(await b.socket.emitWithAck('getSelfRoomID', {})).toBe(band);
-    }
+    if (controls[0] === 'stop') expect(await b.socket.emitWithAck('getSelfRoomID', {})).toBe(band);
   });
 
   it('the end of a song advances the queue once, from the host only; an early end reloads instead', async () => {
