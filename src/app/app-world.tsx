@@ -3,6 +3,11 @@ import { StackNavigator, type ScreenTable } from './navigation/navigator.tsx';
 import type { AppRouteParams } from '../ui/routes.ts';
 import { PlaceholderScreen } from './placeholder-screen.tsx';
 import { HomePlaceholder } from './home-placeholder.tsx';
+import { ContactAddScreen } from '../settings/contact-add-screen.tsx';
+import { PrivacySettingScreen } from '../settings/privacy-setting-screen.tsx';
+import { ChatSettingScreen } from '../settings/chat-setting-screen.tsx';
+import { SettingsScreen } from '../settings/settings-screen.tsx';
+import { AboutScreen } from '../settings/about-screen.tsx';
 
 // Each route's screen; a screen not built yet is a placeholder that shows its route name.
 const screens: ScreenTable<AppRouteParams> = {
@@ -19,12 +24,12 @@ const screens: ScreenTable<AppRouteParams> = {
   PublicGroupProfileScreen: PlaceholderScreen,
   ActionScreen: PlaceholderScreen,
   AddMoreGroupParticipantsScreen: PlaceholderScreen,
-  AboutScreen: PlaceholderScreen,
-  SettingsScreen: PlaceholderScreen,
-  ChatSettingScreen: PlaceholderScreen,
-  PrivacySettingScreen: PlaceholderScreen,
+  AboutScreen,
+  SettingsScreen,
+  ChatSettingScreen,
+  PrivacySettingScreen,
   BlockedAccountsScreen: PlaceholderScreen,
-  ContactAddScreen: PlaceholderScreen,
+  ContactAddScreen,
 };
 
 /** AppWorld is the signed-in navigator `App`, starting at `AllChats`. */
