@@ -3,6 +3,10 @@ import { StackNavigator, type ScreenTable } from './navigation/navigator.tsx';
 import type { AppRouteParams } from '../ui/routes.ts';
 import { PlaceholderScreen } from './placeholder-screen.tsx';
 import { HomePlaceholder } from './home-placeholder.tsx';
+import { SearchFriendScreen } from '../friends/search-friend-screen.tsx';
+import { PublicProfileScreen } from '../friends/public-profile-screen.tsx';
+import { PendingRequestScreen } from '../friends/pending-request-screen.tsx';
+import { AllFriendsScreen } from '../friends/all-friends-screen.tsx';
 import { ContactAddScreen } from '../settings/contact-add-screen.tsx';
 import { PrivacySettingScreen } from '../settings/privacy-setting-screen.tsx';
 import { ChatSettingScreen } from '../settings/chat-setting-screen.tsx';
@@ -13,11 +17,11 @@ import { AboutScreen } from '../settings/about-screen.tsx';
 const screens: ScreenTable<AppRouteParams> = {
   AllChats: HomePlaceholder,
   ChatScreen: PlaceholderScreen,
-  SearchFriendScreen: PlaceholderScreen,
-  PendingRequest: PlaceholderScreen,
-  AllFriendsScreen: PlaceholderScreen,
+  SearchFriendScreen,
+  PendingRequest: PendingRequestScreen,
+  AllFriendsScreen,
   ProfileScreen: PlaceholderScreen,
-  PublicProfileScreen: PlaceholderScreen,
+  PublicProfileScreen,
   GroupInfoScreen: PlaceholderScreen,
   AddParticipantsScreen: PlaceholderScreen,
   GroupChatScreen: PlaceholderScreen,

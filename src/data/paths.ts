@@ -137,9 +137,6 @@ export interface ConversationLists {
 
 /** paths builds every location of the database tree. */
 export const paths = {
-  /** `users`: every user record (queried by `namelower` and `phno`). */
-  users: list<UserRecord>('users'),
-
   /** The locations of the user record of `uid`. */
   user(uid: string): UserPaths {
     const root = `users/${checkKey(uid, 'uid')}`;

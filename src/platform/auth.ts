@@ -18,7 +18,8 @@ import {
   type Auth,
   type User,
 } from 'firebase/auth';
-import { backendConfig, firebaseApp } from './firebase-app.ts';
+import { firebaseApp } from './firebase-app.ts';
+import { backendConfig } from './page-config.ts';
 import { toAuthFailure } from './auth-errors.ts';
 
 export { AuthFailure, authErrorMessage } from './auth-errors.ts';

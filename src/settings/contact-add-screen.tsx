@@ -11,7 +11,8 @@ import { database } from '../platform/database-client.ts';
 import { chooseContactsFile, contactPickerAvailable, pickContacts } from '../platform/contacts.ts';
 import { matchContacts, profileLookup, statusLine, type ContactMatch, type MatchProgress } from './contacts-matching.ts';
 import { parseVCards } from './vcard.ts';
-import { ContactRow, PlaceholderRow } from './contact-row.tsx';
+import { PlaceholderRow } from './placeholder-row.tsx';
+import { FriendRow } from '../ui/friend-row.tsx';
 
 type Phase = { kind: 'choose' } | { kind: 'matching'; progress: MatchProgress } | { kind: 'done'; matches: ContactMatch[]; complete: boolean };
 
@@ -79,11 +80,11 @@ export function ContactAddScreen({ navigation }: ScreenProps<'ContactAddScreen'>
             </div>
           )}
           {phase.matches.map((found) => (
-            <ContactRow
+            <FriendRow
               key={found.uid}
               name={found.name}
               image={found.image}
-              status={statusLine(found.about)}
+              userStatus={found.about === undefined ? undefined : statusLine(found.about)}
               onPress={() => navigation.navigate('PublicProfileScreen', { name: found.name, uid: found.uid, image: found.image })}
             />
           ))}

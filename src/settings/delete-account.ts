@@ -1,10 +1,10 @@
 // Deleting one's own account: a fresh sign-in with the password, then the removal of what is
 // only the user's own, then the account itself. The sign-in subscription moves the user to
 // Login once the account is gone.
-import { onDisconnect, ref, update } from '../platform/database.ts';
+import { onDisconnect, ref } from '../platform/database.ts';
 import { database } from '../platform/database-client.ts';
 import { confirmPassword, currentUser, deleteSignedInAccount } from '../platform/auth.ts';
-import { ownAccountRemoval } from '../data/account-removal.ts';
+import { removeOwnData } from '../data/account-removal.ts';
 import { paths } from '../data/paths.ts';
 
 /** DeleteStep names the step a deletion stopped at. */
@@ -42,7 +42,7 @@ export async function deleteOwnAccount(password: string): Promise<void> {
     // Presence and music status are written again by the database when this connection ends;
     // without cancelling, they would bring back a stub of the removed record.
     await onDisconnect(ref(db, record)).cancel();
-    await update(ref(db), ownAccountRemoval(user.uid));
+    await removeOwnData(db, user.uid);
   } catch (error) {
     throw new DeleteFailure('data', messageOf(error));
   }

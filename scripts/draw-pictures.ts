@@ -1,11 +1,11 @@
 // Draws the client's pictures and app icons from the drawings below, in headless Chromium,
-// and writes them beside this file and into public/icons/. Run once after changing a drawing:
-//   npx tsx src/static/draw-pictures.ts
+// and writes them into src/static/ and public/icons/. Run once after changing a drawing:
+//   npx tsx scripts/draw-pictures.ts
 // The outputs are committed; the build only copies them.
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
-import { findChromium } from '../../scripts/find-chromium.mjs';
+import { findChromium } from './find-chromium.mjs';
 
 const blue = '#0e62be';
 const deep = '#0a417e';
@@ -113,10 +113,10 @@ if (!executablePath) throw new Error('Chromium not found: install it or set CHRO
 const browser = await chromium.launch({ executablePath, headless: true });
 try {
   const page = await browser.newPage();
-  const here = import.meta.dirname;
-  const iconsDir = join(here, '../../public/icons');
+  const staticDir = join(import.meta.dirname, '../src/static');
+  const iconsDir = join(import.meta.dirname, '../public/icons');
   for (const picture of pictures) {
-    writeFileSync(join(here, picture.file), await render(page, picture.svg, picture.width, picture.height, picture.type));
+    writeFileSync(join(staticDir, picture.file), await render(page, picture.svg, picture.width, picture.height, picture.type));
   }
   for (const icon of icons) {
     writeFileSync(join(iconsDir, icon.file), await render(page, icon.svg, icon.size, icon.size, 'png'));
