@@ -13,6 +13,11 @@ import { SearchFriendScreen } from '../friends/search-friend-screen.tsx';
 import { PublicProfileScreen } from '../friends/public-profile-screen.tsx';
 import { PendingRequestScreen } from '../friends/pending-request-screen.tsx';
 import { AllFriendsScreen } from '../friends/all-friends-screen.tsx';
+import { ContactAddScreen } from '../settings/contact-add-screen.tsx';
+import { PrivacySettingScreen } from '../settings/privacy-setting-screen.tsx';
+import { ChatSettingScreen } from '../settings/chat-setting-screen.tsx';
+import { SettingsScreen } from '../settings/settings-screen.tsx';
+import { AboutScreen } from '../settings/about-screen.tsx';
 
 // Each route's screen; a screen not built yet is a placeholder that shows its route name.
 const screens: ScreenTable<AppRouteParams> = {
@@ -29,12 +34,12 @@ const screens: ScreenTable<AppRouteParams> = {
   PublicGroupProfileScreen,
   ActionScreen,
   AddMoreGroupParticipantsScreen,
-  AboutScreen: PlaceholderScreen,
-  SettingsScreen: PlaceholderScreen,
-  ChatSettingScreen: PlaceholderScreen,
-  PrivacySettingScreen: PlaceholderScreen,
+  AboutScreen,
+  SettingsScreen,
+  ChatSettingScreen,
+  PrivacySettingScreen,
   BlockedAccountsScreen: PlaceholderScreen,
-  ContactAddScreen: PlaceholderScreen,
+  ContactAddScreen,
 };
 
 /** AppWorld is the signed-in navigator `App`, starting at `AllChats`. */
