@@ -41,9 +41,11 @@ async function signIn(who: TestPerson): Promise<Page> {
 
 async function open(page: Page, route: string) {
   // Back to the home first: a search field takes one Back of its own before its screen closes.
+  const where = async () => `${await topRoute(page)} ${await top(page).getByRole('searchbox').count()}`;
   for (let presses = 0; (await topRoute(page)) !== 'AllChats' && presses < 4; presses++) {
+    const before = await where();
     await top(page).getByRole('button', { name: 'Back' }).click();
-    await page.waitForTimeout(350);
+    await eventually(where).not.toBe(before);
   }
   expect(await topRoute(page)).toBe('AllChats');
   await top(page).getByRole('button', { name: route, exact: true }).click();
