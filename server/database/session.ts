@@ -6,12 +6,11 @@ import type { Socket } from 'node:net';
 import type { WebSocket } from 'ws';
 import { InvalidTokenError, type TokenVerifier } from '../context.ts';
 import type { Logger } from '../log.ts';
-import { ruleQueryFromWire } from '../rules/index.ts';
-import type { DatabaseRules, RuleAuth, TreeReader } from '../rules/types.ts';
+import type { DatabaseRules, RuleAuth, RuleQuery, TreeReader } from '../rules/types.ts';
 import { dataPush, windowText, type Engine, type Listen, type ListenSink } from './engine.ts';
 import { encodeFrames, FrameDecoder, FrameError } from './frames.ts';
 import { BadRequestError, isPrefix, MAX_DEPTH, parsePath, parseWritePath, pathString, type Path } from './path.ts';
-import { isFiltered, parseQuery, windowKeys } from './query.ts';
+import { parseQuery, queryForRules, windowKeys } from './query.ts';
 import { overlayReader, readerOf, type PendingSet, type Tree } from './tree.ts';
 import type { Node } from './node.ts';
 import { buildPriority, buildValue, hashNode, stringify, type WriteContext } from './value.ts';
@@ -29,6 +28,8 @@ export interface SessionDeps {
 interface SessionListen extends Listen {
   /** The query object exactly as the client sent it: revocations name it. */
   rawQuery: unknown;
+  /** The query as the rules see it; undefined for a read of the whole location. */
+  ruleQuery: RuleQuery | undefined;
 }
 
 type DisconnectOp = { kind: 'set' | 'merge'; path: Path; data: unknown };
@@ -320,7 +321,7 @@ export class Session implements ListenSink {
     this.auth = auth;
     const reader = readerOf(this.deps.engine.tree(this.ns));
     for (const [key, listen] of this.listens) {
-      if (this.canRead(listen.path, reader, listen.query === null ? undefined : listen.rawQuery)) continue;
+      if (this.canRead(listen.path, reader, listen.ruleQuery)) continue;
       this.dropListen(key, listen);
       const q = listen.query === null ? '' : `,"q":[${JSON.stringify(listen.rawQuery)}]`;
       this.sendText(`{"t":"d","d":{"a":"c","b":{"p":${JSON.stringify('/' + pathString(listen.path))}${q}}}}`);
@@ -329,9 +330,8 @@ export class Session implements ListenSink {
 
   // ---- rules
 
-  private canRead(path: Path, root: TreeReader, q?: unknown): boolean {
+  private canRead(path: Path, root: TreeReader, query: RuleQuery | undefined): boolean {
     try {
-      const query = q === undefined ? undefined : ruleQueryFromWire(q);
       return this.deps.rules.canRead(this.auth, path, root, this.deps.now(), query);
     } catch (error) {
       this.deps.log.error('database read rule failed', { error });
@@ -372,15 +372,16 @@ export class Session implements ListenSink {
     const path = parsePath(b.p);
     const tag = parseTag(b.t);
     const query = parseQuery(b.q);
+    const ruleQuery = queryForRules(query);
     const tree = this.deps.engine.tree(this.ns);
-    if (!this.canRead(path, readerOf(tree), tag === undefined ? undefined : b.q)) {
+    if (!this.canRead(path, readerOf(tree), ruleQuery)) {
       this.respond(r, 'permission_denied', 'Permission denied');
       return;
     }
     const key = this.listenKey(path, tag);
     const old = this.listens.get(key);
     if (old) this.dropListen(key, old);
-    const listen: SessionListen = { sink: this, path, query: tag === undefined ? null : query, tag, window: new Set(), rawQuery: b.q };
+    const listen: SessionListen = { sink: this, path, query: tag === undefined ? null : query, tag, window: new Set(), rawQuery: b.q, ruleQuery };
     const node = tree.get(path);
     // The data goes first: the client fires its first value event when the ok arrives.
     if (listen.query === null) {
@@ -419,13 +420,14 @@ export class Session implements ListenSink {
     }
     const path = parsePath(b.p);
     const query = parseQuery(b.q);
+    const ruleQuery = queryForRules(query);
     const tree = this.deps.engine.tree(this.ns);
-    if (!this.canRead(path, readerOf(tree), isFiltered(query) ? b.q : undefined)) {
+    if (!this.canRead(path, readerOf(tree), ruleQuery)) {
       this.respond(r, 'permission_denied', 'Permission denied');
       return;
     }
     const node = tree.get(path);
-    this.respondRaw(r, 'ok', isFiltered(query) ? windowText(node, windowKeys(query, node)) : stringify(node, tree.priority(path)));
+    this.respondRaw(r, 'ok', ruleQuery ? windowText(node, windowKeys(query, node)) : stringify(node, tree.priority(path)));
   }
 
   // ---- writes
