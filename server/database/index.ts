@@ -11,11 +11,16 @@ import { isValidKey } from './path.ts';
 import { Session } from './session.ts';
 import { toJSON } from './value.ts';
 
-/** DatabaseService is the realtime database surface plus in-process reads for other surfaces. */
+/** DatabaseService is the realtime database surface plus the in-process reads other surfaces need. */
 export interface DatabaseService extends Surface {
-  /** Plain JSON value at `path` in the default namespace, or null. */
-  read(path: readonly string[]): unknown;
+  /** The members record of a group (`groups/<id>/members`) in the default namespace, or null. */
+  groupMembers(groupId: string): unknown;
 }
+
+/** Where the product keeps what other surfaces read; the client writes these paths. */
+const productPaths = {
+  groupMembers: (groupId: string) => ['groups', groupId, 'members'],
+};
 
 export interface DatabaseDeps {
   server: Server;
@@ -90,9 +95,11 @@ export async function bindDatabase(ctx: ServerContext, deps: DatabaseDeps, limit
   }, limits.heartbeatMs ?? 30_000);
   heartbeat.unref();
 
+  // Segments come from other surfaces' records; one that is not a valid key names nothing.
+  const read = (path: readonly string[]) => (path.every(isValidKey) ? toJSON(engine.tree(ctx.options.projectId).get(path)) : null);
+
   return {
-    // Segments come from other surfaces' records; one that is not a valid key names nothing.
-    read: (path) => (path.every(isValidKey) ? toJSON(engine.tree(ctx.options.projectId).get(path)) : null),
+    groupMembers: (groupId) => read(productPaths.groupMembers(groupId)),
     close: async () => {
       clearInterval(heartbeat);
       deps.server.off('upgrade', onUpgrade);
