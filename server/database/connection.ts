@@ -15,7 +15,7 @@ import { overlayReader, readerOf, type PendingSet, type Tree } from './tree.ts';
 import type { Node } from './node.ts';
 import { buildPriority, buildValue, hashNode, stringify, type WriteContext } from './value.ts';
 
-export interface SessionDeps {
+export interface ConnectionDeps {
   engine: Engine;
   tokens: TokenVerifier;
   rules: DatabaseRules;
@@ -25,7 +25,7 @@ export interface SessionDeps {
   maxBuffered: number;
 }
 
-interface SessionListen extends Listen {
+interface ConnectionListen extends Listen {
   /** The query object exactly as the client sent it: revocations name it. */
   rawQuery: unknown;
   /** The query as the rules see it; undefined for a read of the whole location. */
@@ -43,13 +43,13 @@ const MAX_TIMER = 2 ** 31 - 1;
  * a turn later.
  */
 class CorkedSockets {
-  private sessions: Session[] = [];
+  private connections: DatabaseConnection[] = [];
   private sockets: Socket[] = [];
   private scheduled = false;
   private tickScheduled = false;
 
-  push(session: Session, socket: Socket): void {
-    this.sessions.push(session);
+  push(connection: DatabaseConnection, socket: Socket): void {
+    this.connections.push(connection);
     this.sockets.push(socket);
     if (!this.scheduled) {
       this.scheduled = true;
@@ -69,22 +69,22 @@ class CorkedSockets {
 
   private flush(): void {
     this.scheduled = false;
-    const sessions = this.sessions;
+    const connections = this.connections;
     const sockets = this.sockets;
-    this.sessions = [];
+    this.connections = [];
     this.sockets = [];
-    for (let i = 0; i < sessions.length; i++) sessions[i]!.uncork(sockets[i]!);
+    for (let i = 0; i < connections.length; i++) connections[i]!.uncork(sockets[i]!);
   }
 }
 
 const corkedSockets = new CorkedSockets();
 
-/** Session serves one websocket. */
-export class Session implements ListenSink {
+/** DatabaseConnection serves one websocket. */
+export class DatabaseConnection implements ListenSink {
   /** Set by the heartbeat; cleared when the client answers. */
   alive = true;
   private auth: RuleAuth = null;
-  private readonly listens = new Map<string, SessionListen>();
+  private readonly listens = new Map<string, ConnectionListen>();
   private disconnectOps: DisconnectOp[] = [];
   private readonly decoder = new FrameDecoder();
   private readonly queue: string[] = [];
@@ -97,7 +97,7 @@ export class Session implements ListenSink {
     private readonly ws: WebSocket,
     private readonly ns: string,
     host: string,
-    private readonly deps: SessionDeps,
+    private readonly deps: ConnectionDeps,
   ) {
     const handshake = { ts: deps.now(), v: '5', h: host, s: randomBytes(8).toString('hex') };
     this.sendText(JSON.stringify({ t: 'c', d: { t: 'h', d: handshake } }));
@@ -107,7 +107,7 @@ export class Session implements ListenSink {
     ws.on('close', () => this.onClose());
   }
 
-  /** push sends a message made by the engine for one of this session's listens. */
+  /** push sends a message made by the engine for one of this connection's listens. */
   push(message: string): void {
     this.sendText(message);
   }
@@ -148,7 +148,7 @@ export class Session implements ListenSink {
     corkedSockets.push(this, socket);
   }
 
-  /** uncork is called by the flusher for a session it corked. */
+  /** uncork is called by the flusher for a connection it corked. */
   uncork(socket: Socket): void {
     this.corked = false;
     socket.uncork();
@@ -205,6 +205,8 @@ export class Session implements ListenSink {
     }
     const body = envelope.d;
     if (envelope.t === 'c') {
+      // The SDK's own keep-alive on the control layer: a ping (`p`) is answered with a pong
+      // (`o`). Dead connections are found by the websocket pings of `ping()` instead.
       if (body.t === 'p') this.sendText('{"t":"c","d":{"t":"o","d":{}}}');
       return;
     }
@@ -381,7 +383,7 @@ export class Session implements ListenSink {
     const key = this.listenKey(path, tag);
     const old = this.listens.get(key);
     if (old) this.dropListen(key, old);
-    const listen: SessionListen = { sink: this, path, query: tag === undefined ? null : query, tag, window: new Set(), rawQuery: b.q, ruleQuery };
+    const listen: ConnectionListen = { sink: this, path, query: tag === undefined ? null : query, tag, window: new Set(), rawQuery: b.q, ruleQuery };
     const node = tree.get(path);
     // The data goes first: the client fires its first value event when the ok arrives.
     if (listen.query === null) {
@@ -396,7 +398,7 @@ export class Session implements ListenSink {
     this.respond(r, 'ok');
   }
 
-  private dropListen(key: string, listen: SessionListen): void {
+  private dropListen(key: string, listen: ConnectionListen): void {
     this.listens.delete(key);
     this.deps.engine.removeListen(this.ns, listen);
   }
