@@ -3,6 +3,7 @@ import { StackNavigator, type ScreenTable } from './navigation/navigator.tsx';
 import type { AppRouteParams } from '../ui/routes.ts';
 import { PlaceholderScreen } from './placeholder-screen.tsx';
 import { HomePlaceholder } from './home-placeholder.tsx';
+import { MusicDialogHost } from './conversation-music.tsx';
 
 // Each route's screen; a screen not built yet is a placeholder that shows its route name.
 const screens: ScreenTable<AppRouteParams> = {
@@ -29,5 +30,10 @@ const screens: ScreenTable<AppRouteParams> = {
 
 /** AppWorld is the signed-in navigator `App`, starting at `AllChats`. */
 export default function AppWorld() {
-  return <StackNavigator screens={screens} initialRoute="AllChats" />;
+  return (
+    <>
+      <StackNavigator screens={screens} initialRoute="AllChats" />
+      <MusicDialogHost />
+    </>
+  );
 }
