@@ -3,7 +3,7 @@
 // stream on an `https://` page is blocked as mixed content); a hosted build may name others.
 // Searches go to our server's search address, which in hosted mode forwards them with the
 // server's own key: the client never holds a search key.
-import { backendConfig } from './firebase-app.ts';
+import { backendConfig } from './page-config.ts';
 
 interface MediaEnv {
   VITE_STREAM_BASE_URL?: string;
