@@ -3,6 +3,7 @@ import { StackNavigator, type ScreenTable } from './navigation/navigator.tsx';
 import type { AppRouteParams } from '../ui/routes.ts';
 import { PlaceholderScreen } from './placeholder-screen.tsx';
 import { HomePlaceholder } from './home-placeholder.tsx';
+import { MusicDialogHost, withMusic } from './conversation-music.tsx';
 import { GroupInfoScreen } from '../groups/group-info-screen.tsx';
 import { AddParticipantsScreen } from '../groups/add-participants-screen.tsx';
 import { PublicGroupProfileScreen } from '../groups/public-group-profile-screen.tsx';
@@ -30,7 +31,7 @@ const screens: ScreenTable<AppRouteParams> = {
   PublicProfileScreen,
   GroupInfoScreen,
   AddParticipantsScreen,
-  GroupChatScreen,
+  GroupChatScreen: withMusic(GroupChatScreen),
   PublicGroupProfileScreen,
   ActionScreen,
   AddMoreGroupParticipantsScreen,
@@ -44,5 +45,10 @@ const screens: ScreenTable<AppRouteParams> = {
 
 /** AppWorld is the signed-in navigator `App`, starting at `AllChats`. */
 export default function AppWorld() {
-  return <StackNavigator screens={screens} initialRoute="AllChats" />;
+  return (
+    <>
+      <StackNavigator screens={screens} initialRoute="AllChats" />
+      <MusicDialogHost />
+    </>
+  );
 }
