@@ -2,16 +2,21 @@
 import { StackNavigator, type ScreenTable } from './navigation/navigator.tsx';
 import type { AppRouteParams } from '../ui/routes.ts';
 import { PlaceholderScreen } from './placeholder-screen.tsx';
-import { HomePlaceholder } from './home-placeholder.tsx';
+import { AllChats } from '../home/all-chats.tsx';
+import { ProfileScreen } from '../accounts/profile-screen.tsx';
+import { registerHeaderMenus } from '../ui/header-menus.ts';
+import { MainMenu } from './main-menu.tsx';
+
+registerHeaderMenus({ MainMenu });
 
 // Each route's screen; a screen not built yet is a placeholder that shows its route name.
 const screens: ScreenTable<AppRouteParams> = {
-  AllChats: HomePlaceholder,
+  AllChats,
   ChatScreen: PlaceholderScreen,
   SearchFriendScreen: PlaceholderScreen,
   PendingRequest: PlaceholderScreen,
   AllFriendsScreen: PlaceholderScreen,
-  ProfileScreen: PlaceholderScreen,
+  ProfileScreen,
   PublicProfileScreen: PlaceholderScreen,
   GroupInfoScreen: PlaceholderScreen,
   AddParticipantsScreen: PlaceholderScreen,
