@@ -2,7 +2,6 @@
 import { StackNavigator, type ScreenTable } from './navigation/navigator.tsx';
 import type { AppRouteParams } from '../ui/routes.ts';
 import { PlaceholderScreen } from './placeholder-screen.tsx';
-import { HomePlaceholder } from './home-placeholder.tsx';
 import { MusicDialogHost, withMusic } from './conversation-music.tsx';
 import { GroupInfoScreen } from '../groups/group-info-screen.tsx';
 import { AddParticipantsScreen } from '../groups/add-participants-screen.tsx';
@@ -19,15 +18,21 @@ import { PrivacySettingScreen } from '../settings/privacy-setting-screen.tsx';
 import { ChatSettingScreen } from '../settings/chat-setting-screen.tsx';
 import { SettingsScreen } from '../settings/settings-screen.tsx';
 import { AboutScreen } from '../settings/about-screen.tsx';
+import { AllChats } from '../home/all-chats.tsx';
+import { ProfileScreen } from '../accounts/profile-screen.tsx';
+import { registerHeaderMenus } from '../ui/header-menus.ts';
+import { MainMenu } from './main-menu.tsx';
+
+registerHeaderMenus({ MainMenu });
 
 // Each route's screen; a screen not built yet is a placeholder that shows its route name.
 const screens: ScreenTable<AppRouteParams> = {
-  AllChats: HomePlaceholder,
+  AllChats,
   ChatScreen: PlaceholderScreen,
   SearchFriendScreen,
   PendingRequest: PendingRequestScreen,
   AllFriendsScreen,
-  ProfileScreen: PlaceholderScreen,
+  ProfileScreen,
   PublicProfileScreen,
   GroupInfoScreen,
   AddParticipantsScreen,
