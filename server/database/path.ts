@@ -1,4 +1,5 @@
 // Keys and paths of the database tree: what a valid key is, and how wire paths become segments.
+import { BadRequestError } from './errors.ts';
 
 /** Path is a location in the tree as its segments; the root is []. */
 export type Path = readonly string[];
@@ -7,17 +8,6 @@ export type Path = readonly string[];
 export const MAX_DEPTH = 32;
 /** The longest a key may be, in UTF-8 bytes. */
 export const MAX_KEY_BYTES = 768;
-
-/** BadRequestError is a request the server refuses because of its content; `status` goes on the wire. */
-export class BadRequestError extends Error {
-  constructor(
-    message: string,
-    readonly status = 'invalid_request',
-  ) {
-    super(message);
-    this.name = 'BadRequestError';
-  }
-}
 
 // Forbidden anywhere in a key: . # $ [ ] / and the control characters.
 // eslint-disable-next-line no-control-regex
@@ -44,6 +34,18 @@ export function parsePath(value: unknown): string[] {
     if (!isValidKey(segment)) throw new BadRequestError(`invalid key in path: ${JSON.stringify(segment.slice(0, 40))}`);
   }
   return segments;
+}
+
+/**
+ * parseWritePath is parsePath for the target of a put, which may also be a node's priority
+ * (`"a/b/.priority"`, what setPriority sends): then `priorityOnly` is set and `path` is the node.
+ */
+export function parseWritePath(value: unknown): { path: string[]; priorityOnly: boolean } {
+  if (typeof value === 'string') {
+    const segments = value.split('/').filter((s) => s.length > 0);
+    if (segments[segments.length - 1] === '.priority') return { path: parsePath(segments.slice(0, -1).join('/')), priorityOnly: true };
+  }
+  return { path: parsePath(value), priorityOnly: false };
 }
 
 /** pathString is the wire form used in pushes: segments joined by `/`, the root is `""`. */
