@@ -143,6 +143,10 @@ export class AccountStore {
         expires_at INTEGER NOT NULL,
         used_at INTEGER
       );
+      CREATE TABLE IF NOT EXISTS deleted_accounts (
+        uid TEXT PRIMARY KEY,
+        deleted_at INTEGER NOT NULL
+      );
       CREATE TABLE IF NOT EXISTS outbox (
         id INTEGER PRIMARY KEY AUTOINCREMENT,
         created_at INTEGER NOT NULL,
@@ -225,6 +229,31 @@ export class AccountStore {
         .run(passwordHash, now, Math.floor(now / 1000), uid);
       this.db.prepare('UPDATE sessions SET revoked_at = ? WHERE uid = ? AND revoked_at IS NULL').run(now, uid);
     })();
+  }
+
+  /**
+   * deleteAccount removes the account with its refresh tokens, its pending mail codes and the
+   * mails sent to it, and records the uid so that ID tokens issued before stay refused.
+   * False when there was no such account.
+   */
+  deleteAccount(uid: string, now: number): boolean {
+    return this.db.transaction(() => {
+      const account = this.byUid(uid);
+      if (!account) return false;
+      this.db.prepare('DELETE FROM accounts WHERE uid = ?').run(uid);
+      this.db.prepare('DELETE FROM outbox WHERE email = ?').run(account.email);
+      this.db.prepare('INSERT OR REPLACE INTO deleted_accounts (uid, deleted_at) VALUES (?, ?)').run(uid, now);
+      return true;
+    })();
+  }
+
+  /**
+   * deletedSince lists the uids deleted at or after `since` (ms), after dropping the older
+   * records: a token issued before an older deletion has run out anyway.
+   */
+  deletedSince(since: number): string[] {
+    this.db.prepare('DELETE FROM deleted_accounts WHERE deleted_at < ?').run(since);
+    return (this.db.prepare('SELECT uid FROM deleted_accounts').all() as { uid: string }[]).map((row) => row.uid);
   }
 
   /** createSession gives a new refresh token; only its hash is kept. */

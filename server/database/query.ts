@@ -1,5 +1,5 @@
 // Queries evaluated on the server: the wire's query object, and the window of children it selects.
-import { Branch, sortValueOf, type IndexEntry, type Node } from './node.ts';
+import { Branch, sortValueOf, type IndexEntry, type Node, type Priority } from './node.ts';
 import { compareKeys, compareSortValues, MAX_NAME, MIN_NAME, type IndexSpec, type SortValue } from './order.ts';
 import { BadRequestError, isValidKey, MAX_DEPTH } from './path.ts';
 
@@ -38,6 +38,7 @@ function parseBound(value: unknown, name: unknown, inclusive: unknown, index: In
   if (name !== undefined && typeof name !== 'string') throw new BadRequestError('query bound names must be strings');
   if (inclusive !== undefined && typeof inclusive !== 'boolean') throw new BadRequestError('sin/ein must be booleans');
   if (index.kind === 'key' && typeof value !== 'string') throw new BadRequestError('a key bound must be a string');
+  if (index.kind === 'priority' && typeof value === 'boolean') throw new BadRequestError('a priority bound must be a number, a string or null');
   return { value, name: name ?? defaultName, inclusive: inclusive ?? true };
 }
 
@@ -85,9 +86,9 @@ function beforeEnd(query: Query, entry: IndexEntry): boolean {
   return query.end.inclusive ? c <= 0 : c < 0;
 }
 
-/** inRange tells whether the child `key` (with value `child`) passes the query's bounds. */
-export function inRange(query: Query, key: string, child: Node): boolean {
-  const entry: IndexEntry = { key, value: sortValueOf(query.index, child) };
+/** inRange tells whether the child `key` (with value `child` and its priority) passes the query's bounds. */
+export function inRange(query: Query, key: string, child: Node, priority: Priority | null): boolean {
+  const entry: IndexEntry = { key, value: sortValueOf(query.index, child, priority) };
   return afterStart(query, entry) && beforeEnd(query, entry);
 }
 

@@ -10,11 +10,11 @@ import { ruleQueryFromWire } from '../rules/index.ts';
 import type { DatabaseRules, RuleAuth, TreeReader } from '../rules/types.ts';
 import { dataPush, windowText, type Engine, type Listen, type ListenSink } from './engine.ts';
 import { encodeFrames, FrameDecoder, FrameError } from './frames.ts';
-import { BadRequestError, isPrefix, MAX_DEPTH, parsePath, pathString, type Path } from './path.ts';
+import { BadRequestError, isPrefix, MAX_DEPTH, parsePath, parseWritePath, pathString, type Path } from './path.ts';
 import { isFiltered, parseQuery, windowKeys } from './query.ts';
 import { overlayReader, readerOf, type PendingSet, type Tree } from './tree.ts';
 import type { Node } from './node.ts';
-import { buildNode, hashNode, stringify, type WriteContext } from './value.ts';
+import { buildPriority, buildValue, hashNode, stringify, type WriteContext } from './value.ts';
 
 export interface SessionDeps {
   engine: Engine;
@@ -384,7 +384,7 @@ export class Session implements ListenSink {
     const node = tree.get(path);
     // The data goes first: the client fires its first value event when the ok arrives.
     if (listen.query === null) {
-      if (node !== null) this.sendText(dataPush(path, stringify(node)));
+      if (node !== null) this.sendText(dataPush(path, stringify(node, tree.priority(path))));
     } else {
       const keys = windowKeys(listen.query, node);
       listen.window = new Set(keys);
@@ -425,7 +425,7 @@ export class Session implements ListenSink {
       return;
     }
     const node = tree.get(path);
-    this.respondRaw(r, 'ok', isFiltered(query) ? windowText(node, windowKeys(query, node)) : stringify(node));
+    this.respondRaw(r, 'ok', isFiltered(query) ? windowText(node, windowKeys(query, node)) : stringify(node, tree.priority(path)));
   }
 
   // ---- writes
@@ -445,21 +445,35 @@ export class Session implements ListenSink {
   }
 
   private put(r: number, b: Record<string, unknown>): void {
-    const path = parsePath(b.p);
+    const { path, priorityOnly } = parseWritePath(b.p);
     if (!('d' in b)) throw new BadRequestError('put without data');
     const ctx = this.writeContext();
-    const sets: PendingSet[] = [[path, buildNode(b.d, path, ctx)]];
+    const sets: PendingSet[] = [priorityOnly ? this.prioritySet(path, b.d, ctx) : this.valueSet(path, b.d, ctx)];
     this.requireWrite(sets, ctx.now);
     if ('h' in b) {
       if (typeof b.h !== 'string') throw new BadRequestError('hash must be a string');
+      const tree = this.deps.engine.tree(this.ns);
       // Any listen of this client on the path has already been sent the current value, so
       // the client retries from what the server holds.
-      if (hashNode(this.deps.engine.tree(this.ns).get(path)) !== b.h) {
+      if (hashNode(tree.get(path), tree.priority(path)) !== b.h) {
         this.respond(r, 'datastale', 'The transaction needs to be run again with current data.');
         return;
       }
     }
     this.commit(r, sets);
+  }
+
+  /** valueSet is a put of `data`, which replaces the node at `path` and its priority. */
+  private valueSet(path: Path, data: unknown, ctx: WriteContext): PendingSet {
+    const { node, priority } = buildValue(data, path, ctx);
+    return [path, node, priority];
+  }
+
+  /** prioritySet (a put at `<path>/.priority`) keeps the node and changes its priority; nothing has none. */
+  private prioritySet(path: Path, data: unknown, ctx: WriteContext): PendingSet {
+    const priority = buildPriority(data, ctx);
+    const node = ctx.current(path);
+    return [path, node, node === null ? null : priority];
   }
 
   private mergeSets(path: Path, data: unknown, ctx: WriteContext): PendingSet[] {
@@ -473,7 +487,7 @@ export class Session implements ListenSink {
       const text = full.join('/');
       if (seen.has(text)) throw new BadRequestError('update paths overlap');
       seen.add(text);
-      sets.push([full, buildNode(data[rel], full, ctx)]);
+      sets.push(this.valueSet(full, data[rel], ctx));
     }
     // One path inside another would make the result depend on their order.
     for (const [full] of sets) {
@@ -515,7 +529,7 @@ export class Session implements ListenSink {
   }
 
   private disconnectSets(op: DisconnectOp, ctx: WriteContext): PendingSet[] {
-    if (op.kind === 'set') return [[op.path, buildNode(op.data, op.path, ctx)]];
+    if (op.kind === 'set') return [this.valueSet(op.path, op.data, ctx)];
     return this.mergeSets(op.path, op.data, ctx);
   }
 

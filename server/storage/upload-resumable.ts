@@ -23,7 +23,8 @@ const UPLOAD_ID = /^[A-Za-z0-9_-]{32}$/;
 interface Session {
   id: string;
   name: string;
-  uid: string;
+  /** Who started it; null for a caller without a token (where the rules allow one). */
+  uid: string | null;
   size: number;
   declaredType: string;
   declaredMd5?: string;
@@ -58,7 +59,6 @@ export class ResumableUploads {
   async start(req: Request, res: Response, queryName: string | null): Promise<void> {
     const { s } = this;
     const auth = await callerOf(req, s.tokens, s.ctx.log);
-    if (!auth) throw unauthenticated();
     if (readCommand(req) !== 'start') throw badRequest('A resumable upload begins with X-Goog-Upload-Command: start.');
     const declaration = readUploadDeclaration(await readJsonObject(req, MAX_START_BODY));
     if (queryName !== null && declaration.name !== undefined && declaration.name !== queryName) {
@@ -87,7 +87,7 @@ export class ResumableUploads {
     const session: Session = {
       id: randomBytes(24).toString('base64url'),
       name,
-      uid: auth.uid,
+      uid: auth?.uid ?? null,
       size,
       declaredType,
       ...(declaration.md5Hash !== undefined ? { declaredMd5: declaration.md5Hash } : {}),
@@ -116,8 +116,8 @@ export class ResumableUploads {
     if (!session) throw notFound('No such upload.');
     if (queryName !== null && queryName !== session.name) throw badRequest('The name differs from the upload’s name.');
     const auth = await callerOf(req, this.s.tokens, this.s.ctx.log);
-    if (!auth) throw unauthenticated();
-    if (auth.uid !== session.uid) throw permissionDenied();
+    // Only whoever started an upload goes on with it (a tokenless one only without a token).
+    if ((auth?.uid ?? null) !== session.uid) throw auth === null ? unauthenticated() : permissionDenied();
     const command = readCommand(req);
     if (command === 'start') throw badRequest('This upload has already started.');
     if (session.busy) throw new StorageError(409, 'Another request on this upload is still running.');
