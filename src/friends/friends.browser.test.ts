@@ -46,7 +46,10 @@ async function open(page: Page, route: string) {
     await page.waitForTimeout(350);
   }
   expect(await topRoute(page)).toBe('AllChats');
-  await top(page).getByRole('button', { name: route, exact: true }).click();
+  // The home's people button opens into one item per people screen.
+  const items: Record<string, string> = { SearchFriendScreen: 'Search People', PendingRequest: 'Pending Requests', AllFriendsScreen: 'Friends' };
+  await top(page).getByRole('button', { name: 'People' }).click();
+  await top(page).getByRole('menuitem', { name: items[route] ?? route, exact: true }).click();
   await eventually(() => topRoute(page)).toBe(route);
 }
 

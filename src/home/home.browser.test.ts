@@ -4,7 +4,8 @@ import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { get, onValue, ref, set, update } from 'firebase/database';
 import { startBrowserHarness, type BrowserHarness } from '../testing/browser.ts';
-import { block, makePerson, sendDirect, sendRequest, signedInClient, signInPage, unblock, type Person } from '../testing/people.ts';
+import { person as makePerson, type TestPerson as Person } from '../testing/people.ts';
+import { block, sendDirect, sendRequest, signInPage, unblock } from '../testing/home-fixtures.ts';
 import { field, paths } from '../data/paths.ts';
 import { profileFieldsUpdate } from '../data/updates.ts';
 
@@ -61,7 +62,7 @@ test('conversations appear and move to the top with the deciphered preview, the 
   expect(await text(page, b.uid, 'seen')).toBe('2');
 
   // A's own second device: joining the room of the conversation with C puts the ring on it.
-  const aElsewhere = await signedInClient(port, a);
+  const aElsewhere = await a.device();
   await set(ref(aElsewhere.db, paths.user(a.uid).musicStatus), { uid: c.uid });
   await eventually(() => rowOf(page, c.uid).locator('[data-ring="true"]').count()).toBe(1);
   await set(ref(aElsewhere.db, paths.user(a.uid).musicStatus), { uid: b.uid });

@@ -3,7 +3,8 @@
 // service worker; the local profile has no push service, so each installation gets a random
 // id kept in local storage, which stands in for the token. Either way the permission to notify
 // is asked the web's way, and a refusal reports no token.
-import { backendConfig, firebaseApp } from './firebase-app.ts';
+import { firebaseApp } from './firebase-app.ts';
+import { backendConfig } from './page-config.ts';
 import { readText, writeText } from './key-value-store.ts';
 
 /** The local-storage key of the local profile's installation id. */
