@@ -148,3 +148,17 @@ test('a refused notification permission leaves the token absent', async () => {
   await new Promise((resolve) => setTimeout(resolve, 1000));
   expect((await get(ref(a.client.db, paths.user(a.uid).token))).val()).toBe(null);
 });
+
+test('the connection line shows only after two seconds without the server and goes when it is back', async () => {
+  const a = await makePerson(harness.server.port, 'Ada');
+  const page = await openHome(a);
+  const banner = home(page).getByRole('status').filter({ hasText: 'Connecting…' });
+  await eventually(() => home(page).getByText("You don't have any friends yet :(").isVisible()).toBe(true);
+  expect(await banner.count()).toBe(0);
+  await page.context().setOffline(true);
+  // A blink is not worth a line: nothing shows at once.
+  expect(await banner.count()).toBe(0);
+  await eventually(() => banner.isVisible()).toBe(true);
+  await page.context().setOffline(false);
+  await eventually(() => banner.count()).toBe(0);
+});
