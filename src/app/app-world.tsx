@@ -3,6 +3,10 @@ import { StackNavigator, type ScreenTable } from './navigation/navigator.tsx';
 import type { AppRouteParams } from '../ui/routes.ts';
 import { PlaceholderScreen } from './placeholder-screen.tsx';
 import { MusicDialogHost, withMusic } from './conversation-music.tsx';
+import { AllChats } from '../home/all-chats.tsx';
+import { ProfileScreen } from '../accounts/profile-screen.tsx';
+import { registerHeaderMenus } from '../ui/header-menus.ts';
+import { MainMenu } from './main-menu.tsx';
 import { GroupInfoScreen } from '../groups/group-info-screen.tsx';
 import { AddParticipantsScreen } from '../groups/add-participants-screen.tsx';
 import { PublicGroupProfileScreen } from '../groups/public-group-profile-screen.tsx';
@@ -18,10 +22,6 @@ import { PrivacySettingScreen } from '../settings/privacy-setting-screen.tsx';
 import { ChatSettingScreen } from '../settings/chat-setting-screen.tsx';
 import { SettingsScreen } from '../settings/settings-screen.tsx';
 import { AboutScreen } from '../settings/about-screen.tsx';
-import { AllChats } from '../home/all-chats.tsx';
-import { ProfileScreen } from '../accounts/profile-screen.tsx';
-import { registerHeaderMenus } from '../ui/header-menus.ts';
-import { MainMenu } from './main-menu.tsx';
 
 registerHeaderMenus({ MainMenu });
 
