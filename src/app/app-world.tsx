@@ -3,11 +3,13 @@ import { StackNavigator, type ScreenTable } from './navigation/navigator.tsx';
 import type { AppRouteParams } from '../ui/routes.ts';
 import { PlaceholderScreen } from './placeholder-screen.tsx';
 import { HomePlaceholder } from './home-placeholder.tsx';
+import { ChatScreen } from '../chat/chat-screen.tsx';
+import { BlockedAccountsScreen } from '../friends/blocked-accounts-screen.tsx';
 
 // Each route's screen; a screen not built yet is a placeholder that shows its route name.
 const screens: ScreenTable<AppRouteParams> = {
   AllChats: HomePlaceholder,
-  ChatScreen: PlaceholderScreen,
+  ChatScreen,
   SearchFriendScreen: PlaceholderScreen,
   PendingRequest: PlaceholderScreen,
   AllFriendsScreen: PlaceholderScreen,
@@ -23,7 +25,7 @@ const screens: ScreenTable<AppRouteParams> = {
   SettingsScreen: PlaceholderScreen,
   ChatSettingScreen: PlaceholderScreen,
   PrivacySettingScreen: PlaceholderScreen,
-  BlockedAccountsScreen: PlaceholderScreen,
+  BlockedAccountsScreen,
   ContactAddScreen: PlaceholderScreen,
 };
 
