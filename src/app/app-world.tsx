@@ -1,7 +1,6 @@
 // The signed-in world: loaded on demand, so the signed-out bundle stays small.
 import { StackNavigator, type ScreenTable } from './navigation/navigator.tsx';
 import type { AppRouteParams } from '../ui/routes.ts';
-import { PlaceholderScreen } from './placeholder-screen.tsx';
 import { MusicDialogHost, withMusic } from './conversation-music.tsx';
 import { AllChats } from '../home/all-chats.tsx';
 import { ProfileScreen } from '../accounts/profile-screen.tsx';
@@ -22,13 +21,15 @@ import { PrivacySettingScreen } from '../settings/privacy-setting-screen.tsx';
 import { ChatSettingScreen } from '../settings/chat-setting-screen.tsx';
 import { SettingsScreen } from '../settings/settings-screen.tsx';
 import { AboutScreen } from '../settings/about-screen.tsx';
+import { ChatScreen } from '../chat/chat-screen.tsx';
+import { BlockedAccountsScreen } from '../friends/blocked-accounts-screen.tsx';
 
 registerHeaderMenus({ MainMenu });
 
-// Each route's screen; a screen not built yet is a placeholder that shows its route name.
+// Each route's screen.
 const screens: ScreenTable<AppRouteParams> = {
   AllChats,
-  ChatScreen: PlaceholderScreen,
+  ChatScreen: withMusic(ChatScreen),
   SearchFriendScreen,
   PendingRequest: PendingRequestScreen,
   AllFriendsScreen,
@@ -44,7 +45,7 @@ const screens: ScreenTable<AppRouteParams> = {
   SettingsScreen,
   ChatSettingScreen,
   PrivacySettingScreen,
-  BlockedAccountsScreen: PlaceholderScreen,
+  BlockedAccountsScreen,
   ContactAddScreen,
 };
 
