@@ -66,7 +66,7 @@ async function search(page: Page, text: string): Promise<void> {
   await page.getByTestId('search-results').locator('button').first().waitFor();
 }
 
-const everyone = async (pages: Page[], read: (page: Page) => Promise<unknown>) => Promise.all(pages.map(read));
+const everyone = async <T,>(pages: Page[], read: (page: Page) => Promise<T>) => Promise.all(pages.map(read));
 
 test('three people listen together: pick, pause, play, seek, late join, shared queue, host hand-over', async () => {
   const [a, b] = [await open(ann), await open(bob)];
