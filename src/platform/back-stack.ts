@@ -23,6 +23,17 @@ interface EntryState {
 
 const layers: Layer[] = [];
 let installed = false;
+// The depth of the entry shown, and how many steps back the page itself asked for whose
+// popstate has not come yet. Several layers closed at once (a world switch, popToTop) each
+// step back; without counting them, the first popstate would look like a step forward to a
+// closed layer and step back once more, past the app's own first entry.
+let shownDepth = 0;
+let pendingSteps = 0;
+
+function stepBack(steps: number) {
+  pendingSteps += steps;
+  window.history.go(-steps);
+}
 
 function depthOf(state: unknown): number {
   const depth = (state as Partial<EntryState> | null)?.quorvelDepth;
@@ -35,15 +46,23 @@ function install() {
   const startDepth = depthOf(window.history.state);
   if (startDepth > 0) {
     // A reload keeps the entries of the layers of the last run; none is open now.
-    window.history.go(-startDepth);
+    shownDepth = startDepth;
+    stepBack(startDepth);
   } else {
     window.history.replaceState({ ...(window.history.state as object | null), quorvelDepth: 0 }, '');
   }
   window.addEventListener('popstate', (event) => {
     const depth = depthOf(event.state);
+    const moved = shownDepth - depth;
+    shownDepth = depth;
+    if (pendingSteps > 0 && moved > 0) {
+      pendingSteps = Math.max(0, pendingSteps - moved);
+      // More of the page's own steps back are on their way.
+      if (pendingSteps > 0) return;
+    }
     if (depth > layers.length) {
       // Forward to an entry whose layer is gone: there is nothing to reopen.
-      window.history.go(layers.length - depth);
+      stepBack(depth - layers.length);
       return;
     }
     while (layers.length > depth) {
@@ -65,6 +84,7 @@ export function openBackLayer(onBack: () => void): BackLayer {
   const layer: Layer = { onBack, released: false };
   layers.push(layer);
   window.history.pushState({ quorvelDepth: layers.length } satisfies EntryState, '');
+  shownDepth = layers.length;
   return {
     release() {
       if (layer.released) return;
@@ -74,7 +94,7 @@ export function openBackLayer(onBack: () => void): BackLayer {
         layers.pop();
         steps++;
       }
-      if (steps > 0) window.history.go(-steps);
+      if (steps > 0) stepBack(steps);
     },
   };
 }
