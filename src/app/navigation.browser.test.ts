@@ -27,8 +27,32 @@ async function signedIn(): Promise<Page> {
   return page;
 }
 
+// How the real home screen reaches each route: the main menu's entries, the bell and the
+// people button's items.
+const menuEntries: Record<string, string> = {
+  ProfileScreen: 'My Account',
+  GroupInfoScreen: 'Create new Group',
+  AboutScreen: 'About',
+  SettingsScreen: 'Settings',
+};
+const dialItems: Record<string, string> = {
+  SearchFriendScreen: 'Search People',
+  PendingRequest: 'Pending Requests',
+  AllFriendsScreen: 'Friends',
+  ContactAddScreen: 'Contacts',
+};
+
 async function open(page: Page, route: string) {
-  await page.locator('section[data-route="AllChats"]').getByRole('button', { name: route, exact: true }).click();
+  const home = page.locator('section[data-route="AllChats"]');
+  if (menuEntries[route]) {
+    await home.getByRole('button', { name: 'Menu' }).click();
+    await page.getByRole('menuitem', { name: menuEntries[route], exact: true }).click();
+  } else if (dialItems[route]) {
+    await home.getByRole('button', { name: 'People' }).click();
+    await home.getByRole('menuitem', { name: dialItems[route], exact: true }).click();
+  } else if (route === 'ActionScreen') {
+    await home.getByRole('button', { name: 'bells' }).click();
+  } else throw new Error(`the home screen does not open ${route}`);
   await eventually(() => topRoute(page)).toBe(route);
 }
 
@@ -38,7 +62,9 @@ test('screens open over the home screen, which stays mounted; the back arrow and
   expect(await screens(page)).toEqual(['AllChats', 'ProfileScreen']);
   expect(await page.locator('section[data-route="AllChats"]').isVisible()).toBe(false);
   expect(await page.locator('section[data-focused="true"]').getAttribute('data-route')).toBe('ProfileScreen');
-  expect(await page.getByRole('heading', { name: 'ProfileScreen' }).isVisible()).toBe(true);
+  expect(await page.getByRole('heading', { name: 'My Account' }).isVisible()).toBe(true);
+  // The menu closed behind it.
+  expect(await page.getByRole('menu').count()).toBe(0);
 
   await page.getByRole('button', { name: 'Back' }).locator('visible=true').click();
   await eventually(() => screens(page)).toEqual(['AllChats']);
@@ -66,7 +92,11 @@ test('a reload keeps the user signed in and starts afresh at AllChats; after sig
   await open(page, 'ContactAddScreen');
   await page.getByRole('button', { name: 'Back' }).locator('visible=true').click();
   await eventually(() => screens(page)).toEqual(['AllChats']);
-  await page.getByRole('button', { name: 'Logout' }).click();
+  await open(page, 'ActionScreen');
+  await page.getByRole('button', { name: 'Back' }).locator('visible=true').click();
+  await eventually(() => screens(page)).toEqual(['AllChats']);
+  await page.locator('section[data-route="AllChats"]').getByRole('button', { name: 'Menu' }).click();
+  await page.getByRole('menuitem', { name: 'Logout' }).click();
   await eventually(() => screens(page)).toEqual(['Login']);
   await page.getByLabel('Email Address', { exact: true }).fill(email);
   await page.getByLabel('Password', { exact: true }).fill('walk-secret');

@@ -185,6 +185,9 @@ export const paths = {
     return { path: at(root), chatMessages: list(`${root}/chatMessages`), seenBy: list(`${root}/seenBy`) };
   },
 
+  /** `groups`: every group (new ones are pushed here, so a group id is a push key). */
+  groups: list<GroupRecord>('groups'),
+
   /** The locations of the group `groupId`. */
   group(groupId: string): GroupPaths {
     const root = `groups/${checkKey(groupId, 'group id')}`;

@@ -8,6 +8,7 @@ import { database } from '../platform/database-client.ts';
 import { onValue, ref } from '../platform/database.ts';
 import { field, paths } from '../data/paths.ts';
 import { isBlank } from '../data/text.ts';
+import { isKey } from '../data/keys.ts';
 import { watchFriendship, type Friendship, type FriendshipState } from './friendship.ts';
 import { acceptRequest, cancelRequest, rejectRequest, sendMessage, sendRequest } from './requests.ts';
 import { useGuard, useMe } from './screen-hooks.ts';
@@ -24,7 +25,8 @@ export function aboutDate(ms: number): string {
 
 /** PublicProfileScreen shows another user's profile and the request actions of the relation. */
 export function PublicProfileScreen({ navigation, route }: ScreenProps<'PublicProfileScreen'>) {
-  const owner = route.params.uid;
+  // A route opened without a usable uid shows an empty profile instead of failing.
+  const owner = isKey(route.params.uid) ? route.params.uid : null;
   const me = useMe();
   const myUid = me?.uid;
   const [ownerName, setOwnerName] = useState('');
@@ -36,6 +38,7 @@ export function PublicProfileScreen({ navigation, route }: ScreenProps<'PublicPr
   const { running, guard } = useGuard();
 
   useEffect(() => {
+    if (!owner) return;
     const db = database();
     return onValue(
       ref(db, field(paths.user(owner).path, 'name')),
@@ -48,7 +51,7 @@ export function PublicProfileScreen({ navigation, route }: ScreenProps<'PublicPr
   }, [owner]);
 
   useEffect(() => {
-    if (!myUid) return;
+    if (!myUid || !owner) return;
     return watchFriendship(database(), myUid, owner, (next) => {
       setRejected(false);
       setFriendship(next);
@@ -58,7 +61,7 @@ export function PublicProfileScreen({ navigation, route }: ScreenProps<'PublicPr
   const blocked = friendship.blocked;
   useEffect(() => {
     // While a block stands (or is not known yet) nothing of the owner's is followed.
-    if (blocked !== false) return;
+    if (blocked !== false || !owner) return;
     const db = database();
     const user = paths.user(owner);
     const ends = [
@@ -93,21 +96,23 @@ export function PublicProfileScreen({ navigation, route }: ScreenProps<'PublicPr
   // The requests carry the name the opening screen knew, or the one shown here; they wait for it.
   const requestName = !isBlank(route.params.name) ? route.params.name! : ownerName;
   const ready = me !== null && !isBlank(requestName);
-  const busy = !ready || running(owner);
-  const state: FriendshipState = rejected && friendship.state === 'request received' ? 'none' : friendship.state;
+  const busy = !ready || !owner || running(owner);
+  // One's own profile reached from elsewhere (a group's member list) offers no request.
+  const state: FriendshipState =
+    !owner || myUid === owner ? 'undetermined' : rejected && friendship.state === 'request received' ? 'none' : friendship.state;
 
   const send = () =>
-    guard(owner, async () => {
-      if (!me) return;
+    guard(owner!, async () => {
+      if (!me || !owner) return;
       const message = sendMessage(await sendRequest(database(), me, { uid: owner, name: requestName }), requestName);
       if (message) showSnackbar(message);
     });
-  const accept = () => guard(owner, () => acceptRequest(database(), me!.uid, owner));
+  const accept = () => guard(owner!, () => acceptRequest(database(), me!.uid, owner!));
   const reject = () => {
     setRejected(true);
-    guard(owner, () => rejectRequest(database(), me!.uid, owner));
+    guard(owner!, () => rejectRequest(database(), me!.uid, owner!));
   };
-  const cancel = () => guard(owner, () => cancelRequest(database(), me!.uid, owner));
+  const cancel = () => guard(owner!, () => cancelRequest(database(), me!.uid, owner!));
 
   return (
     <div className="screen" style={{ backgroundColor: colors.secondaryAccentcolor }}>
@@ -181,7 +186,7 @@ export function PublicProfileScreen({ navigation, route }: ScreenProps<'PublicPr
               <Button
                 variant="outlined"
                 disabled={isBlank(requestName)}
-                onClick={() => navigation.navigate('ChatScreen', { uid: owner, name: requestName, image: picture })}
+                onClick={() => navigation.navigate('ChatScreen', { uid: owner!, name: requestName, image: picture })}
                 sx={wide}
               >
                 Send Message

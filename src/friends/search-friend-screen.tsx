@@ -11,6 +11,7 @@ import { database } from '../platform/database-client.ts';
 import { createPeopleSearch, type PeopleSearch, type PersonView } from './people-lists.ts';
 import { sendMessage, sendRequest } from './requests.ts';
 import { useGuard, useMe } from './screen-hooks.ts';
+import { isBlank } from '../data/text.ts';
 
 /** SearchFriendScreen finds people by the beginning of their name and sends them requests. */
 export function SearchFriendScreen({ navigation }: ScreenProps<'SearchFriendScreen'>) {
@@ -89,7 +90,7 @@ export function SearchFriendScreen({ navigation }: ScreenProps<'SearchFriendScre
             openProfile={() => navigation.navigate('PublicProfileScreen', { uid: person.uid, name: person.name, image: person.image })}
             isSearch
             sendPress={() => send(person)}
-            busy={!me || running(person.uid)}
+            busy={!me || isBlank(person.name) || running(person.uid)}
           />
         ))}
       </div>
