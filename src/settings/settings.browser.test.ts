@@ -42,7 +42,7 @@ async function signIn(page: Page, email: string, password = MEMBER_PASSWORD) {
   await eventually(() => topRoute(page)).toBe('AllChats');
 }
 
-async function signedIn(member: Member, prepare?: (page: Page) => Promise<void>): Promise<Page> {
+async function signedIn(member: Member, prepare?: (page: Page) => Promise<unknown>): Promise<Page> {
   const context = await harness.newContext();
   const page = await context.newPage();
   await prepare?.(page);
