@@ -22,8 +22,12 @@ import { AllChats } from '../home/all-chats.tsx';
 import { ProfileScreen } from '../accounts/profile-screen.tsx';
 import { registerHeaderMenus } from '../ui/header-menus.ts';
 import { MainMenu } from './main-menu.tsx';
+import { signOutSteps } from './sign-out.ts';
+import { registerLeavingSteps } from '../settings/delete-account.ts';
 
 registerHeaderMenus({ MainMenu });
+// Deleting an account first leaves as signing out does, while the account may still write.
+registerLeavingSteps(signOutSteps);
 
 // Each route's screen; a screen not built yet is a placeholder that shows its route name.
 const screens: ScreenTable<AppRouteParams> = {

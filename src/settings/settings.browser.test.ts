@@ -51,9 +51,16 @@ async function signedIn(member: Member, prepare?: (page: Page) => Promise<unknow
   return page;
 }
 
-/** Opens a route from the home screen's list of routes. */
-async function openFromHome(page: Page, route: string) {
-  await page.locator('section[data-route="AllChats"]').getByRole('button', { name: route, exact: true }).click();
+/** Opens a route as a user does from the home screen: the main menu, or the people button. */
+async function openFromHome(page: Page, route: 'SettingsScreen' | 'AboutScreen' | 'ContactAddScreen') {
+  const home = page.locator('section[data-route="AllChats"]');
+  if (route === 'ContactAddScreen') {
+    await home.getByRole('button', { name: 'People' }).click();
+    await home.getByRole('menuitem', { name: 'Contacts', exact: true }).click();
+  } else {
+    await home.getByRole('button', { name: 'Menu' }).click();
+    await page.getByRole('menuitem', { name: route === 'AboutScreen' ? 'About' : 'Settings', exact: true }).click();
+  }
   await eventually(() => topRoute(page)).toBe(route);
 }
 
@@ -133,11 +140,13 @@ async function chooseOption(page: Page, option: string) {
 
 const stored = (page: Page) => page.evaluate(() => localStorage.getItem('backgroundImage'));
 
-async function pickWallpaper(page: Page, rgb: [number, number, number]) {
+async function pickWallpaper(page: Page, rgb: [number, number, number], crop: 'Done' | 'Cancel' = 'Done') {
   const before = await stored(page);
   const chooser = page.waitForEvent('filechooser');
   await chooseOption(page, 'Change Background Wallpaper');
   await (await chooser).setFiles({ name: 'photo.png', mimeType: 'image/png', buffer: picture(rgb) });
+  await page.getByRole('dialog', { name: 'Crop picture' }).getByRole('button', { name: crop }).click();
+  if (crop === 'Cancel') return;
   await eventually(() => stored(page)).not.toBe(before);
   await eventually(() => page.getByText('Wallpaper Changed').isVisible()).toBe(true);
 }
@@ -149,8 +158,9 @@ describe('chat wallpaper', () => {
     await openRow(page, 'Chats', 'ChatSettingScreen');
     expect(await wallpaperColour(page)).toBeNull();
 
-    // Cancel leaves everything as it was.
+    // Cancel, and cancelling the crop, leave everything as it was.
     await chooseOption(page, 'Cancel');
+    await pickWallpaper(page, [20, 220, 20], 'Cancel');
     expect(await stored(page)).toBeNull();
 
     await pickWallpaper(page, [220, 20, 20]);
