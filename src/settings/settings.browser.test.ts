@@ -7,7 +7,7 @@ import { PNG } from 'pngjs';
 import type { Page } from 'playwright-core';
 import { startBrowserHarness, type BrowserHarness } from '../testing/browser.ts';
 import { mailCodes } from '../testing/accounts.ts';
-import { createMember, MEMBER_PASSWORD, type Member } from '../testing/members.ts';
+import { createGroupOf, createMember, MEMBER_PASSWORD, type Member } from '../testing/members.ts';
 
 let harness: BrowserHarness;
 let me: Member;
@@ -113,12 +113,15 @@ function picture(rgb: [number, number, number]): Buffer {
   return PNG.sync.write(png);
 }
 
-/** The colour at the centre of the preview's wallpaper picture, or null when none is drawn. */
+/**
+ * The colour at the centre of the wallpaper picture drawn on the top screen (the preview of the
+ * chat settings, or a conversation), or null when none is drawn.
+ */
 async function wallpaperColour(page: Page): Promise<number[] | null> {
-  const preview = top(page).getByTestId('wallpaper-preview');
-  await eventually(() => preview.getByTestId('chat-wallpaper').getAttribute('data-wallpaper')).toMatch(/shown|none/);
-  return preview.evaluate(async (figure) => {
-    const img = figure.querySelector<HTMLImageElement>('[data-testid="chat-wallpaper-picture"]');
+  const wallpaper = top(page).getByTestId('chat-wallpaper');
+  await eventually(() => wallpaper.getAttribute('data-wallpaper')).toMatch(/shown|none/);
+  return wallpaper.evaluate(async (area) => {
+    const img = area.querySelector<HTMLImageElement>(':scope > [data-testid="chat-wallpaper-picture"]');
     if (!img) return null;
     await img.decode().catch(() => undefined);
     if (!img.naturalWidth) return null;
@@ -152,7 +155,8 @@ async function pickWallpaper(page: Page, rgb: [number, number, number], crop: 'D
 }
 
 describe('chat wallpaper', () => {
-  test('a picked picture is kept across reloads; a second replaces the first; removing leaves the empty text', async () => {
+  test('a picked picture is kept across reloads and drawn behind conversations; a second replaces the first; removing leaves the empty text', async () => {
+    await createGroupOf(harness.server.port, me, 'Wallpaper Club');
     const page = await signedIn(me);
     await openFromHome(page, 'SettingsScreen');
     await openRow(page, 'Chats', 'ChatSettingScreen');
@@ -188,9 +192,24 @@ describe('chat wallpaper', () => {
     await openRow(page, 'Chats', 'ChatSettingScreen');
     await eventually(() => wallpaperColour(page).then((colour) => near(colour, [20, 20, 220]))).toBe(true);
 
+    // Behind a group conversation too, after the reload.
+    await top(page).getByRole('button', { name: 'Back' }).click();
+    await top(page).getByRole('button', { name: 'Back' }).click();
+    await page.locator('section[data-route="AllChats"]').getByRole('button', { name: 'Wallpaper Club', exact: true }).click();
+    await eventually(() => topRoute(page)).toBe('GroupChatScreen');
+    await eventually(() => wallpaperColour(page).then((colour) => near(colour, [20, 20, 220]))).toBe(true);
+    await top(page).getByRole('button', { name: 'Back' }).click();
+    await openFromHome(page, 'SettingsScreen');
+    await openRow(page, 'Chats', 'ChatSettingScreen');
+
     await chooseOption(page, 'Remove Background Wallpaper');
     await eventually(() => page.getByText('Wallpaper Removed').isVisible()).toBe(true);
     expect(await stored(page)).toBe('');
+    expect(await wallpaperColour(page)).toBeNull();
+    await top(page).getByRole('button', { name: 'Back' }).click();
+    await top(page).getByRole('button', { name: 'Back' }).click();
+    await page.locator('section[data-route="AllChats"]').getByRole('button', { name: 'Wallpaper Club', exact: true }).click();
+    await eventually(() => topRoute(page)).toBe('GroupChatScreen');
     expect(await wallpaperColour(page)).toBeNull();
     await page.context().close();
   });

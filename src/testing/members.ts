@@ -6,6 +6,7 @@ import { createFirebaseClient, type FirebaseClient } from '../../server/testing/
 import { createVerifiedAccount, uniqueEmail } from './accounts.ts';
 import { registrationUpdate, profileFieldsUpdate } from '../data/updates.ts';
 import { aboutRecord, newUserRecord } from '../data/records.ts';
+import { createGroup } from '../groups/group-operations.ts';
 
 export const MEMBER_PASSWORD = 'member-secret';
 
@@ -39,4 +40,16 @@ export async function signedInClient(port: number, email: string, password = MEM
   const client = createFirebaseClient(port);
   await signInWithEmailAndPassword(client.auth, email, password);
   return client;
+}
+
+/** createGroupOf makes a group with `member` as its only member, conversation row included. */
+export async function createGroupOf(port: number, member: Member, groupName: string): Promise<string> {
+  const client = await signedInClient(port, member.email);
+  try {
+    const created = await createGroup({ db: client.db, uid: member.uid, name: member.name }, { groupName, friendUids: [] });
+    await created.entries;
+    return created.groupId;
+  } finally {
+    await client.close();
+  }
 }
