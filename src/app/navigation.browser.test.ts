@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startBrowserHarness, type BrowserHarness } from '../testing/browser.ts';
+import { openFromHome } from '../testing/home-navigation.ts';
 import { createVerifiedAccount, uniqueEmail } from '../testing/accounts.ts';
 
 let harness: BrowserHarness;
@@ -16,7 +17,6 @@ afterAll(async () => {
 
 const eventually = <T,>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 15_000 });
 const screens = (page: Page) => page.locator('section.stack-screen').evaluateAll((all) => all.map((s) => s.getAttribute('data-route')));
-const topRoute = (page: Page) => page.locator('section.stack-screen[aria-hidden="false"]').getAttribute('data-route');
 
 async function signedIn(): Promise<Page> {
   const page = await harness.openApp();
@@ -27,34 +27,9 @@ async function signedIn(): Promise<Page> {
   return page;
 }
 
-// How the real home screen reaches each route: the main menu's entries, the bell and the
-// people button's items.
-const menuEntries: Record<string, string> = {
-  ProfileScreen: 'My Account',
-  GroupInfoScreen: 'Create new Group',
-  AboutScreen: 'About',
-  SettingsScreen: 'Settings',
-};
-const dialItems: Record<string, string> = {
-  SearchFriendScreen: 'Search People',
-  PendingRequest: 'Pending Requests',
-  AllFriendsScreen: 'Friends',
-  ContactAddScreen: 'Contacts',
-};
-
-async function open(page: Page, route: string) {
-  const home = page.locator('section[data-route="AllChats"]');
-  if (menuEntries[route]) {
-    await home.getByRole('button', { name: 'Menu' }).click();
-    await page.getByRole('menuitem', { name: menuEntries[route], exact: true }).click();
-  } else if (dialItems[route]) {
-    await home.getByRole('button', { name: 'People' }).click();
-    await home.getByRole('menuitem', { name: dialItems[route], exact: true }).click();
-  } else if (route === 'ActionScreen') {
-    await home.getByRole('button', { name: 'bells' }).click();
-  } else throw new Error(`the home screen does not open ${route}`);
-  await eventually(() => topRoute(page)).toBe(route);
-}
+// The real home screen reaches each route: the main menu's entries, the bell and the people
+// button's items.
+const open = openFromHome;
 
 test('screens open over the home screen, which stays mounted; the back arrow and the back action close them', async () => {
   const page = await signedIn();

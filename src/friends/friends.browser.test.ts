@@ -1,5 +1,6 @@
 // Three people who just signed up find each other and make (and unmake) requests, each in
 // their own browser, against the real server.
+import { openFromHome } from '../testing/home-navigation.ts';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { get, push, ref, update } from '../platform/database.ts';
@@ -48,8 +49,7 @@ async function open(page: Page, route: string) {
     await eventually(where).not.toBe(before);
   }
   expect(await topRoute(page)).toBe('AllChats');
-  await top(page).getByRole('button', { name: route, exact: true }).click();
-  await eventually(() => topRoute(page)).toBe(route);
+  await openFromHome(page, route);
 }
 
 async function searchFor(page: Page, text: string) {
