@@ -7,6 +7,7 @@ import { PNG } from 'pngjs';
 import type { Page } from 'playwright-core';
 import { startBrowserHarness, type BrowserHarness } from '../testing/browser.ts';
 import { mailCodes } from '../testing/accounts.ts';
+import { openFromHome, topRoute } from '../testing/home-navigation.ts';
 import { createGroupOf, createMember, MEMBER_PASSWORD, type Member } from '../testing/members.ts';
 
 let harness: BrowserHarness;
@@ -32,7 +33,6 @@ afterAll(async () => {
 });
 
 const eventually = <T,>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 15_000 });
-const topRoute = (page: Page) => page.locator('section.stack-screen[aria-hidden="false"]').getAttribute('data-route');
 const top = (page: Page) => page.locator('section.stack-screen[aria-hidden="false"]');
 
 async function signIn(page: Page, email: string, password = MEMBER_PASSWORD) {
@@ -49,19 +49,6 @@ async function signedIn(member: Member, prepare?: (page: Page) => Promise<unknow
   await page.goto('/');
   await signIn(page, member.email);
   return page;
-}
-
-/** Opens a route as a user does from the home screen: the main menu, or the people button. */
-async function openFromHome(page: Page, route: 'SettingsScreen' | 'AboutScreen' | 'ContactAddScreen') {
-  const home = page.locator('section[data-route="AllChats"]');
-  if (route === 'ContactAddScreen') {
-    await home.getByRole('button', { name: 'People' }).click();
-    await home.getByRole('menuitem', { name: 'Contacts', exact: true }).click();
-  } else {
-    await home.getByRole('button', { name: 'Menu' }).click();
-    await page.getByRole('menuitem', { name: route === 'AboutScreen' ? 'About' : 'Settings', exact: true }).click();
-  }
-  await eventually(() => topRoute(page)).toBe(route);
 }
 
 async function openRow(page: Page, label: string, route: string) {
