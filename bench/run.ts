@@ -15,3 +15,9 @@ for (const file of files) {
   const mod = (await import(join(dir, file))) as { run(): Promise<void> };
   await mod.run();
 }
+
+// Every benchmark releases what it opened; should one not, say so rather than hang.
+setTimeout(() => {
+  console.error('bench: something still holds the process open after the last benchmark; exiting');
+  process.exit(1);
+}, 15_000).unref();
