@@ -258,6 +258,8 @@ export async function run(): Promise<void> {
         busy: { listeners: 200, label: 'busy' },
         paced: { listeners: 200, label: 'paced', rate: 5000 },
         fan: { listeners: 200, label: 'fan', rooms: 1, total: 4000 },
+        // Below what the one client process can read, so that the latency is the server's.
+        fanPaced: { listeners: 200, label: 'fan-paced', rooms: 1, rate: 200, total: 2000 },
       } satisfies Record<string, WriteRun>;
       const ours: Record<string, Awaited<ReturnType<typeof writeBench>>> = {};
       const bare: Record<string, Awaited<ReturnType<typeof writeBench>>> = {};
@@ -277,7 +279,8 @@ export async function run(): Promise<void> {
       row('write -> listener p50 at 5,000 writes/s', ours.paced!.p50, bare.paced!.p50, 'ms', '', 1);
       row('write -> listener p99 at 5,000 writes/s', ours.paced!.p99, bare.paced!.p99, 'ms', '<= 25 ms and <= 3x', 1);
       row('fan-out: writes/s to one location, 200 listeners', ours.fan!.perSecond, bare.fan!.perSecond, '/s', '');
-      row('fan-out: write -> last listener p99', ours.fan!.lastP99, bare.fan!.lastP99, 'ms', '', 1);
+      row('fan-out: write -> last listener p99, pipe full', ours.fan!.lastP99, bare.fan!.lastP99, 'ms', '', 1);
+      row('fan-out: write -> last listener p99 at 200 writes/s', ours.fanPaced!.lastP99, bare.fanPaced!.lastP99, 'ms', '', 1);
       console.log(
         `process busy (share of one core), ours / relay: full pipe ${core(ours.busy!)} / ${core(bare.busy!)}, at 5,000/s ${core(ours.paced!)} / ${core(bare.paced!)}, fan-out ${core(ours.fan!)} / ${core(bare.fan!)}`,
       );
