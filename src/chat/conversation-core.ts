@@ -1,0 +1,310 @@
+// What every conversation needs, whichever its kind: the chat view's message type, the message
+// window (the newest records live, older pages read once each, everything de-duplicated by
+// push key), pending own sends, the seen list, and the repair of a missing `timestamp1`.
+// The direct and the group engines build their sends on top of it.
+import {
+  get,
+  limitToLast,
+  onChildAdded,
+  onValue,
+  push,
+  query,
+  ref,
+  set,
+  type Database,
+  type DataSnapshot,
+} from '../platform/database.ts';
+import { earlierMessagesQuery, EARLIER_PAGE, newestMessagesQuery } from '../data/queries.ts';
+import { tryDecryptData } from '../data/cipher.ts';
+import { matchQuery } from '../data/match-removal.ts';
+import { entry, field, type ConversationLists } from '../data/paths.ts';
+import { seenEntry } from '../data/records.ts';
+import { isKey } from '../data/keys.ts';
+import type { MessageRecord, SeenEntry, SenderRecord } from '../../protocol/records.ts';
+
+/** ChatViewMessage is one message as the chat view draws it. */
+export interface ChatViewMessage {
+  /** The record's push key. */
+  _id: string;
+  createdAt: Date;
+  /** The negated time: the paging cursor. */
+  serverTime: number;
+  /** Deciphered text; '' when it does not decipher; absent in a picture message. */
+  text?: string;
+  user?: SenderRecord;
+  /** Picture address; absent unless it is a web or local picture address. */
+  image?: string;
+  system?: string;
+  /** An own message the server has not confirmed yet. */
+  pending?: boolean;
+}
+
+/** Who is signed in, as the engines need it. */
+export interface Me {
+  uid: string;
+  name: string;
+}
+
+/** ChatContext is what an engine works with: the database and the signed-in user. */
+export interface ChatContext {
+  db(): Database;
+  me(): Me | null;
+  /** How long a record may lack `timestamp1` before a reader writes it (TIMESTAMP1_GRACE_MS). */
+  timestamp1GraceMs?: number;
+}
+
+/** Records older than this without `timestamp1` are taken as left behind by their sender. */
+export const TIMESTAMP1_GRACE_MS = 10_000;
+
+const PICTURE_SCHEMES = ['https:', 'http:', 'blob:'];
+
+/** safePictureAddress gives `value` when it is an http(s) or blob address, else undefined. */
+export function safePictureAddress(value: unknown): string | undefined {
+  if (typeof value !== 'string') return undefined;
+  try {
+    return PICTURE_SCHEMES.includes(new URL(value).protocol) ? value : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** recordTime is the record's time in milliseconds, or undefined when it has none yet. */
+function recordTime(record: Partial<MessageRecord>): number | undefined {
+  return typeof record.timestamp === 'number' ? record.timestamp : undefined;
+}
+
+/**
+ * parseMessage turns a stored record into a chat view message. A text that does not decipher
+ * becomes '' (an empty bubble); a missing `timestamp1` counts as minus `timestamp`.
+ */
+export function parseMessage(key: string, record: Partial<MessageRecord>, passphrase: string): ChatViewMessage {
+  const time = recordTime(record) ?? Date.now();
+  const message: ChatViewMessage = {
+    _id: key,
+    createdAt: new Date(time),
+    serverTime: typeof record.timestamp1 === 'number' ? record.timestamp1 : -time,
+  };
+  if (record.text !== undefined) message.text = tryDecryptData(record.text, passphrase) ?? '';
+  if (record.user && typeof record.user === 'object') message.user = record.user;
+  const image = safePictureAddress(record.image);
+  if (image !== undefined) message.image = image;
+  else if (record.image !== undefined && message.text === undefined) message.text = '';
+  if (record.system !== undefined) message.system = String(record.system);
+  return message;
+}
+
+/** newestFirst orders chat view messages newest first; equal times by key, later key first. */
+export function newestFirst(a: ChatViewMessage, b: ChatViewMessage): number {
+  const byTime = b.createdAt.getTime() - a.createdAt.getTime();
+  if (byTime !== 0) return byTime;
+  return a._id < b._id ? 1 : a._id > b._id ? -1 : 0;
+}
+
+/**
+ * seenNames are the names of the seen list's readers other than the own user and the sender
+ * of the newest message, in key order. Non-empty: the "Seen" marker shows.
+ */
+export function seenNames(
+  entries: Record<string, Partial<SeenEntry>> | null | undefined,
+  ownUid: string,
+  newestSenderUid: string | undefined,
+): string[] {
+  if (!entries) return [];
+  return Object.keys(entries)
+    .sort()
+    .map((key) => entries[key]!)
+    .filter((e) => e && e.uid !== ownUid && (newestSenderUid === undefined || e.uid !== newestSenderUid))
+    .map((e) => String(e.name ?? ''));
+}
+
+/** markSeen adds the own entry to a seen list unless one is there already. */
+export async function markSeen(db: Database, lists: ConversationLists, me: Me): Promise<void> {
+  const mine = await get(matchQuery(db, lists.seenBy, me.uid));
+  if (mine.exists()) return;
+  await push(ref(db, lists.seenBy), seenEntry(me.uid, me.name));
+}
+
+/** Unsubscribe ends a subscription. */
+export type Unsubscribe = () => void;
+
+/**
+ * watchNewest calls `onNewest` with the conversation's newest message record, now and each time
+ * another one becomes the newest (the seen marking runs on it).
+ */
+export function watchNewest(db: Database, lists: ConversationLists, onNewest: (key: string) => void): Unsubscribe {
+  return onChildAdded(query(ref(db, lists.messages), limitToLast(1)), (snapshot) => {
+    if (snapshot.key) onNewest(snapshot.key);
+  });
+}
+
+/** watchSeenBy delivers the whole seen list on each change (null when empty). */
+export function watchSeenBy(
+  db: Database,
+  lists: ConversationLists,
+  onList: (entries: Record<string, SeenEntry> | null) => void,
+): Unsubscribe {
+  return onValue(ref(db, lists.seenBy), (snapshot) => onList((snapshot.val() as Record<string, SeenEntry> | null) ?? null));
+}
+
+/** MessageWindowState is what a screen draws: the messages newest first, and whether older ones may exist. */
+export interface MessageWindowState {
+  messages: readonly ChatViewMessage[];
+  /** False once a page came back without an older message. */
+  hasEarlier: boolean;
+  loadingEarlier: boolean;
+}
+
+/**
+ * Conversation is the message window of one open conversation: the newest records live, older
+ * pages read once each, merged by key (a page and the live window may overlap; two messages
+ * of the same millisecond both stay). Own sends in flight carry `pending`.
+ */
+export class Conversation {
+  private readonly byKey = new Map<string, ChatViewMessage>();
+  private readonly pendingKeys = new Set<string>();
+  private readonly listeners = new Set<(state: MessageWindowState) => void>();
+  private readonly unsubscribers: Unsubscribe[] = [];
+  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  private sorted: ChatViewMessage[] = [];
+  private hasEarlier = true;
+  private loadingEarlier = false;
+  private closed = false;
+
+  constructor(
+    readonly db: Database,
+    readonly lists: ConversationLists,
+    readonly passphrase: string,
+    /** Writes a missing `timestamp1` of a record that its sender left without one. */
+    private readonly repairTimestamp1?: (key: string, time: number) => void,
+    private readonly graceMs = TIMESTAMP1_GRACE_MS,
+  ) {}
+
+  /** state is the current window. */
+  state(): MessageWindowState {
+    return { messages: this.sorted, hasEarlier: this.hasEarlier, loadingEarlier: this.loadingEarlier };
+  }
+
+  /** subscribe calls `listener` with the window now and after every change. */
+  subscribe(listener: (state: MessageWindowState) => void): Unsubscribe {
+    this.listeners.add(listener);
+    listener(this.state());
+    return () => this.listeners.delete(listener);
+  }
+
+  /** start subscribes to the newest records (the first `FIRST_MESSAGES`, then each new one). */
+  start(): void {
+    if (this.closed || this.unsubscribers.length > 0) return;
+    this.unsubscribers.push(
+      onChildAdded(newestMessagesQuery(this.db, this.lists.messages), (snapshot) => this.take(snapshot, false)),
+    );
+  }
+
+  /**
+   * loadEarlier reads once the page before the oldest message shown. Resolves with the number
+   * of messages it added; 0 marks the beginning of the conversation.
+   */
+  async loadEarlier(): Promise<number> {
+    const oldest = this.sorted[this.sorted.length - 1];
+    if (!oldest || this.loadingEarlier || this.closed) return 0;
+    this.loadingEarlier = true;
+    this.emit();
+    let added = 0;
+    try {
+      const page = await get(earlierMessagesQuery(this.db, this.lists.messages, oldest.serverTime));
+      let count = 0;
+      page.forEach((child) => {
+        count += 1;
+        if (this.take(child, true, false)) added += 1;
+      });
+      this.hasEarlier = added > 0 && count >= EARLIER_PAGE;
+    } finally {
+      this.loadingEarlier = false;
+      if (!this.closed) {
+        this.resort();
+        this.emit();
+      }
+    }
+    return added;
+  }
+
+  /** markPending shows an own message as waiting for the server until `settled` resolves or fails. */
+  markPending(key: string, settled: Promise<unknown>): void {
+    this.pendingKeys.add(key);
+    this.refresh(key);
+    const done = () => {
+      this.pendingKeys.delete(key);
+      this.refresh(key);
+    };
+    settled.then(done, done);
+  }
+
+  /** close ends every subscription of the window; later deliveries are ignored. */
+  close(): void {
+    this.closed = true;
+    for (const stop of this.unsubscribers.splice(0)) stop();
+    for (const timer of this.timers) clearTimeout(timer);
+    this.timers.clear();
+    this.listeners.clear();
+  }
+
+  private refresh(key: string): void {
+    const message = this.byKey.get(key);
+    if (!message) return;
+    const pending = this.pendingKeys.has(key);
+    if (Boolean(message.pending) === pending) return;
+    this.byKey.set(key, { ...message, pending: pending || undefined });
+    this.resort();
+    this.emit();
+  }
+
+  // Adds one record; false when its key was known already.
+  private take(snapshot: DataSnapshot, fromPage: boolean, emit = true): boolean {
+    if (this.closed || !snapshot.key || !isKey(snapshot.key)) return false;
+    if (this.byKey.has(snapshot.key)) return false;
+    const record = snapshot.val() as Partial<MessageRecord> | null;
+    if (!record || typeof record !== 'object') return false;
+    const message = parseMessage(snapshot.key, record, this.passphrase);
+    if (this.pendingKeys.has(snapshot.key)) message.pending = true;
+    this.byKey.set(snapshot.key, message);
+    const time = recordTime(record);
+    if (this.repairTimestamp1 && record.timestamp1 === undefined && time !== undefined && !this.pendingKeys.has(snapshot.key)) {
+      // The sender writes it right after the message landed; only a record still without it
+      // after a while was left behind.
+      if (fromPage || time < Date.now() - this.graceMs) this.repairTimestamp1(snapshot.key, time);
+      else this.repairLater(snapshot.key, time);
+    }
+    if (emit) {
+      this.resort();
+      this.emit();
+    }
+    return true;
+  }
+
+  private repairLater(key: string, time: number): void {
+    const timer = setTimeout(() => {
+      this.timers.delete(timer);
+      if (this.closed) return;
+      get(ref(this.db, field(entry(this.lists.messages, key), 'timestamp1'))).then(
+        (stored) => {
+          if (!stored.exists() && !this.closed) this.repairTimestamp1?.(key, time);
+        },
+        () => undefined,
+      );
+    }, this.graceMs);
+    this.timers.add(timer);
+  }
+
+  private resort(): void {
+    this.sorted = [...this.byKey.values()].sort(newestFirst);
+  }
+
+  private emit(): void {
+    const state = this.state();
+    for (const listener of this.listeners) listener(state);
+  }
+}
+
+/** writeTimestamp1 writes `timestamp1` = −`time` of a record in a message list; refusals are ignored. */
+export function writeTimestamp1(db: Database, lists: ConversationLists, key: string, time: number): Promise<void> {
+  return set(ref(db, field(entry(lists.messages, key), 'timestamp1')), -time).catch(() => undefined);
+}
