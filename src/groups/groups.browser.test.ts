@@ -33,6 +33,8 @@ const eventually = <T,>(read: () => T | Promise<T>) => expect.poll(read, { timeo
 const top = (page: Page) => page.locator('section.stack-screen[aria-hidden="false"]');
 const home = (page: Page) => page.locator('section[data-route="AllChats"]');
 const texts = (page: Page, testId: string) => top(page).getByTestId(testId).allTextContents();
+// The conversation lists its newest message first in the page; these read oldest first.
+const lines = async (page: Page, testId: 'sender-name' | 'system-message') => (await texts(page, testId)).reverse();
 
 async function signIn(person: TestPerson): Promise<Page> {
   const page = await harness.openApp();
@@ -108,12 +110,12 @@ describe('a group of three', () => {
     for (const page of [a, b, c]) await openGroup(page, 'Hikers');
 
     await say(a, 'Hello from Ann');
-    await eventually(() => texts(b, 'sender-name')).toEqual(['Ann Lee']);
+    await eventually(() => lines(b, 'sender-name')).toEqual(['Ann Lee']);
     await say(b, 'Hi, Bob here');
-    await eventually(() => texts(c, 'sender-name')).toEqual(['Ann Lee', 'Bob Stone']);
+    await eventually(() => lines(c, 'sender-name')).toEqual(['Ann Lee', 'Bob Stone']);
     await say(c, 'Cara too');
-    await eventually(() => texts(a, 'sender-name')).toEqual(['Bob Stone', 'Cara']);
-    for (const page of [a, b, c]) await eventually(() => texts(page, 'system-line')).toEqual(['Ann Lee created this Group']);
+    await eventually(() => lines(a, 'sender-name')).toEqual(['Bob Stone', 'Cara']);
+    for (const page of [a, b, c]) await eventually(() => lines(page, 'system-message')).toEqual(['Ann Lee created this Group']);
     // Everybody has the conversation open: Ann's marker names Bob, not Cara who sent it nor Ann.
     await eventually(() => texts(a, 'seen-marker')).toEqual(['Seen by Bob Stone']);
     // Names stand in the order the readers marked it.
@@ -157,7 +159,7 @@ describe('a group of three', () => {
     await a.getByRole('button', { name: 'Done' }).click();
     await top(b).getByRole('button', { name: 'Back' }).click();
     await eventually(() => topRoute(b)).toBe('GroupChatScreen');
-    await eventually(() => texts(b, 'system-line')).toEqual([
+    await eventually(() => lines(b, 'system-message')).toEqual([
       'Ann Lee created this Group',
       'Bob Stone removed Cara',
       'Ann Lee changed the group name',
