@@ -1,14 +1,43 @@
-import { defineConfig } from 'vite';
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { brotliCompressSync, constants } from 'node:zlib';
+import { defineConfig, loadEnv, type Plugin, type UserConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { colors } from './src/ui/colors.ts';
+import { missingHostedSettings } from './src/platform/backend-config.ts';
 
 // The server serves `dist/` (see server/server.ts); under `npm run dev` the page talks to the
 // back-end of `npm run serve` on port 8080. Back-end settings come from VITE_… variables
 // (see .env.hosted.example); without them the build uses the local profile.
-export default defineConfig({
+// Writes a brotli twin (maximum quality) beside every built script and stylesheet, which the
+// server sends instead of compressing on the fly: the first screen arrives sooner on a slow link.
+function precompress(): Plugin {
+  return {
+    name: 'quorvel-precompress',
+    apply: 'build',
+    closeBundle() {
+      const assets = join(import.meta.dirname, 'dist', 'assets');
+      for (const name of readdirSync(assets)) {
+        if (!/\.(js|css)$/.test(name)) continue;
+        const file = join(assets, name);
+        writeFileSync(`${file}.br`, brotliCompressSync(readFileSync(file), { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }));
+      }
+    },
+  };
+}
+
+export default defineConfig(({ mode }) => {
+  // loadEnv reads the .env files of the mode and the VITE_… variables of the environment.
+  const missing = missingHostedSettings(loadEnv(mode, import.meta.dirname, 'VITE_'));
+  if (missing.length > 0) throw new Error(`hosted build: missing setting ${missing.join(', ')} (see .env.hosted.example)`);
+  return config;
+});
+
+const config = {
   plugins: [
     react(),
+    precompress(),
     VitePWA({
       registerType: 'autoUpdate',
       injectRegister: false,
@@ -42,5 +71,11 @@ export default defineConfig({
       },
     }),
   ],
-  build: { outDir: 'dist', emptyOutDir: true, sourcemap: true },
-});
+  build: {
+    outDir: 'dist',
+    emptyOutDir: true,
+    sourcemap: true,
+    // Font files stay files: inlined into the stylesheet they would block the first paint.
+    assetsInlineLimit: (file) => (/\.woff2?$/.test(file) ? false : undefined),
+  },
+} satisfies UserConfig;

@@ -75,6 +75,8 @@ export async function run(): Promise<void> {
   const allScripts = readdirSync(join(dist, 'assets')).filter((name) => name.endsWith('.js'));
   const allBytes = allScripts.reduce((sum, name) => sum + gzipped(join(dist, 'assets', name)), 0);
   console.log(`initial JavaScript (gzip): ${kb(initialBytes)} in ${initial.length} file(s); goal 250 KB`);
+  const servedBytes = initial.reduce((sum, file) => sum + (existsSync(`${file}.br`) ? readFileSync(`${file}.br`).length : gzipped(file)), 0);
+  console.log(`initial JavaScript as served (brotli): ${kb(servedBytes)}`);
   console.log(`all JavaScript (gzip): ${kb(allBytes)}; initial / all = ${(initialBytes / allBytes).toFixed(2)}`);
 
   const executablePath = findChromium();

@@ -157,6 +157,8 @@ export interface GroupRecord<Time = number> {
   createdAt: Time;
   groupIcon?: string;
   members?: Record<string, GroupMemberEntry>;
+  /** Index beside `members`: each member's admin flag under their uid. */
+  memberIds?: Record<string, 0 | 1>;
   groupMessages?: Record<string, MessageRecord<Time>>;
   seenBy?: Record<string, SeenEntry>;
 }

@@ -26,10 +26,13 @@ export interface IdTokenClaims {
   [claim: string]: unknown;
 }
 
-/** InvalidTokenError is thrown by verifyIdToken; `code` tells an expired token from a bad one. */
+/**
+ * InvalidTokenError is thrown by verifyIdToken; `code` tells an expired token from a bad one and
+ * from a good one whose account has been deleted since.
+ */
 export class InvalidTokenError extends Error {
   constructor(
-    readonly code: 'expired' | 'invalid',
+    readonly code: 'expired' | 'invalid' | 'deleted',
     message: string,
   ) {
     super(message);

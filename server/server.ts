@@ -2,9 +2,9 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import compression from 'compression';
 import express, { type Express, type NextFunction, type Request, type Response } from 'express';
 import type { ServerContext, Surface } from './context.ts';
+import { serveClientFiles } from './client-files.ts';
 import { createLogger } from './log.ts';
 import type { ServerOptions } from './options.ts';
 import { bindAuth } from './auth/index.ts';
@@ -48,7 +48,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const rooms = await bindRooms(ctx, {
     server: http,
     tokens: auth,
-    membership: { groupMembers: async (groupId) => database.read(['groups', groupId, 'members']) },
+    membership: { groupMembers: (groupId) => Promise.resolve(database.groupMembers(groupId)) },
   });
   surfaces.push(rooms);
   // The optional downloader fetches only songs that a live room plays or queues.
@@ -83,9 +83,8 @@ function bindClient(ctx: ServerContext, app: Express) {
     res.json({ ok: true });
   });
   const dir = ctx.options.clientDir;
-  // The client's files go out compressed (a phone on a slow network pays for every byte); only
-  // requests that no surface above has answered reach this point.
-  app.use(compression(), express.static(dir, { index: 'index.html', fallthrough: true }));
+  // Only requests that no surface above has answered reach this point.
+  app.use(serveClientFiles(dir));
   app.get('/', (_req, res) => {
     if (!existsSync(join(dir, 'index.html'))) {
       res.status(503).type('text/plain').send('The client is not built yet: run `npm run build`.\n');

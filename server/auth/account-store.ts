@@ -20,8 +20,8 @@ export interface Account {
   validSince: number;
 }
 
-/** Session is what a refresh token stands for. */
-export interface Session {
+/** SignInSession is what a refresh token stands for. */
+export interface SignInSession {
   uid: string;
   /** Seconds: when the user last entered a password; becomes `auth_time`. */
   authTime: number;
@@ -143,6 +143,10 @@ export class AccountStore {
         expires_at INTEGER NOT NULL,
         used_at INTEGER
       );
+      CREATE TABLE IF NOT EXISTS deleted_accounts (
+        uid TEXT PRIMARY KEY,
+        deleted_at INTEGER NOT NULL
+      );
       CREATE TABLE IF NOT EXISTS outbox (
         id INTEGER PRIMARY KEY AUTOINCREMENT,
         created_at INTEGER NOT NULL,
@@ -227,6 +231,31 @@ export class AccountStore {
     })();
   }
 
+  /**
+   * deleteAccount removes the account with its refresh tokens, its pending mail codes and the
+   * mails sent to it, and records the uid so that ID tokens issued before stay refused.
+   * False when there was no such account.
+   */
+  deleteAccount(uid: string, now: number): boolean {
+    return this.db.transaction(() => {
+      const account = this.byUid(uid);
+      if (!account) return false;
+      this.db.prepare('DELETE FROM accounts WHERE uid = ?').run(uid);
+      this.db.prepare('DELETE FROM outbox WHERE email = ?').run(account.email);
+      this.db.prepare('INSERT OR REPLACE INTO deleted_accounts (uid, deleted_at) VALUES (?, ?)').run(uid, now);
+      return true;
+    })();
+  }
+
+  /**
+   * deletedSince lists the uids deleted at or after `since` (ms), after dropping the older
+   * records: a token issued before an older deletion has run out anyway.
+   */
+  deletedSince(since: number): string[] {
+    this.db.prepare('DELETE FROM deleted_accounts WHERE deleted_at < ?').run(since);
+    return (this.db.prepare('SELECT uid FROM deleted_accounts').all() as { uid: string }[]).map((row) => row.uid);
+  }
+
   /** createSession gives a new refresh token; only its hash is kept. */
   createSession(uid: string, authTime: number, now: number): string {
     const token = newSecret();
@@ -237,7 +266,7 @@ export class AccountStore {
   }
 
   /** session finds what a refresh token stands for. */
-  session(refreshToken: string): Session | undefined {
+  session(refreshToken: string): SignInSession | undefined {
     const row = this.db
       .prepare('SELECT uid, auth_time, revoked_at FROM sessions WHERE token_hash = ?')
       .get(digest(refreshToken)) as { uid: string; auth_time: number; revoked_at: number | null } | undefined;

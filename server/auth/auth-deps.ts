@@ -60,6 +60,7 @@ export async function authenticate(deps: AuthDeps, idToken: string | undefined):
     claims = await deps.tokens.verifyIdToken(idToken);
   } catch (error) {
     if (error instanceof InvalidTokenError && error.code === 'expired') throw ApiError.bad('TOKEN_EXPIRED');
+    if (error instanceof InvalidTokenError && error.code === 'deleted') throw ApiError.bad('USER_NOT_FOUND');
     throw ApiError.bad('INVALID_ID_TOKEN');
   }
   const account = deps.store.byUid(claims.uid);

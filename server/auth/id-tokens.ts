@@ -39,6 +39,8 @@ export class TokenIssuer implements TokenVerifier {
   private readonly publicKey: KeyObject;
   private readonly issuer: string;
   private kid = '';
+  /** Accounts deleted within a token lifetime: their earlier tokens still carry valid signatures. */
+  private readonly deleted = new Set<string>();
 
   private constructor(
     private readonly privateKey: KeyObject,
@@ -78,9 +80,16 @@ export class TokenIssuer implements TokenVerifier {
       .sign(this.privateKey);
   }
 
-  /** verifyIdToken accepts only this server's unexpired tokens for this project. */
-  verifyIdToken(token: string): Promise<IdTokenClaims> {
-    return verifyWith(token, this.publicKey, this.issuer, this.projectId, this.now());
+  /** forget refuses from now on every token issued for `uid` (its account is gone). */
+  forget(uid: string): void {
+    this.deleted.add(uid);
+  }
+
+  /** verifyIdToken accepts only this server's unexpired tokens for this project, of accounts that exist. */
+  async verifyIdToken(token: string): Promise<IdTokenClaims> {
+    const claims = await verifyWith(token, this.publicKey, this.issuer, this.projectId, this.now());
+    if (this.deleted.has(claims.uid)) throw new InvalidTokenError('deleted', 'account deleted');
+    return claims;
   }
 }
 

@@ -5,9 +5,11 @@ import { actionPages } from './action-pages.ts';
 import { ApiError, sendApiError } from './api-error.ts';
 import { AttemptLimiter, defaultAttemptLimits, type AttemptLimits } from './attempt-limiter.ts';
 import type { AuthDeps, Body } from './auth-deps.ts';
-import { hostedVerifier, loadSigningKey, TokenIssuer } from './id-tokens.ts';
+import { hostedVerifier, idTokenLifetimeSeconds, loadSigningKey, TokenIssuer } from './id-tokens.ts';
 import { lookup } from './lookup.ts';
 import { Mailer } from './mailer.ts';
+import { createAuthUri, notOfferedEndpoint } from './create-auth-uri.ts';
+import { deleteAccount } from './delete-account.ts';
 import { bindOutbox } from './outbox-page.ts';
 import { refreshToken } from './refresh-token.ts';
 import { resetPassword } from './reset-password.ts';
@@ -34,6 +36,16 @@ const accountEndpoints: Record<string, Endpoint> = {
   'accounts:update': updateAccount,
   'accounts:sendOobCode': sendOobCode,
   'accounts:resetPassword': resetPassword,
+  'accounts:delete': deleteAccount,
+  'accounts:createAuthUri': createAuthUri,
+  // Only e-mail and password accounts exist here; the other ways in answer as a project that has
+  // them switched off does (anonymous sign-up is refused inside signUp, e-mail links in sendOobCode).
+  'accounts:signInWithCustomToken': notOfferedEndpoint('Sign-in with a custom token'),
+  'accounts:signInWithIdp': notOfferedEndpoint('Sign-in with an identity provider'),
+  'accounts:signInWithEmailLink': notOfferedEndpoint('Sign-in with an e-mail link'),
+  'accounts:signInWithPhoneNumber': notOfferedEndpoint('Sign-in with a phone number'),
+  'accounts:sendVerificationCode': notOfferedEndpoint('Sign-in with a phone number'),
+  'accounts:signInWithGameCenter': notOfferedEndpoint('Sign-in with Game Center'),
 };
 
 const bodyLimit = '64kb';
@@ -52,6 +64,8 @@ export async function bindAuth(ctx: ServerContext, app: Express, settings: Parti
 
   const store = new AccountStore(ctx.options.dataDir);
   const tokens = await TokenIssuer.create(loadSigningKey(ctx.options.dataDir), ctx.options.projectId, () => ctx.now());
+  // Deletions from before a restart still refuse the tokens that can be alive.
+  for (const uid of store.deletedSince(ctx.now() - idTokenLifetimeSeconds * 1000)) tokens.forget(uid);
   const deps: AuthDeps = {
     ctx,
     store,

@@ -34,6 +34,13 @@ function isLoopbackOrigin(origin: string): boolean {
   }
 }
 
+/** isLocalCaller: the request came from this machine, addressed by a loopback name, from a local page if any. */
+export function isLocalCaller(req: Request): boolean {
+  const host = hostnameOf(req.headers.host);
+  const origin = req.headers.origin;
+  return isLoopbackAddress(req.socket.remoteAddress) && host !== undefined && isLoopbackHost(host) && (origin === undefined || isLoopbackOrigin(origin));
+}
+
 /**
  * loopbackOnly lets a request through only when it comes from this machine and was addressed to
  * it by a loopback name, and, from a browser, only from a page served on this machine. The pages
@@ -41,9 +48,7 @@ function isLoopbackOrigin(origin: string): boolean {
  * (through the allow-origin header every response carries) or a re-bound DNS name must not read them.
  */
 export function loopbackOnly(req: Request, res: Response, next: NextFunction): void {
-  const host = hostnameOf(req.headers.host);
-  const origin = req.headers.origin;
-  if (isLoopbackAddress(req.socket.remoteAddress) && host !== undefined && isLoopbackHost(host) && (origin === undefined || isLoopbackOrigin(origin))) {
+  if (isLocalCaller(req)) {
     next();
     return;
   }

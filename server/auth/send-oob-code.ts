@@ -1,6 +1,7 @@
 import type { Request } from 'express';
 import { ApiError } from './api-error.ts';
 import { mailCode } from './action-codes.ts';
+import { notOffered } from './create-auth-uri.ts';
 import { authenticate, linkBase, normaliseEmail, text, type AuthDeps, type Body } from './auth-deps.ts';
 
 /** sendOobCode (`accounts:sendOobCode`) mails a verification or password-reset link. */
@@ -20,6 +21,7 @@ export async function sendOobCode(deps: AuthDeps, body: Body, req: Request) {
     mailCode(deps, account, 'PASSWORD_RESET', link);
     return { kind: 'identitytoolkit#GetOobConfirmationCodeResponse', email: account.email };
   }
+  if (requestType === 'EMAIL_SIGNIN') throw notOffered('Sign-in with an e-mail link');
   if (requestType === undefined) throw ApiError.bad('MISSING_REQ_TYPE');
   throw ApiError.bad('INVALID_REQ_TYPE', 'Only VERIFY_EMAIL and PASSWORD_RESET are supported');
 }

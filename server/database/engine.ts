@@ -1,7 +1,7 @@
 // The database core: the trees of every namespace, the journal behind them, and the active
 // listens that each write is pushed to, trimmed to every listen's path and query window.
 import type { Logger } from '../log.ts';
-import { Branch, type Node } from './node.ts';
+import { Branch, type Node, type Priority } from './node.ts';
 import { isPrefix, pathString, type Path } from './path.ts';
 import { inRange, windowKeys, type Query } from './query.ts';
 import { Journal, type JournalOptions } from './journal.ts';
@@ -45,9 +45,9 @@ function mergePush(path: Path, entries: [string, string][], tag?: number): strin
 }
 
 /** windowText is the JSON of the children `keys` of `node`. */
-export function windowText(node: Node | null, keys: readonly string[], texts?: NodeTexts): string {
+export function windowText(node: Node | null, keys: readonly string[], texts?: Pick<NodeTexts, 'of'>): string {
   if (!(node instanceof Branch) || keys.length === 0) return 'null';
-  return '{' + keys.map((key) => `${JSON.stringify(key)}:${texts ? texts.of(node.get(key)) : stringify(node.get(key))}`).join(',') + '}';
+  return '{' + keys.map((key) => `${JSON.stringify(key)}:${(texts ?? plainTexts).of(node.get(key), node.priorityOf(key))}`).join(',') + '}';
 }
 
 /** Engine holds the data and fans writes out to listens. */
@@ -78,9 +78,9 @@ export class Engine {
   write(ns: string, sets: readonly PendingSet[]): Promise<void> {
     // Each value is serialised once, for the journal and for every push that carries it whole.
     const texts = new NodeTexts();
-    const durable = this.journal.append(ns, sets, sets.map(([, value]) => texts.remember(value)));
+    const durable = this.journal.append(ns, sets, sets.map(([, value, priority]) => texts.remember(value, priority ?? null)));
     const tree = this.tree(ns);
-    for (const [path, value] of sets) tree.set(path, value);
+    for (const [path, value, priority] of sets) tree.set(path, value, priority ?? null);
     this.dispatch(ns, tree, sets.map(([path]) => path), texts);
     return durable;
   }
@@ -171,23 +171,31 @@ export class Engine {
 class NodeTexts {
   private readonly texts = new Map<Node, string>();
 
-  remember(node: Node | null): string {
-    const text = stringify(node);
+  remember(node: Node | null, priority: Priority | null): string {
+    const text = stringify(node, priority);
     if (node !== null) this.texts.set(node, text);
     return text;
   }
 
-  of(node: Node | null): string {
-    return (node === null ? undefined : this.texts.get(node)) ?? stringify(node);
+  /** of is the text of `node`, which has `priority` where it sits. */
+  of(node: Node | null, priority: Priority | null): string {
+    return (node === null ? undefined : this.texts.get(node)) ?? stringify(node, priority);
+  }
+
+  /** at is the text of the node at `path` of `tree`. */
+  at(tree: Tree, path: Path): string {
+    return this.of(tree.get(path), tree.priority(path));
   }
 }
 
+const plainTexts = { of: (node: Node | null, priority: Priority | null) => stringify(node, priority) };
+
 function plainPush(tree: Tree, at: Path, related: readonly Path[], texts: NodeTexts): string {
-  if (related.some((c) => c.length <= at.length)) return dataPush(at, texts.of(tree.get(at)));
-  if (related.length === 1) return dataPush(related[0]!, texts.of(tree.get(related[0]!)));
+  if (related.some((c) => c.length <= at.length)) return dataPush(at, texts.at(tree, at));
+  if (related.length === 1) return dataPush(related[0]!, texts.at(tree, related[0]!));
   return mergePush(
     at,
-    related.map((c) => [c.slice(at.length).join('/'), texts.of(tree.get(c))]),
+    related.map((c) => [c.slice(at.length).join('/'), texts.at(tree, c)]),
   );
 }
 
@@ -219,7 +227,7 @@ function queryPush(tree: Tree, listen: Listen, related: readonly Path[], texts: 
   } else {
     for (const key of affected) {
       const child = branch?.get(key) ?? null;
-      const now = child !== null && inRange(query, key, child);
+      const now = child !== null && inRange(query, key, child, branch!.priorityOf(key));
       const was = listen.window.has(key);
       if (was && !now) {
         removed.push(key);
@@ -232,9 +240,9 @@ function queryPush(tree: Tree, listen: Listen, related: readonly Path[], texts: 
   }
   const entries: [string, string][] = [];
   for (const key of removed) entries.push([key, 'null']);
-  for (const key of added) entries.push([key, texts.of(branch?.get(key) ?? null)]);
+  for (const key of added) entries.push([key, texts.of(branch?.get(key) ?? null, branch?.priorityOf(key) ?? null)]);
   for (const key of kept) {
-    for (const c of related) if (c[at.length] === key) entries.push([c.slice(at.length).join('/'), texts.of(tree.get(c))]);
+    for (const c of related) if (c[at.length] === key) entries.push([c.slice(at.length).join('/'), texts.at(tree, c)]);
   }
   if (entries.length === 0) return null;
   if (entries.length === 1) return dataPush([...at, ...entries[0]![0].split('/')], entries[0]![1], listen.tag);

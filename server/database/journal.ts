@@ -7,7 +7,6 @@ import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { open, rename } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Logger } from '../log.ts';
-import type { Node } from './node.ts';
 import type { PendingSet } from './tree.ts';
 import { Tree } from './tree.ts';
 import { fromStored, stringify } from './value.ts';
@@ -70,7 +69,10 @@ export class Journal {
     if (existsSync(snapshotFile)) {
       const snapshot = JSON.parse(readFileSync(snapshotFile, 'utf8')) as { seq: number; trees: Record<string, unknown> };
       snapshotSeq = snapshot.seq;
-      for (const ns of Object.keys(snapshot.trees)) treeOf(ns).set([], fromStored(snapshot.trees[ns]));
+      for (const ns of Object.keys(snapshot.trees)) {
+        const { node, priority } = fromStored(snapshot.trees[ns]);
+        treeOf(ns).set([], node, priority);
+      }
     }
     const journal = new Journal(dir, log, trees, options);
     let last = snapshotSeq;
@@ -79,7 +81,8 @@ export class Journal {
     for (const row of rows as Iterable<{ seq: number; ns: string; body: string }>) {
       const tree = treeOf(row.ns);
       for (const [path, value] of JSON.parse(row.body) as [string, unknown][]) {
-        tree.set(path === '' ? [] : path.split('/'), fromStored(value));
+        const { node, priority } = fromStored(value);
+        tree.set(path === '' ? [] : path.split('/'), node, priority);
       }
       last = row.seq;
       replayed++;
@@ -98,7 +101,7 @@ export class Journal {
    */
   append(ns: string, sets: readonly PendingSet[], texts?: readonly string[]): Promise<void> {
     if (this.closed) return Promise.reject(new Error('journal closed'));
-    const body = '[' + sets.map(([path, value], i) => `[${JSON.stringify(path.join('/'))},${texts?.[i] ?? stringify(value)}]`).join(',') + ']';
+    const body = '[' + sets.map(([path, value, priority], i) => `[${JSON.stringify(path.join('/'))},${texts?.[i] ?? stringify(value, priority)}]`).join(',') + ']';
     const seq = ++this.seq;
     return new Promise<void>((done, fail) => {
       this.waiting.push({ seq, ns, body, done, fail });
@@ -140,7 +143,7 @@ export class Journal {
     // Rows up to `seq` may still be waiting for their commit; they are in the trees already,
     // and the delete below runs after the next flush has written them.
     const parts: string[] = [];
-    for (const [ns, tree] of this.trees) parts.push(`${JSON.stringify(ns)}:${stringify(tree.get([]) as Node | null)}`);
+    for (const [ns, tree] of this.trees) parts.push(`${JSON.stringify(ns)}:${stringify(tree.get([]), tree.priority([]))}`);
     const text = `{"seq":${seq},"trees":{${parts.join(',')}}}`;
     const tmp = join(this.dir, 'snapshot.json.tmp');
     try {

@@ -4,19 +4,46 @@ import { compareKeys, compareSortValues, OBJECT, type IndexSpec, type SortValue,
 
 export type Leaf = string | number | boolean;
 export type Node = Leaf | Branch;
+/** Priority orders a node among its siblings under orderByPriority; a node may have none. */
+export type Priority = string | number;
 
-/** Branch is an object node. It is never empty while it sits in the tree. */
+/**
+ * Branch is an object node. It is never empty while it sits in the tree. The priorities of its
+ * children are kept here, beside them, so that a leaf stays a plain value.
+ */
 export class Branch {
   readonly children = new Map<string, Node>();
+  private priorities: Map<string, Priority> | undefined;
   private indexes: Map<string, SortedIndex> | undefined;
 
   get(key: string): Node | null {
     return this.children.get(key) ?? null;
   }
 
+  /** priorityOf is the priority of the child `key`, or null. */
+  priorityOf(key: string): Priority | null {
+    return this.priorities?.get(key) ?? null;
+  }
+
+  /** hasPriorities tells whether any child has a priority (most branches have none). */
+  get hasPriorities(): boolean {
+    return this.priorities !== undefined && this.priorities.size > 0;
+  }
+
+  /** setPriority gives the child `key` a priority (null takes it away), re-sorting it. */
+  setPriority(key: string, priority: Priority | null): void {
+    if (priority === null) {
+      if (!this.priorities?.delete(key)) return;
+    } else {
+      if (this.priorities?.get(key) === priority) return;
+      (this.priorities ??= new Map()).set(key, priority);
+    }
+    this.touchChild(key);
+  }
+
   setChild(key: string, child: Node): void {
     this.children.set(key, child);
-    if (this.indexes) for (const index of this.indexes.values()) index.update(key, child);
+    if (this.indexes) for (const index of this.indexes.values()) index.update(key, child, this.priorityOf(key));
   }
 
   /** touchChild re-sorts `key` after something below it changed in place. */
@@ -24,11 +51,12 @@ export class Branch {
     if (!this.indexes) return;
     const child = this.children.get(key);
     if (child === undefined) return;
-    for (const index of this.indexes.values()) index.update(key, child);
+    for (const index of this.indexes.values()) index.update(key, child, this.priorityOf(key));
   }
 
   deleteChild(key: string): void {
     if (!this.children.delete(key)) return;
+    this.priorities?.delete(key);
     if (this.indexes) for (const index of this.indexes.values()) index.remove(key);
   }
 
@@ -45,12 +73,13 @@ export class Branch {
   }
 }
 
-/** sortValueOf is what `child` contributes to an index of `spec`. */
-export function sortValueOf(spec: IndexSpec, child: Node | null): SortValue {
+/** sortValueOf is what `child` (with its priority) contributes to an index of `spec`. */
+export function sortValueOf(spec: IndexSpec, child: Node | null, priority: Priority | null): SortValue {
   switch (spec.kind) {
     case 'key':
-    case 'priority':
       return null;
+    case 'priority':
+      return child === null ? null : priority;
     case 'value':
       return child === null ? null : child instanceof Branch ? OBJECT : child;
     case 'child': {
@@ -87,7 +116,7 @@ export class SortedIndex {
   ) {
     this.entries = [];
     for (const [key, child] of branch.children) {
-      const value = sortValueOf(spec, child);
+      const value = sortValueOf(spec, child, branch.priorityOf(key));
       this.values.set(key, value);
       this.entries.push({ key, value });
     }
@@ -113,8 +142,8 @@ export class SortedIndex {
     return this.search((e) => compareEntries(this.spec, e, entry));
   }
 
-  update(key: string, child: Node): void {
-    const value = sortValueOf(this.spec, child);
+  update(key: string, child: Node, priority: Priority | null): void {
+    const value = sortValueOf(this.spec, child, priority);
     if (this.values.has(key)) {
       if (this.values.get(key) === value) return;
       this.remove(key);

@@ -46,6 +46,18 @@ export function parsePath(value: unknown): string[] {
   return segments;
 }
 
+/**
+ * parseWritePath is parsePath for the target of a put, which may also be a node's priority
+ * (`"a/b/.priority"`, what setPriority sends): then `priorityOnly` is set and `path` is the node.
+ */
+export function parseWritePath(value: unknown): { path: string[]; priorityOnly: boolean } {
+  if (typeof value === 'string') {
+    const segments = value.split('/').filter((s) => s.length > 0);
+    if (segments[segments.length - 1] === '.priority') return { path: parsePath(segments.slice(0, -1).join('/')), priorityOnly: true };
+  }
+  return { path: parsePath(value), priorityOnly: false };
+}
+
 /** pathString is the wire form used in pushes: segments joined by `/`, the root is `""`. */
 export function pathString(path: Path): string {
   return path.join('/');

@@ -14,7 +14,7 @@ describe('ordering', () => {
   it('sorts values null < false < true < numbers < strings < objects', () => {
     const node = buildNode({ o: { x: 1 }, s: 'a', n2: 10, n1: -1, t: true, f: false, s0: '', z: { y: 1 } }, [], checkOnly) as Branch;
     const spec = { kind: 'value' } as const;
-    const entries = [...node.children].map(([key, child]) => ({ key, value: sortValueOf(spec, child) }));
+    const entries = [...node.children].map(([key, child]) => ({ key, value: sortValueOf(spec, child, node.priorityOf(key)) }));
     entries.push({ key: 'missing', value: null });
     entries.sort((a, b) => compareEntries(spec, a, b));
     expect(entries.map((e) => e.key)).toEqual(['missing', 'f', 't', 'n1', 'n2', 's0', 's', 'o', 'z']);
@@ -25,9 +25,9 @@ describe('ordering', () => {
 // A reference the index must agree with: sort everything, filter, then cut to the limit.
 function bySorting(query: Query, node: unknown): string[] {
   if (!(node instanceof Branch)) return [];
-  const entries = [...node.children].map(([key, child]) => ({ key, value: sortValueOf(query.index, child) }));
+  const entries = [...node.children].map(([key, child]) => ({ key, value: sortValueOf(query.index, child, node.priorityOf(key)) }));
   entries.sort((a, b) => compareEntries(query.index, a, b));
-  const kept = entries.filter((e) => inRange(query, e.key, node.get(e.key)!)).map((e) => e.key);
+  const kept = entries.filter((e) => inRange(query, e.key, node.get(e.key)!, node.priorityOf(e.key))).map((e) => e.key);
   if (query.limit === undefined) return kept;
   return query.fromLeft ? kept.slice(0, query.limit) : kept.slice(Math.max(0, kept.length - query.limit));
 }

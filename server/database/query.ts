@@ -1,6 +1,7 @@
 // Queries evaluated on the server: the wire's query object, and the window of children it selects.
-import { Branch, sortValueOf, type IndexEntry, type Node } from './node.ts';
+import { Branch, sortValueOf, type IndexEntry, type Node, type Priority } from './node.ts';
 import { compareKeys, compareSortValues, MAX_NAME, MIN_NAME, type IndexSpec, type SortValue } from './order.ts';
+import type { RuleQuery } from '../rules/types.ts';
 import { BadRequestError, isValidKey, MAX_DEPTH } from './path.ts';
 
 interface Bound {
@@ -38,6 +39,7 @@ function parseBound(value: unknown, name: unknown, inclusive: unknown, index: In
   if (name !== undefined && typeof name !== 'string') throw new BadRequestError('query bound names must be strings');
   if (inclusive !== undefined && typeof inclusive !== 'boolean') throw new BadRequestError('sin/ein must be booleans');
   if (index.kind === 'key' && typeof value !== 'string') throw new BadRequestError('a key bound must be a string');
+  if (index.kind === 'priority' && typeof value === 'boolean') throw new BadRequestError('a priority bound must be a number, a string or null');
   return { value, name: name ?? defaultName, inclusive: inclusive ?? true };
 }
 
@@ -67,6 +69,31 @@ export function isFiltered(query: Query): boolean {
   return query.start !== undefined || query.end !== undefined || query.limit !== undefined;
 }
 
+/**
+ * queryForRules is `query` as the rules see it, derived from the parsed query so that what is
+ * checked is what is served; undefined for a read of all children, which the rules see as a
+ * plain read.
+ */
+export function queryForRules(query: Query): RuleQuery | undefined {
+  if (!isFiltered(query)) return undefined;
+  const { index, start, end, limit } = query;
+  const seen: RuleQuery = {};
+  if (index.kind === 'key') seen.orderByKey = true;
+  else if (index.kind === 'value') seen.orderByValue = true;
+  else if (index.kind === 'child') seen.orderByChild = index.path.join('/');
+  else seen.orderByPriority = true;
+  if (start) seen.startAt = start.value;
+  if (end) seen.endAt = end.value;
+  // equalTo(v) and equalTo(v, name) arrive as a start and an end that meet.
+  const sameName = start && end && (start.name === end.name || (start.name === MIN_NAME && end.name === MAX_NAME));
+  if (start && end && start.inclusive && end.inclusive && start.value === end.value && sameName) seen.equalTo = start.value;
+  if (limit !== undefined) {
+    if (query.fromLeft) seen.limitToFirst = limit;
+    else seen.limitToLast = limit;
+  }
+  return seen;
+}
+
 /** compareToBound orders an index entry against a bound (negative: the entry sorts before it). */
 function compareToBound(query: Query, entry: IndexEntry, bound: Bound): number {
   if (query.index.kind === 'key') return compareKeys(entry.key, bound.value as string);
@@ -85,9 +112,9 @@ function beforeEnd(query: Query, entry: IndexEntry): boolean {
   return query.end.inclusive ? c <= 0 : c < 0;
 }
 
-/** inRange tells whether the child `key` (with value `child`) passes the query's bounds. */
-export function inRange(query: Query, key: string, child: Node): boolean {
-  const entry: IndexEntry = { key, value: sortValueOf(query.index, child) };
+/** inRange tells whether the child `key` (with value `child` and its priority) passes the query's bounds. */
+export function inRange(query: Query, key: string, child: Node, priority: Priority | null): boolean {
+  const entry: IndexEntry = { key, value: sortValueOf(query.index, child, priority) };
   return afterStart(query, entry) && beforeEnd(query, entry);
 }
 

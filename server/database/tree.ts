@@ -1,13 +1,14 @@
 // One namespace's tree held in memory, changed in place, with read views for the rules: the tree
 // as it is, and the tree as it would be after a write (an overlay, nothing copied).
 import type { TreeReader } from '../rules/types.ts';
-import { Branch, type Node } from './node.ts';
+import { Branch, type Node, type Priority } from './node.ts';
 import type { Path } from './path.ts';
 import { toJSON } from './value.ts';
 
 /** Tree is the data of one namespace. */
 export class Tree {
   private root: Node | null = null;
+  private rootPriority: Priority | null = null;
 
   get(path: Path): Node | null {
     let node = this.root;
@@ -18,9 +19,24 @@ export class Tree {
     return node;
   }
 
-  /** set puts `value` at `path` (null removes), pruning emptied parents and keeping indexes sorted. */
-  set(path: Path, value: Node | null): void {
-    this.root = setIn(this.root, path, 0, value);
+  /** priority is the priority of the node at `path`, or null. */
+  priority(path: Path): Priority | null {
+    if (path.length === 0) return this.root === null ? null : this.rootPriority;
+    let node = this.root;
+    for (let i = 0; i < path.length - 1; i++) {
+      if (!(node instanceof Branch)) return null;
+      node = node.get(path[i]!);
+    }
+    return node instanceof Branch ? node.priorityOf(path[path.length - 1]!) : null;
+  }
+
+  /**
+   * set puts `value` with `priority` at `path` (null removes), pruning emptied parents and
+   * keeping indexes sorted. The nodes above keep their priorities.
+   */
+  set(path: Path, value: Node | null, priority: Priority | null = null): void {
+    this.root = setIn(this.root, path, 0, value, priority);
+    if (path.length === 0 || this.root === null) this.rootPriority = this.root === null ? null : priority;
   }
 
   /** branchAt is the object node at `path`, or null for a leaf or nothing. */
@@ -30,25 +46,28 @@ export class Tree {
   }
 }
 
-function setIn(node: Node | null, path: Path, i: number, value: Node | null): Node | null {
+function setIn(node: Node | null, path: Path, i: number, value: Node | null, priority: Priority | null): Node | null {
   if (i === path.length) return value;
   const key = path[i]!;
+  const last = i === path.length - 1;
   if (node instanceof Branch) {
     const old = node.get(key);
-    const next = setIn(old, path, i + 1, value);
+    const next = setIn(old, path, i + 1, value, priority);
     if (next === null) {
       if (old !== null) node.deleteChild(key);
       return node.children.size === 0 ? null : node;
     }
     if (next === old) node.touchChild(key);
     else node.setChild(key, next);
+    if (last) node.setPriority(key, priority);
     return node;
   }
   // A leaf or nothing: writing below it makes it an object; removing below it changes nothing.
-  const next = setIn(null, path, i + 1, value);
+  const next = setIn(null, path, i + 1, value, priority);
   if (next === null) return node;
   const branch = new Branch();
   branch.setChild(key, next);
+  if (last) branch.setPriority(key, priority);
   return branch;
 }
 
@@ -75,8 +94,8 @@ class LiveReader implements TreeReader {
   }
 }
 
-/** PendingSet is one part of a write: a value (or null) put at a path. */
-export type PendingSet = readonly [path: Path, value: Node | null];
+/** PendingSet is one part of a write: a value (or null) put at a path, with its priority (none when absent). */
+export type PendingSet = readonly [path: Path, value: Node | null, priority?: Priority | null];
 
 class OverlayNode {
   readonly children = new Map<string, OverlayNode>();

@@ -1,9 +1,9 @@
 // Values between the wire and the tree: checking and normalising incoming JSON, resolving server
 // values, writing nodes back out as JSON, and the hash that transactions compare.
 import { createHash } from 'node:crypto';
-import { Branch, type Node } from './node.ts';
+import { Branch, type Node, type Priority } from './node.ts';
 import { BadRequestError, isValidKey, MAX_DEPTH, type Path } from './path.ts';
-import { compareKeys } from './order.ts';
+import { compareKeys, compareSortValues } from './order.ts';
 
 /** WriteContext is what server values need: the clock and the value they replace. */
 export interface WriteContext {
@@ -15,49 +15,79 @@ export interface WriteContext {
 /** A context for checking a value only (onDisconnect bodies are resolved later). */
 export const checkOnly: WriteContext = { now: 0, current: () => null };
 
+/** Value is a node as written or stored, with the priority it has among its siblings. */
+export interface Value {
+  node: Node | null;
+  priority: Priority | null;
+}
+
+const NONE: Value = Object.freeze({ node: null, priority: null });
+
 /**
- * buildNode checks `json` written at `path` and turns it into a fresh node, or null when it
- * holds no value (null, empty objects, objects of nulls). Arrays become objects keyed "0", "1" …;
- * priorities are dropped (`{".value": v, ".priority": p}` stores v). Throws BadRequestError.
+ * buildValue checks `json` written at `path` and turns it into a fresh node, or null when it
+ * holds no value (null, empty objects, objects of nulls), with its priority (`{".value": v,
+ * ".priority": p}` or an object with a `.priority` child); priorities inside go with their nodes.
+ * Arrays become objects keyed "0", "1" …. Throws BadRequestError.
  */
-export function buildNode(json: unknown, path: Path, ctx: WriteContext): Node | null {
+export function buildValue(json: unknown, path: Path, ctx: WriteContext): Value {
   return build(json, [...path], ctx);
 }
 
-function build(json: unknown, path: string[], ctx: WriteContext): Node | null {
-  if (json === null || json === undefined) return null;
+/** buildNode is buildValue's node alone, for a value whose own priority does not matter. */
+export function buildNode(json: unknown, path: Path, ctx: WriteContext): Node | null {
+  return buildValue(json, path, ctx).node;
+}
+
+/** buildPriority checks a priority as written: a number, a string, null, or the server's time. */
+export function buildPriority(json: unknown, ctx: WriteContext): Priority | null {
+  if (json === null || json === undefined || typeof json === 'string') return json ?? null;
+  if (typeof json === 'number' && Number.isFinite(json)) return json;
+  if (isObjectValue(json) && isServerValue(json) && (json as Record<string, unknown>)['.sv'] === 'timestamp') return ctx.now;
+  throw new BadRequestError('a priority must be a number, a string or null');
+}
+
+function build(json: unknown, path: string[], ctx: WriteContext): Value {
+  if (json === null || json === undefined) return NONE;
   switch (typeof json) {
     case 'string':
     case 'boolean':
-      return json;
+      return { node: json, priority: null };
     case 'number':
       if (!Number.isFinite(json)) throw new BadRequestError('numbers must be finite');
-      return json;
+      return { node: json, priority: null };
     case 'object':
       break;
     default:
       throw new BadRequestError(`unsupported value of type ${typeof json}`);
   }
-  if (Array.isArray(json)) return buildChildren(json.map((v, i) => [String(i), v] as const), path, ctx);
+  if (Array.isArray(json)) return { node: buildChildren(json.map((v, i) => [String(i), v] as const), path, ctx), priority: null };
   const object = json as Record<string, unknown>;
   const keys = Object.keys(object);
   if (keys.includes('.sv')) {
     if (keys.length !== 1) throw new BadRequestError('a server value stands alone');
-    return serverValue(object['.sv'], path, ctx);
+    return { node: serverValue(object['.sv'], path, ctx), priority: null };
   }
+  const priority = keys.includes('.priority') ? buildPriority(object['.priority'], ctx) : null;
   if (keys.includes('.value')) {
     if (keys.some((k) => k !== '.value' && k !== '.priority')) throw new BadRequestError('.value stands alone');
     const inner = object['.value'];
     if (inner !== null && typeof inner === 'object' && !isServerValue(inner)) {
       throw new BadRequestError('.value must hold a leaf');
     }
-    return build(inner, path, ctx);
+    const { node } = build(inner, path, ctx);
+    return node === null ? NONE : { node, priority };
   }
-  return buildChildren(
+  const node = buildChildren(
     keys.filter((k) => k !== '.priority').map((k) => [k, object[k]] as const),
     path,
     ctx,
   );
+  // A node without a value has no priority either.
+  return node === null ? NONE : { node, priority };
+}
+
+function isObjectValue(v: unknown): v is object {
+  return v !== null && typeof v === 'object' && !Array.isArray(v);
 }
 
 function isServerValue(v: object): boolean {
@@ -73,9 +103,10 @@ function buildChildren(entries: (readonly [string, unknown])[], path: string[], 
     path.push(key);
     const child = build(value, path, ctx);
     path.pop();
-    if (child === null) continue;
+    if (child.node === null) continue;
     branch ??= new Branch();
-    branch.children.set(key, child);
+    branch.children.set(key, child.node);
+    if (child.priority !== null) branch.setPriority(key, child.priority);
   }
   return branch;
 }
@@ -93,19 +124,24 @@ function serverValue(sv: unknown, path: Path, ctx: WriteContext): Node {
   throw new BadRequestError('unknown server value');
 }
 
-/** fromStored rebuilds a node from JSON this server wrote itself (already checked). */
-export function fromStored(json: unknown): Node | null {
-  if (json === null || typeof json !== 'object') return json as Node | null;
+/** fromStored rebuilds a value from JSON this server wrote itself (already checked). */
+export function fromStored(json: unknown): Value {
+  if (json === null || typeof json !== 'object') return { node: json as Node | null, priority: null };
   const object = json as Record<string, unknown>;
+  const priority = (object['.priority'] ?? null) as Priority | null;
+  if ('.value' in object) return { node: object['.value'] as Node, priority };
   const branch = new Branch();
   for (const key of Object.keys(object)) {
+    if (key === '.priority') continue;
     const child = fromStored(object[key]);
-    if (child !== null) branch.children.set(key, child);
+    if (child.node === null) continue;
+    branch.children.set(key, child.node);
+    if (child.priority !== null) branch.setPriority(key, child.priority);
   }
-  return branch.children.size > 0 ? branch : null;
+  return branch.children.size > 0 ? { node: branch, priority } : NONE;
 }
 
-/** toJSON copies a node into plain JSON (objects without a prototype, so any key is safe). */
+/** toJSON copies a node into plain JSON (objects without a prototype, so any key is safe), without priorities. */
 export function toJSON(node: Node | null): unknown {
   if (!(node instanceof Branch)) return node;
   const out: Record<string, unknown> = Object.create(null) as Record<string, unknown>;
@@ -113,15 +149,23 @@ export function toJSON(node: Node | null): unknown {
   return out;
 }
 
-/** stringify writes a node as JSON text without building the intermediate objects. */
-export function stringify(node: Node | null): string {
-  if (!(node instanceof Branch)) return JSON.stringify(node);
+/**
+ * stringify writes a node as JSON text without building the intermediate objects, priorities
+ * included the way the SDK reads them: `{".value": v, ".priority": p}` for a leaf, a `.priority`
+ * member for an object.
+ */
+export function stringify(node: Node | null, priority: Priority | null = null): string {
+  if (!(node instanceof Branch)) {
+    return priority === null || node === null ? JSON.stringify(node) : `{".value":${JSON.stringify(node)},".priority":${JSON.stringify(priority)}}`;
+  }
   let out = '{';
   let first = true;
+  const priorities = node.hasPriorities;
   for (const [key, child] of node.children) {
-    out += (first ? '' : ',') + JSON.stringify(key) + ':' + stringify(child);
+    out += (first ? '' : ',') + JSON.stringify(key) + ':' + stringify(child, priorities ? node.priorityOf(key) : null);
     first = false;
   }
+  if (priority !== null) out += (first ? '' : ',') + '".priority":' + JSON.stringify(priority);
   return out + '}';
 }
 
@@ -136,20 +180,27 @@ export function doubleHex(n: number): string {
   return buffer.toString('hex');
 }
 
+function priorityText(priority: Priority | null): string {
+  if (priority === null) return '';
+  return 'priority:' + (typeof priority === 'number' ? 'number:' + doubleHex(priority) : 'string:' + priority) + ':';
+}
+
 /**
  * hashNode is the client's hash of a value, which transaction puts carry: "" for no value,
- * `sha1b64(type + ":" + text)` for a leaf, and for an object the hash over its children in key
- * order as `":" + key + ":" + childHash`.
+ * `sha1b64(priorityText + type + ":" + text)` for a leaf, and for an object the hash of its
+ * priority text and its children in priority order (ties by key) as `":" + key + ":" + childHash`.
  */
-export function hashNode(node: Node | null): string {
+export function hashNode(node: Node | null, priority: Priority | null = null): string {
   if (node === null) return '';
   if (!(node instanceof Branch)) {
     const text = typeof node === 'number' ? 'number:' + doubleHex(node) : `${typeof node}:${String(node)}`;
-    return sha1Base64(text);
+    return sha1Base64(priorityText(priority) + text);
   }
-  let text = '';
-  for (const key of [...node.children.keys()].sort(compareKeys)) {
-    const childHash = hashNode(node.children.get(key)!);
+  let text = priorityText(priority);
+  const keys = [...node.children.keys()];
+  keys.sort(node.hasPriorities ? (a, b) => compareSortValues(node.priorityOf(a), node.priorityOf(b)) || compareKeys(a, b) : compareKeys);
+  for (const key of keys) {
+    const childHash = hashNode(node.children.get(key)!, node.priorityOf(key));
     if (childHash !== '') text += ':' + key + ':' + childHash;
   }
   return text === '' ? '' : sha1Base64(text);

@@ -15,7 +15,7 @@ export interface TreeReader {
 
 /**
  * RuleQuery is `query` in the database rules: the ordering, range and limit of a query read.
- * A plain read has none of them; `ruleQueryFromWire` builds one from the SDK's `q` object.
+ * A plain read has none of them; the database derives one from the query it parsed (`queryForRules`).
  */
 export interface RuleQuery {
   orderByKey?: boolean;

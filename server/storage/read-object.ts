@@ -1,7 +1,7 @@
 import { timingSafeEqual } from 'node:crypto';
 import type { Request, Response } from 'express';
 import { callerOf } from './caller.ts';
-import { StorageError, badRequest, notFound, permissionDenied, sendError, unauthenticated } from './errors.ts';
+import { StorageError, badRequest, notFound, permissionDenied, sendError } from './errors.ts';
 import { toResource, type ObjectRecord } from './resource.ts';
 import { checkRules, ruleView, type StorageContext } from './storage-context.ts';
 
@@ -9,7 +9,7 @@ import { checkRules, ruleView, type StorageContext } from './storage-context.ts'
  * readObject handles `GET /v0/b/<bucket>/o/<name>`: the object resource (getMetadata,
  * getDownloadURL), or with `alt=media` the bytes. A download with one of the object's download
  * tokens needs no sign-in (an `<img src>` sends no credentials; the token is the permission);
- * anything else needs a signed-in caller whom the rules allow to read.
+ * anything else needs a caller whom the rules allow to read.
  */
 export async function readObject(s: StorageContext, req: Request, res: Response, name: string, params: URLSearchParams): Promise<void> {
   const alt = params.get('alt') ?? 'json';
@@ -21,8 +21,9 @@ export async function readObject(s: StorageContext, req: Request, res: Response,
     return serveBytes(s, req, res, record, /* byToken */ true);
   }
   const auth = await callerOf(req, s.tokens, s.ctx.log);
-  if (!auth) throw token !== null && alt === 'media' ? permissionDenied() : unauthenticated();
-  checkRules(s, { auth, path: name, operation: 'read', ...(record ? { existing: ruleView(record) } : {}) });
+  // A download address whose token does not open the picture is refused as such, not as a sign-in.
+  const wrongToken = !auth && token !== null && alt === 'media' ? permissionDenied : undefined;
+  checkRules(s, { auth, path: name, operation: 'read', ...(record ? { existing: ruleView(record) } : {}) }, wrongToken);
   if (!record) throw notFound('Object not found.');
   if (alt === 'json') {
     res.status(200).json(toResource(record, s.bucket));

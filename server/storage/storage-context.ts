@@ -1,6 +1,6 @@
 import type { ServerContext, TokenVerifier } from '../context.ts';
 import type { StorageRequest, StorageRules } from '../rules/types.ts';
-import { permissionDenied } from './errors.ts';
+import { permissionDenied, unauthenticated, type StorageError } from './errors.ts';
 import type { ObjectStore } from './object-store.ts';
 import type { ObjectRecord } from './resource.ts';
 
@@ -26,15 +26,18 @@ export function ruleView(record: ObjectRecord): NonNullable<StorageRequest['exis
 }
 
 /**
- * checkRules asks the storage rules about one request and throws a 403 unless they allow it. An
- * evaluation that fails counts as a refusal, as it does in hosted rules.
+ * checkRules asks the storage rules about one request and throws unless they allow it: a 401 for
+ * a caller without a token (signing in might help), a 403 for a signed-in one, or `refusal` when
+ * given. An evaluation that fails counts as a refusal, as it does in hosted rules.
  */
-export function checkRules(s: StorageContext, request: Omit<StorageRequest, 'now'>): void {
+export function checkRules(s: StorageContext, request: Omit<StorageRequest, 'now'>, refusal?: () => StorageError): void {
   let allowed = false;
   try {
     allowed = s.rules.allows({ ...request, now: s.ctx.now() });
   } catch (err) {
     s.ctx.log.error('storage: rules evaluation failed', { path: request.path, operation: request.operation, error: err });
   }
-  if (!allowed) throw permissionDenied();
+  if (allowed) return;
+  if (refusal) throw refusal();
+  throw request.auth === null ? unauthenticated() : permissionDenied();
 }

@@ -1,7 +1,7 @@
 import type { Request, Response } from 'express';
 import { readJsonObject } from './body.ts';
 import { callerOf } from './caller.ts';
-import { notFound, unauthenticated } from './errors.ts';
+import { notFound } from './errors.ts';
 import { applyPatch, toResource } from './resource.ts';
 import { checkRules, ruleView, type StorageContext } from './storage-context.ts';
 
@@ -10,7 +10,6 @@ const MAX_PATCH_BODY = 64 * 1024;
 /** updateMetadata handles `PATCH /v0/b/<bucket>/o/<name>` (updateMetadata): a rules-checked write of the fields. */
 export async function updateMetadata(s: StorageContext, req: Request, res: Response, name: string): Promise<void> {
   const auth = await callerOf(req, s.tokens, s.ctx.log);
-  if (!auth) throw unauthenticated();
   const patch = await readJsonObject(req, MAX_PATCH_BODY);
   const record = await s.store.update(name, (current) => {
     const fields = applyPatch(current, patch);

@@ -3,11 +3,11 @@ import { writeFile } from 'node:fs/promises';
 import type { Request, Response } from 'express';
 import { readBody } from './body.ts';
 import { callerOf } from './caller.ts';
-import { StorageError, badRequest, unauthenticated } from './errors.ts';
+import { StorageError, badRequest } from './errors.ts';
 import { boundaryOf, parseMultipartRelated } from './multipart.ts';
 import { checkObjectName } from './object-name.ts';
 import { readUploadDeclaration, toResource } from './resource.ts';
-import { MAX_PICTURE_BYTES, type StorageContext } from './storage-context.ts';
+import { checkRules, MAX_PICTURE_BYTES, type StorageContext } from './storage-context.ts';
 import { storeUpload } from './store-upload.ts';
 
 /** Room in a multipart body for the boundaries and the metadata part. */
@@ -20,10 +20,16 @@ const MULTIPART_OVERHEAD = 64 * 1024;
  */
 export async function uploadMultipart(s: StorageContext, req: Request, res: Response, queryName: string | null): Promise<void> {
   const auth = await callerOf(req, s.tokens, s.ctx.log);
-  if (!auth) throw unauthenticated();
   const boundary = boundaryOf(req.headers['content-type']);
   if (queryName !== null) checkObjectName(queryName);
-  const body = await readBody(req, MAX_PICTURE_BYTES + MULTIPART_OVERHEAD);
+  const limit = MAX_PICTURE_BYTES + MULTIPART_OVERHEAD;
+  const declaredLength = Number(req.headers['content-length']);
+  if (auth === null && queryName !== null && declaredLength > limit) {
+    // A body too large for any picture: a caller without a token whom the rules refuse here is
+    // told to sign in, as for a smaller body, rather than about the size.
+    checkRules(s, { auth, path: queryName, operation: 'write', resource: { size: declaredLength, contentType: 'application/octet-stream' } });
+  }
+  const body = await readBody(req, limit);
   const upload = parseMultipartRelated(body, boundary);
   const declaration = readUploadDeclaration(upload.metadata);
   if (queryName !== null && declaration.name !== undefined && declaration.name !== queryName) {

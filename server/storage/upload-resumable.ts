@@ -20,10 +20,11 @@ const IDLE_LIMIT_MS = 60 * 60 * 1000;
 const FINISHED_LIMIT_MS = 10 * 60 * 1000;
 const UPLOAD_ID = /^[A-Za-z0-9_-]{32}$/;
 
-interface Session {
+interface ResumableUpload {
   id: string;
   name: string;
-  uid: string;
+  /** Who started it; null for a caller without a token (where the rules allow one). */
+  uid: string | null;
   size: number;
   declaredType: string;
   declaredMd5?: string;
@@ -46,7 +47,7 @@ type Command = 'start' | 'upload' | 'finalize' | 'upload,finalize' | 'query' | '
  * tells how many bytes arrived. Only the caller who started an upload may continue it.
  */
 export class ResumableUploads {
-  private readonly sessions = new Map<string, Session>();
+  private readonly sessions = new Map<string, ResumableUpload>();
   private readonly sweeper: NodeJS.Timeout;
 
   constructor(private readonly s: StorageContext) {
@@ -58,7 +59,6 @@ export class ResumableUploads {
   async start(req: Request, res: Response, queryName: string | null): Promise<void> {
     const { s } = this;
     const auth = await callerOf(req, s.tokens, s.ctx.log);
-    if (!auth) throw unauthenticated();
     if (readCommand(req) !== 'start') throw badRequest('A resumable upload begins with X-Goog-Upload-Command: start.');
     const declaration = readUploadDeclaration(await readJsonObject(req, MAX_START_BODY));
     if (queryName !== null && declaration.name !== undefined && declaration.name !== queryName) {
@@ -84,10 +84,10 @@ export class ResumableUploads {
       ...(existing ? { existing: ruleView(existing) } : {}),
     });
 
-    const session: Session = {
+    const session: ResumableUpload = {
       id: randomBytes(24).toString('base64url'),
       name,
-      uid: auth.uid,
+      uid: auth?.uid ?? null,
       size,
       declaredType,
       ...(declaration.md5Hash !== undefined ? { declaredMd5: declaration.md5Hash } : {}),
@@ -116,8 +116,8 @@ export class ResumableUploads {
     if (!session) throw notFound('No such upload.');
     if (queryName !== null && queryName !== session.name) throw badRequest('The name differs from the upload’s name.');
     const auth = await callerOf(req, this.s.tokens, this.s.ctx.log);
-    if (!auth) throw unauthenticated();
-    if (auth.uid !== session.uid) throw permissionDenied();
+    // Only whoever started an upload goes on with it (a tokenless one only without a token).
+    if ((auth?.uid ?? null) !== session.uid) throw auth === null ? unauthenticated() : permissionDenied();
     const command = readCommand(req);
     if (command === 'start') throw badRequest('This upload has already started.');
     if (session.busy) throw new StorageError(409, 'Another request on this upload is still running.');
@@ -130,7 +130,7 @@ export class ResumableUploads {
     }
   }
 
-  private async run(session: Session, auth: RuleAuth, command: Command, req: Request, res: Response) {
+  private async run(session: ResumableUpload, auth: RuleAuth, command: Command, req: Request, res: Response) {
     if (command === 'query') return this.answer(res, session);
     if (command === 'cancel') {
       await this.drop(session);
@@ -196,14 +196,14 @@ export class ResumableUploads {
     this.answer(res, session);
   }
 
-  private answer(res: Response, session: Session) {
+  private answer(res: Response, session: ResumableUpload) {
     res.setHeader('X-Goog-Upload-Status', session.record ? 'final' : 'active');
     res.setHeader('X-Goog-Upload-Size-Received', String(session.received));
     if (session.record) res.status(200).json(toResource(session.record, this.s.bucket));
     else res.status(200).end();
   }
 
-  private async drop(session: Session) {
+  private async drop(session: ResumableUpload) {
     this.sessions.delete(session.id);
     if (!session.record) await rm(session.tempFile, { force: true });
   }

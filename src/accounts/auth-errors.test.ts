@@ -1,6 +1,6 @@
 import { expect, test } from 'vitest';
 import { routeSignInFailure, routeSignUpFailure } from './fields.ts';
-import { authErrorMessage } from '../platform/auth-errors.ts';
+import { authErrorMessage, toAuthFailure } from '../platform/auth-errors.ts';
 
 // What the SDK throws: a code, and the text "Firebase: … (auth/…)." that names no field.
 const sdkError = (code: string, custom?: string) =>
@@ -16,14 +16,14 @@ test.each([
   { code: 'auth/network-request-failed', signIn: ['email'], signUp: ['email'] },
   { code: 'auth/too-many-requests', signIn: ['email'], signUp: ['email'] },
 ])('$code reaches the fields $signIn on sign-in and $signUp on sign-up', ({ code, signIn, signUp }) => {
-  const message = authErrorMessage(sdkError(code));
-  expect(message).not.toMatch(/Firebase|auth\//);
+  const failure = toAuthFailure(sdkError(code));
+  expect(failure.message).not.toMatch(/Firebase|auth\//);
   if (signIn) {
-    const routed = routeSignInFailure(message);
+    const routed = routeSignInFailure(failure);
     if (signIn[0] === 'unknown') expect(routed).toEqual({ email: 'There is no account with this email.' });
     else expect(Object.keys(routed).sort()).toEqual([...signIn].sort());
   }
-  if (signUp) expect(Object.keys(routeSignUpFailure(message)).sort()).toEqual([...signUp].sort());
+  if (signUp) expect(Object.keys(routeSignUpFailure(failure)).sort()).toEqual([...signUp].sort());
 });
 
 test.each([

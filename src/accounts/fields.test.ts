@@ -76,24 +76,25 @@ describe('address rule of the reset form', () => {
   });
 });
 
-describe('routing of service messages', () => {
+describe('routing of service refusals', () => {
+  const failure = (code: string, message: string) => ({ code, message });
   test.each([
-    ['The password is invalid or the user does not have a password.', { password: 'The password is invalid or the user does not have a password.' }],
-    ['The email address is badly formatted.', { email: 'The email address is badly formatted.' }],
-    ['The email address or password is incorrect.', { email: 'The email address or password is incorrect.', password: 'The email address or password is incorrect.' }],
-    ['There is no user record corresponding to this identifier.', { email: 'There is no account with this email.' }],
-    // Exact case: "Email" and "Password" with capitals do not count on sign-in.
-    ['Password should be at least 6 characters.', { email: 'There is no account with this email.' }],
-  ])('sign-in: %j', (message, routed) => {
-    expect(routeSignInFailure(message)).toEqual(routed);
+    [failure('auth/wrong-password', 'The password is invalid.'), { password: 'The password is invalid.' }],
+    [failure('auth/invalid-email', 'The email address is badly formatted.'), { email: 'The email address is badly formatted.' }],
+    [failure('auth/invalid-credential', 'The email address or password is incorrect.'), { email: 'The email address or password is incorrect.', password: 'The email address or password is incorrect.' }],
+    [failure('auth/user-not-found', 'There is no user record.'), { email: 'There is no account with this email.' }],
+    // Decided by the code, not by words in the message.
+    [failure('auth/user-disabled', 'The email and password are fine.'), { email: 'There is no account with this email.' }],
+  ])('sign-in: %j', (given, routed) => {
+    expect(routeSignInFailure(given)).toEqual(routed);
   });
 
   test.each([
-    ['The email address is already in use by another account.', { email: 'The email address is already in use by another account.' }],
-    ['Password should be at least 6 characters.', { password: 'Password should be at least 6 characters.' }],
-    ['the password is weak', {}],
-    ['Something else failed.', {}],
-  ])('sign-up: %j', (message, routed) => {
-    expect(routeSignUpFailure(message)).toEqual(routed);
+    [failure('auth/email-already-in-use', 'The email address is already in use.'), { email: 'The email address is already in use.' }],
+    [failure('auth/weak-password', 'Password should be at least 6 characters.'), { password: 'Password should be at least 6 characters.' }],
+    [failure('auth/wrong-password', 'the password is weak'), {}],
+    [failure('auth/internal-error', 'Something else failed with the email.'), {}],
+  ])('sign-up: %j', (given, routed) => {
+    expect(routeSignUpFailure(given)).toEqual(routed);
   });
 });

@@ -61,24 +61,49 @@ export function checkSignUp(fields: { name: string; email: string; password: str
   return { name, email, password, phone, start: !name && !email.shown && !password.shown && !phone };
 }
 
-/**
- * Where a service message goes on a screen: sign-in puts a message that contains "email" under
- * the e-mail field and one that contains "password" under the password field, and shows
- * "There is no account with this email." for one with neither; sign-up looks for "email" and
- * "Password" (capital P) and shows a message with neither nowhere.
- */
-export function routeSignInFailure(message: string): { email?: string; password?: string } {
-  const email = message.includes('email');
-  const password = message.includes('password');
-  if (!email && !password) return { email: 'There is no account with this email.' };
-  return { ...(email ? { email: message } : {}), ...(password ? { password: message } : {}) };
+/** A refusal of the accounts service: its code and its readable message (see platform/auth-errors.ts). */
+export interface ServiceFailure {
+  code: string;
+  message: string;
 }
 
-export function routeSignUpFailure(message: string): { email?: string; password?: string } {
-  return {
-    ...(message.includes('email') ? { email: message } : {}),
-    ...(message.includes('Password') ? { password: message } : {}),
-  };
+type FailureField = 'email' | 'password';
+
+/**
+ * Where each refusal of the accounts service shows, by its code: under the e-mail field, the
+ * password field, or both; on sign-in a refusal that names neither reads as an unknown account.
+ */
+const failureFields: Record<string, { signIn: FailureField[]; signUp: FailureField[] }> = {
+  'auth/wrong-password': { signIn: ['password'], signUp: [] },
+  'auth/invalid-credential': { signIn: ['email', 'password'], signUp: ['email'] },
+  'auth/invalid-login-credentials': { signIn: ['email', 'password'], signUp: ['email'] },
+  'auth/user-not-found': { signIn: [], signUp: [] },
+  'auth/invalid-email': { signIn: ['email'], signUp: ['email'] },
+  'auth/missing-email': { signIn: ['email'], signUp: ['email'] },
+  'auth/email-already-in-use': { signIn: ['email'], signUp: ['email'] },
+  'auth/weak-password': { signIn: [], signUp: ['password'] },
+  'auth/missing-password': { signIn: [], signUp: ['password'] },
+  // No connection, or too many attempts: shown under the e-mail field rather than as an unknown account.
+  'auth/network-request-failed': { signIn: ['email'], signUp: ['email'] },
+  'auth/too-many-requests': { signIn: ['email'], signUp: ['email'] },
+  'auth/operation-not-allowed': { signIn: ['email', 'password'], signUp: ['email'] },
+};
+
+const UNKNOWN_ACCOUNT = 'There is no account with this email.';
+
+function routed(fields: FailureField[], message: string): { email?: string; password?: string } {
+  return Object.fromEntries(fields.map((field) => [field, message]));
+}
+
+/** routeSignInFailure places a refused sign-in: under its fields, else as an unknown account. */
+export function routeSignInFailure(failure: ServiceFailure): { email?: string; password?: string } {
+  const fields = failureFields[failure.code]?.signIn ?? [];
+  return fields.length > 0 ? routed(fields, failure.message) : { email: UNKNOWN_ACCOUNT };
+}
+
+/** routeSignUpFailure places a refused sign-up under its fields; none when it concerns neither. */
+export function routeSignUpFailure(failure: ServiceFailure): { email?: string; password?: string } {
+  return routed(failureFields[failure.code]?.signUp ?? [], failure.message);
 }
 
 // A local part of runs separated by single dots, or a quoted text; a domain of an address

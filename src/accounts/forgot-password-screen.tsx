@@ -1,9 +1,10 @@
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import type { AuthScreenProps } from '../ui/navigation.ts';
-import { sendPasswordReset } from '../platform/auth.ts';
+import { loadAuth } from '../platform/auth-loader.ts';
 import { colors } from '../ui/colors.ts';
 import { HeaderBar } from '../ui/header-bar.tsx';
 import { Loader } from '../ui/loader.tsx';
+import { useSubmit } from '../ui/use-submit.ts';
 import { showSnackbar } from '../ui/snackbar.tsx';
 import { isValidAddress, trimEmail } from './fields.ts';
 import { Field, MainButton } from './form-parts.tsx';
@@ -12,45 +13,37 @@ import { Field, MainButton } from './form-parts.tsx';
 export function ForgotPasswordScreen({ navigation }: AuthScreenProps<'ForgotPassword'>) {
   const [email, setEmail] = useState('');
   const [warning, setWarning] = useState('');
-  const [loaderState, setLoaderState] = useState(false);
-  const busy = useRef(false);
+  const reset = useSubmit(
+    async () => {
+      // The text as typed: only the check below is made on the lower-cased form.
+      await (await loadAuth()).sendPasswordReset(email);
+      showSnackbar('Reset mail sent successfully!', 'long');
+      navigation.goBack();
+    },
+    (error) => setWarning(error instanceof Error ? error.message : String(error)),
+  );
 
-  const onReset = async () => {
-    if (busy.current) return;
+  const onReset = () => {
+    if (reset.busy) return;
     if (!isValidAddress(email)) {
       setWarning('Invalid Email Address !');
       return;
     }
-    busy.current = true;
-    setLoaderState(true);
     setWarning('');
-    try {
-      // The text as typed: only the check above is made on the lower-cased form.
-      await sendPasswordReset(email);
-      setLoaderState(false);
-      setTimeout(() => {
-        showSnackbar('Reset mail sent successfully!', 'long');
-        navigation.goBack();
-      }, 100);
-    } catch (error) {
-      setLoaderState(false);
-      const message = error instanceof Error ? error.message : String(error);
-      setTimeout(() => setWarning(message), 100);
-      busy.current = false;
-    }
+    reset.submit();
   };
 
   return (
     <div className="screen" style={{ backgroundColor: colors.secondaryAccentcolor }}>
       <HeaderBar name="Forgot Password" fontSize={23} showIcon onPress={() => navigation.goBack()} />
-      <Loader loaderState={loaderState} />
+      <Loader loaderState={reset.busy} />
       <form
         className="screen-scroll"
         noValidate
         style={{ padding: '40px 28px 24px' }}
         onSubmit={(event) => {
           event.preventDefault();
-          void onReset();
+          onReset();
         }}
       >
         <h2 style={{ color: colors.primaryAccentcolor, fontSize: 20, fontWeight: 500, margin: '0 0 24px', textAlign: 'center' }}>

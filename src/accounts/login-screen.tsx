@@ -1,10 +1,12 @@
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import ButtonBase from '@mui/material/ButtonBase';
 import type { AuthScreenProps } from '../ui/navigation.ts';
-import { signIn, signOut } from '../platform/auth.ts';
+import { loadAuth } from '../platform/auth-loader.ts';
 import { colors } from '../ui/colors.ts';
 import { HeaderBar } from '../ui/header-bar.tsx';
 import { Loader } from '../ui/loader.tsx';
+import { useSubmit } from '../ui/use-submit.ts';
+import { toAuthFailure } from '../platform/auth-errors.ts';
 import { checkSignIn, routeSignInFailure, type FieldMessage as Message } from './fields.ts';
 import { EmailField, Greeting, MainButton, PasswordField, TextLink } from './form-parts.tsx';
 
@@ -14,47 +16,37 @@ const VERIFY_NOTICE = 'Please verify your user from registered email account.';
 export function LoginScreen({ navigation }: AuthScreenProps<'Login'>) {
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
-  const [loaderState, setLoaderState] = useState(false);
   const [emailError, setEmailError] = useState<Message>({ text: '', shown: false });
   const [passwordError, setPasswordError] = useState<Message>({ text: '', shown: false });
   const [verifyUserMessage, setVerifyUserMessage] = useState<Message>({ text: '', shown: false });
-  const busy = useRef(false);
-
-  const startSignIn = async () => {
-    busy.current = true;
-    setLoaderState(true);
-    try {
-      const user = await signIn(email, password);
-      if (!user.emailVerified) {
-        setLoaderState(false);
-        setTimeout(() => {
-          setVerifyUserMessage({ text: VERIFY_NOTICE, shown: true });
-          void signOut().catch((error: unknown) => console.warn('sign-out failed', error));
-        }, 100);
-      }
+  const signIn = useSubmit(
+    async () => {
+      const auth = await loadAuth();
+      const user = await auth.signIn(email, password);
       // A verified user: the overlay stays until the start-up switch replaces this navigator.
-    } catch (error) {
-      setLoaderState(false);
-      const routed = routeSignInFailure(error instanceof Error ? error.message : String(error));
+      if (user.emailVerified) return 'stay-busy';
+      setVerifyUserMessage({ text: VERIFY_NOTICE, shown: true });
+      void auth.signOut().catch((error: unknown) => console.warn('sign-out failed', error));
+    },
+    (error) => {
+      const routed = routeSignInFailure(toAuthFailure(error));
       if (routed.email !== undefined) setEmailError({ text: routed.email, shown: true });
       if (routed.password !== undefined) setPasswordError({ text: routed.password, shown: true });
-    } finally {
-      busy.current = false;
-    }
-  };
+    },
+  );
 
   const onSignIn = () => {
-    if (busy.current) return;
+    if (signIn.busy) return;
     const check = checkSignIn(email, password);
     if (check.email) setEmailError(check.email);
     if (check.password) setPasswordError(check.password);
     if (check.hideVerifyNotice) setVerifyUserMessage((notice) => ({ ...notice, shown: false }));
-    if (check.start) void startSignIn();
+    if (check.start) signIn.submit();
   };
 
   return (
     <div className="screen" style={{ backgroundColor: colors.secondaryAccentcolor }}>
-      <Loader loaderState={loaderState} />
+      <Loader loaderState={signIn.busy} />
       <HeaderBar name="Login" fontSize={23} />
       <div className="screen-scroll" style={{ padding: '0 28px 24px' }}>
         <Greeting first="Hello again," second="Welcome back to Quorvel!" />

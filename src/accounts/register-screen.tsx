@@ -1,9 +1,11 @@
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import Checkbox from '@mui/material/Checkbox';
 import type { AuthScreenProps } from '../ui/navigation.ts';
 import { colors } from '../ui/colors.ts';
 import { HeaderBar } from '../ui/header-bar.tsx';
 import { Loader } from '../ui/loader.tsx';
+import { useSubmit } from '../ui/use-submit.ts';
+import { toAuthFailure } from '../platform/auth-errors.ts';
 import { showSnackbar } from '../ui/snackbar.tsx';
 import { checkSignUp, limitName, NAME_MAX_LENGTH, routeSignUpFailure, type FieldMessage as Message } from './fields.ts';
 import { EmailField, Field, FieldMessage, Greeting, MainButton, PasswordField, TextLink } from './form-parts.tsx';
@@ -18,55 +20,46 @@ export function RegisterScreen({ navigation }: AuthScreenProps<'Register'>) {
   const [phone, setPhone] = useState('');
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
-  const [loaderState, setLoaderState] = useState(false);
   const [showNameError, setShowNameError] = useState(false);
   const [showPhoneError, setShowPhoneError] = useState(false);
   const [emailError, setEmailError] = useState<Message>(hidden);
   const [passwordError, setPasswordError] = useState<Message>(hidden);
   const [checkSelected, setCheckSelected] = useState(false);
   const [showTerms, setShowTerms] = useState(false);
-  // One sign-up at a time: a second press while one runs does nothing.
-  const busy = useRef(false);
-
-  const startSignUp = async () => {
-    busy.current = true;
-    setLoaderState(true);
-    try {
+  const register = useSubmit(
+    async () => {
       const result = await signUp({ name, email, password, phone });
-      setLoaderState(false);
+      endSignUp();
       if (result.kind === 'record-failed') {
         showSnackbar(result.message, 'long');
-        endSignUp();
-        busy.current = false;
         return;
       }
-      setTimeout(() => {
-        endSignUp();
-        navigation.goBack();
-        showSnackbar(result.kind === 'done' ? 'Verification Mail Sent!' : result.message, 'long');
-      }, 100);
-    } catch (error) {
-      setLoaderState(false);
-      const routed = routeSignUpFailure(error instanceof Error ? error.message : String(error));
+      navigation.goBack();
+      showSnackbar(result.kind === 'done' ? 'Verification Mail Sent!' : result.message, 'long');
+    },
+    (error) => {
+      const failure = toAuthFailure(error);
+      const routed = routeSignUpFailure(failure);
       if (routed.email !== undefined) setEmailError({ text: routed.email, shown: true });
       if (routed.password !== undefined) setPasswordError({ text: routed.password, shown: true });
-      busy.current = false;
-    }
-  };
+      // A refusal that concerns neither field still says why.
+      if (routed.email === undefined && routed.password === undefined) showSnackbar(failure.message, 'long');
+    },
+  );
 
   const onSignUp = () => {
-    if (busy.current || !checkSelected) return;
+    if (register.busy || !checkSelected) return;
     const check = checkSignUp({ name, email, password, phone });
     setShowNameError(check.name);
     setEmailError(check.email);
     setPasswordError(check.password);
     setShowPhoneError(check.phone);
-    if (check.start) void startSignUp();
+    if (check.start) register.submit();
   };
 
   return (
     <div className="screen" style={{ backgroundColor: colors.secondaryAccentcolor }}>
-      <Loader loaderState={loaderState} />
+      <Loader loaderState={register.busy} />
       <HeaderBar name="Sign Up" fontSize={23} showIcon onPress={() => navigation.goBack()} />
       <div className="screen-scroll" style={{ padding: '0 28px 24px' }}>
         <Greeting first=" Hello :) " second="Sign Up to get started" />

@@ -1,5 +1,6 @@
 // The steps of a sign-up after the form check passed.
-import { AuthFailure, createAccount, sendVerificationMail, setDisplayName, signOut } from '../platform/auth.ts';
+import { AuthFailure } from '../platform/auth-errors.ts';
+import { loadAuth } from '../platform/auth-loader.ts';
 
 /** SignUpInput is what the form holds: name and phone as typed, e-mail trimmed. */
 export interface SignUpInput {
@@ -23,6 +24,7 @@ export type SignUpResult = { kind: 'done' } | { kind: 'partial'; message: string
  * one another, and waits for all three: success is reported only once each has landed.
  */
 export async function signUp(input: SignUpInput): Promise<SignUpResult> {
+  const { createAccount, sendVerificationMail, setDisplayName } = await loadAuth();
   const user = await createAccount(input.email, input.password);
   const mail = sendVerificationMail();
   const name = setDisplayName(input.name);
@@ -40,7 +42,7 @@ export async function signUp(input: SignUpInput): Promise<SignUpResult> {
 
 /** endSignUp signs the new, still unverified account out again. */
 export function endSignUp(): void {
-  void signOut().catch((error: unknown) => console.warn('sign-out after sign-up failed', error));
+  loadAuth().then(({ signOut }) => signOut()).catch((error: unknown) => console.warn('sign-out after sign-up failed', error));
 }
 
 function messageOf(error: unknown): string {

@@ -1,35 +1,60 @@
 // The signed-in world: loaded on demand, so the signed-out bundle stays small.
 import { StackNavigator, type ScreenTable } from './navigation/navigator.tsx';
 import type { AppRouteParams } from '../ui/routes.ts';
-import { PlaceholderScreen } from './placeholder-screen.tsx';
-import { HomePlaceholder } from './home-placeholder.tsx';
+import { MusicDialogHost, withMusic } from './conversation-music.tsx';
 import { ChatScreen } from '../chat/chat-screen.tsx';
 import { BlockedAccountsScreen } from '../friends/blocked-accounts-screen.tsx';
+import { GroupInfoScreen } from '../groups/group-info-screen.tsx';
+import { AddParticipantsScreen } from '../groups/add-participants-screen.tsx';
+import { PublicGroupProfileScreen } from '../groups/public-group-profile-screen.tsx';
+import { AddMoreGroupParticipantsScreen } from '../groups/add-more-group-participants-screen.tsx';
+import { GroupChatScreen } from '../chat/group-chat-screen.tsx';
+import { ActionScreen } from '../home/action-screen.tsx';
+import { SearchFriendScreen } from '../friends/search-friend-screen.tsx';
+import { PublicProfileScreen } from '../friends/public-profile-screen.tsx';
+import { PendingRequestScreen } from '../friends/pending-request-screen.tsx';
+import { AllFriendsScreen } from '../friends/all-friends-screen.tsx';
+import { ContactAddScreen } from '../settings/contact-add-screen.tsx';
+import { PrivacySettingScreen } from '../settings/privacy-setting-screen.tsx';
+import { ChatSettingScreen } from '../settings/chat-setting-screen.tsx';
+import { SettingsScreen } from '../settings/settings-screen.tsx';
+import { AboutScreen } from '../settings/about-screen.tsx';
+import { AllChats } from '../home/all-chats.tsx';
+import { ProfileScreen } from '../accounts/profile-screen.tsx';
+import { registerHeaderMenus } from '../ui/header-menus.ts';
+import { MainMenu } from './main-menu.tsx';
 
-// Each route's screen; a screen not built yet is a placeholder that shows its route name.
+registerHeaderMenus({ MainMenu });
+
+// Each route's screen.
 const screens: ScreenTable<AppRouteParams> = {
-  AllChats: HomePlaceholder,
-  ChatScreen,
-  SearchFriendScreen: PlaceholderScreen,
-  PendingRequest: PlaceholderScreen,
-  AllFriendsScreen: PlaceholderScreen,
-  ProfileScreen: PlaceholderScreen,
-  PublicProfileScreen: PlaceholderScreen,
-  GroupInfoScreen: PlaceholderScreen,
-  AddParticipantsScreen: PlaceholderScreen,
-  GroupChatScreen: PlaceholderScreen,
-  PublicGroupProfileScreen: PlaceholderScreen,
-  ActionScreen: PlaceholderScreen,
-  AddMoreGroupParticipantsScreen: PlaceholderScreen,
-  AboutScreen: PlaceholderScreen,
-  SettingsScreen: PlaceholderScreen,
-  ChatSettingScreen: PlaceholderScreen,
-  PrivacySettingScreen: PlaceholderScreen,
+  AllChats,
+  ChatScreen: withMusic(ChatScreen),
+  SearchFriendScreen,
+  PendingRequest: PendingRequestScreen,
+  AllFriendsScreen,
+  ProfileScreen,
+  PublicProfileScreen,
+  GroupInfoScreen,
+  AddParticipantsScreen,
+  GroupChatScreen: withMusic(GroupChatScreen),
+  PublicGroupProfileScreen,
+  ActionScreen,
+  AddMoreGroupParticipantsScreen,
+  AboutScreen,
+  SettingsScreen,
+  ChatSettingScreen,
+  PrivacySettingScreen,
   BlockedAccountsScreen,
-  ContactAddScreen: PlaceholderScreen,
+  ContactAddScreen,
 };
 
 /** AppWorld is the signed-in navigator `App`, starting at `AllChats`. */
 export default function AppWorld() {
-  return <StackNavigator screens={screens} initialRoute="AllChats" />;
+  return (
+    <>
+      <StackNavigator screens={screens} initialRoute="AllChats" />
+      <MusicDialogHost />
+    </>
+  );
 }

@@ -1,7 +1,8 @@
 // The start-up switch's one subscription to the sign-in state. It is made once per process,
 // never removed, and is the only thing that moves between the signed-in and signed-out worlds:
 // sign-in and sign-out screens only change the sign-in state.
-import { onSignInChanged, type AccountUser } from '../platform/auth.ts';
+import type { AccountUser } from '../platform/auth.ts';
+import { hasKeptSignIn, loadAuth } from '../platform/auth-loader.ts';
 
 /** SwitchEntry is the top-level entry shown. Nothing ever moves back to `Loading`. */
 export type SwitchEntry = 'Loading' | 'App' | 'Auth';
@@ -19,13 +20,20 @@ const listeners = new Set<() => void>();
 export function startSignInSwitch(): void {
   if (started) return;
   started = true;
-  onSignInChanged((user) => {
-    const next = entryFor(user);
-    // Entering the entry already shown changes nothing (its stack stays).
-    if (next === entry) return;
-    entry = next;
-    for (const listener of listeners) listener();
-  });
+  // Nothing kept from an earlier run: the SDK's first answer can only be "nobody", so `Login`
+  // shows without waiting for the accounts SDK to load.
+  if (!hasKeptSignIn()) show('Auth');
+  loadAuth().then(
+    ({ onSignInChanged }) => onSignInChanged((user) => show(entryFor(user))),
+    (error: unknown) => console.error('the accounts service could not be loaded', error),
+  );
+}
+
+function show(next: Exclude<SwitchEntry, 'Loading'>): void {
+  // Entering the entry already shown changes nothing (its stack stays).
+  if (next === entry) return;
+  entry = next;
+  for (const listener of listeners) listener();
 }
 
 /** The current entry, for useSyncExternalStore. */

@@ -1,3 +1,6 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { parse } from 'jsonc-parser';
 import { describe, expect, it } from 'vitest';
 import { InvalidKeyError } from './keys.ts';
 import { entry, field, paths, pictures } from './paths.ts';
@@ -7,46 +10,69 @@ const other = 'zY8xW7vU6tS5rQ4pO3nM2lK1jI0h';
 const pushKey = '-NqX8a_bC1dE2fG3hI4j';
 const groupId = '-NqGroup_0123456789ab';
 
-describe('database paths', () => {
+// Each location the client builds, with what a step does there. The check below walks
+// database.rules.json along the path: a builder that drifts from the rules (a renamed list, a
+// location no rule grants) fails here, not on a user's phone.
+describe('every database path the client builds has a location in the rules that grants its step', () => {
+  const rules = (parse(readFileSync(join(import.meta.dirname, '../../database.rules.json'), 'utf8')) as { rules: RuleNode }).rules;
   const user = paths.user(uid);
-  it.each([
-    [user.path, `users/${uid}`],
-    [user.status, `users/${uid}/status`],
-    [user.about, `users/${uid}/about`],
-    [user.musicStatus, `users/${uid}/musicStatus`],
-    [user.token, `users/${uid}/token`],
-    [entry(user.friends, pushKey), `users/${uid}/friends/${pushKey}`],
-    [entry(user.friend_req_sent, pushKey), `users/${uid}/friend_req_sent/${pushKey}`],
-    [entry(user.friend_req_received, pushKey), `users/${uid}/friend_req_received/${pushKey}`],
-    [entry(user.blocked, pushKey), `users/${uid}/blocked/${pushKey}`],
-    [entry(user.blockedBy, pushKey), `users/${uid}/blockedBy/${pushKey}`],
-    [user.recentChat(other), `users/${uid}/recentChats/${other}`],
-    [field(user.recentChat(groupId), 'seen'), `users/${uid}/recentChats/${groupId}/seen`],
-    [entry(user.groups, pushKey), `users/${uid}/groups/${pushKey}`],
-    [entry(user.actions, pushKey), `users/${uid}/actions/${pushKey}`],
-    [entry(user.actionGroups, pushKey), `users/${uid}/actionGroups/${pushKey}`],
-    [user.friendId(other), `users/${uid}/friendIds/${other}`],
-    [user.blockedId(other), `users/${uid}/blockedIds/${other}`],
-    [paths.request(uid, other), `requests/${uid}/${other}`],
-    [paths.group(groupId).memberId(uid), `groups/${groupId}/memberIds/${uid}`],
-    [field(user.path, 'namelower'), `users/${uid}/namelower`],
-    [field(user.about, 'aboutMessage'), `users/${uid}/about/aboutMessage`],
-    [paths.profile(uid), `profiles/${uid}`],
-    [entry(paths.directChat(uid + other).chatMessages, pushKey), `messages/${uid}${other}/chatMessages/${pushKey}`],
-    [paths.directChat(uid + other).seenBy, `messages/${uid}${other}/seenBy`],
-    [paths.group(groupId).path, `groups/${groupId}`],
-    [paths.group(groupId).groupName, `groups/${groupId}/groupName`],
-    [paths.group(groupId).groupIcon, `groups/${groupId}/groupIcon`],
-    [entry(paths.group(groupId).members, pushKey), `groups/${groupId}/members/${pushKey}`],
-    [paths.group(groupId).groupMessages, `groups/${groupId}/groupMessages`],
-    [paths.group(groupId).seenBy, `groups/${groupId}/seenBy`],
-    [paths.conversation({ kind: 'group', groupId }).messages, `groups/${groupId}/groupMessages`],
-    [paths.conversation({ kind: 'direct', chatId: uid + other }).seenBy, `messages/${uid}${other}/seenBy`],
-    [paths.users, 'users'],
-    [paths.profiles, 'profiles'],
-    [paths.connected, '.info/connected'],
-  ])('%s', (built, expected) => {
-    expect(built).toBe(expected);
+  const chat = paths.directChat(uid + other);
+  const group = paths.group(groupId);
+  it.each<[string, 'read' | 'write']>([
+    [user.path, 'write'],
+    [user.status, 'write'],
+    [user.about, 'write'],
+    [user.musicStatus, 'write'],
+    [user.token, 'write'],
+    [user.token, 'read'],
+    [entry(user.friends, pushKey), 'write'],
+    [user.friends, 'read'],
+    [entry(user.friend_req_sent, pushKey), 'write'],
+    [entry(user.friend_req_received, pushKey), 'write'],
+    [user.friend_req_received, 'read'],
+    [entry(user.blocked, pushKey), 'write'],
+    [entry(user.blockedBy, pushKey), 'write'],
+    [user.blockedBy, 'read'],
+    [user.recentChats, 'read'],
+    [user.recentChat(other), 'write'],
+    [field(user.recentChat(groupId), 'seen'), 'write'],
+    [entry(user.groups, pushKey), 'write'],
+    [user.actions, 'read'],
+    [entry(user.actions, pushKey), 'write'],
+    [entry(user.actionGroups, pushKey), 'write'],
+    [user.friendId(other), 'write'],
+    [user.blockedId(other), 'write'],
+    [field(user.path, 'name'), 'read'],
+    [field(user.path, 'image'), 'read'],
+    [field(user.path, 'namelower'), 'write'],
+    [paths.request(uid, other), 'write'],
+    [paths.profiles, 'read'],
+    [paths.profile(uid), 'write'],
+    [paths.profile(uid), 'read'],
+    [chat.chatMessages, 'read'],
+    [entry(chat.chatMessages, pushKey), 'write'],
+    [chat.seenBy, 'write'],
+    [group.path, 'write'],
+    [group.groupName, 'write'],
+    [group.groupIcon, 'write'],
+    [entry(group.members, pushKey), 'write'],
+    [group.memberId(uid), 'write'],
+    [group.groupMessages, 'read'],
+    [entry(group.groupMessages, pushKey), 'write'],
+    [group.seenBy, 'write'],
+  ])('%s (%s)', (path, step) => {
+    expect(grantsOnTheWay(rules, path.split('/'), `.${step}`), `${step} of ${path}`).toBe(true);
+  });
+
+  it.each(['users/' + uid + '/friendz/' + pushKey, 'message/' + uid + other, 'groups/' + groupId + '/member/' + pushKey])(
+    'a path the rules do not know is caught: %s',
+    (path) => {
+      expect(grantsOnTheWay(rules, path.split('/'), '.write')).toBe(false);
+    },
+  );
+
+  it('the client reads its own connection flag, which no rule governs', () => {
+    expect(paths.connected).toBe('.info/connected');
   });
 });
 
@@ -117,3 +143,26 @@ describe('ids that are not uid or push-key shaped never reach a path', () => {
     expect(() => paths.user('victim/blocked')).toThrow('uid is not a valid key: "victim/blocked"');
   });
 });
+
+/** RuleNode is one location of the rules file: its rules and its children (`$name` a wildcard). */
+interface RuleNode {
+  [key: string]: RuleNode | string | boolean | string[] | undefined;
+}
+
+/**
+ * grantsOnTheWay tells whether the rules have a location for every segment of the path (by name,
+ * or by a `$` wildcard), a `.read` or `.write` that is not plainly false at or above it, and, for
+ * a write, no `.validate` of false on the way (the form a rules file gives to unknown fields).
+ */
+function grantsOnTheWay(node: RuleNode, segments: string[], kind: '.read' | '.write', granted = false): boolean {
+  const rule = node[kind];
+  const grants = granted || (rule !== undefined && rule !== false && rule !== 'false');
+  if (kind === '.write' && node['.validate'] === false) return false;
+  const [segment, ...rest] = segments;
+  if (segment === undefined) return grants;
+  const children = Object.entries(node).filter(([key, value]) => !key.startsWith('.') && typeof value === 'object' && !Array.isArray(value));
+  const exact = children.find(([key]) => key === segment);
+  const wildcard = children.find(([key]) => key.startsWith('$'));
+  const next = (exact ?? wildcard)?.[1] as RuleNode | undefined;
+  return next !== undefined && grantsOnTheWay(next, rest, kind, grants);
+}

@@ -137,9 +137,6 @@ export interface ConversationLists {
 
 /** paths builds every location of the database tree. */
 export const paths = {
-  /** `users`: every user record (queried by `namelower` and `phno`). */
-  users: list<UserRecord>('users'),
-
   /** The locations of the user record of `uid`. */
   user(uid: string): UserPaths {
     const root = `users/${checkKey(uid, 'uid')}`;
@@ -187,6 +184,9 @@ export const paths = {
     const root = `messages/${checkConversationId(chatId)}`;
     return { path: at(root), chatMessages: list(`${root}/chatMessages`), seenBy: list(`${root}/seenBy`) };
   },
+
+  /** `groups`: every group (new ones are pushed here, so a group id is a push key). */
+  groups: list<GroupRecord>('groups'),
 
   /** The locations of the group `groupId`. */
   group(groupId: string): GroupPaths {

@@ -19,7 +19,7 @@ import type { MessageRecord } from '../../protocol/records.ts';
 
 export { matchQuery } from './match-removal.ts';
 
-/** PEOPLE_QUERY_LIMIT caps how many mirrors one people search or phone look-up returns. */
+/** PEOPLE_QUERY_LIMIT caps how many mirrors one people search returns. */
 export const PEOPLE_QUERY_LIMIT = 50;
 /** The number of newest messages a conversation opens with. */
 export const FIRST_MESSAGES = 12;
@@ -41,9 +41,12 @@ export function namePrefixQuery(db: Database, searchText: string): Query {
   );
 }
 
-/** phoneQuery finds the profiles whose `phno` is exactly `phone`. */
+/** PHONE_QUERY_LIMIT: contacts matching uses the first profile of a number, and sees whether there are more. */
+export const PHONE_QUERY_LIMIT = 2;
+
+/** phoneQuery finds the profiles whose `phno` is exactly `phone`, at most two, in key order. */
 export function phoneQuery(db: Database, phone: string): Query {
-  return query(ref(db, paths.profiles), orderByChild('phno'), equalTo(phone), limitToFirst(PEOPLE_QUERY_LIMIT));
+  return query(ref(db, paths.profiles), orderByChild('phno'), equalTo(phone), limitToFirst(PHONE_QUERY_LIMIT));
 }
 
 /** recentChatsQuery is the own conversation list, newest first (by `timestamp1`). */

@@ -1,14 +1,7 @@
-// Readable messages for the accounts service's error codes.
-//
-// The account screens route a service message to a field by the words it contains: "email"
-// puts it under the e-mail field, "password" (sign-in) or "Password" (sign-up) under the
-// password field, and on sign-in a message with neither reads as an unknown account. The SDK's
-// own texts ("Firebase: Error (auth/…).") carry none of those words, so every code the account
-// screens can meet gets a message worded for that routing:
-// - a wrong password names the password, a malformed or taken address names the email;
-// - an unknown account names neither;
-// - a network failure and too many attempts name the email only, so they show under the e-mail
-//   field instead of reading as an unknown account.
+// Readable messages for the accounts service's error codes. The SDK's own texts
+// ("Firebase: Error (auth/…).") explain nothing to a user, so every code the account screens
+// can meet gets a message of ours; which field shows it is decided by the code
+// (src/accounts/fields.ts).
 
 const messages: Record<string, string> = {
   'auth/wrong-password': 'The password is invalid or the user does not have a password.',

@@ -5,8 +5,11 @@ import {
   browserLocalPersistence,
   connectAuthEmulator,
   createUserWithEmailAndPassword,
+  deleteUser,
+  EmailAuthProvider,
   initializeAuth,
   onAuthStateChanged,
+  reauthenticateWithCredential,
   sendEmailVerification,
   sendPasswordResetEmail,
   signInWithEmailAndPassword,
@@ -15,7 +18,8 @@ import {
   type Auth,
   type User,
 } from 'firebase/auth';
-import { backendConfig, firebaseApp } from './firebase-app.ts';
+import { firebaseApp } from './firebase-app.ts';
+import { backendConfig } from './page-config.ts';
 import { toAuthFailure } from './auth-errors.ts';
 
 export { AuthFailure, authErrorMessage } from './auth-errors.ts';
@@ -103,4 +107,22 @@ export function sendPasswordReset(email: string): Promise<void> {
 /** signOut signs the current account out. */
 export function signOut(): Promise<void> {
   return wrap(() => sdkSignOut(auth));
+}
+
+/**
+ * confirmPassword signs the current account in afresh with its password, as the accounts
+ * service asks before a step as grave as deleting the account. A wrong password fails with the
+ * service's own message.
+ */
+export function confirmPassword(password: string): Promise<void> {
+  return wrap(async () => {
+    const user = signedInUser();
+    if (!user.email) throw toAuthFailure({ code: 'auth/invalid-email', message: 'This account has no e-mail address.' });
+    await reauthenticateWithCredential(user, EmailAuthProvider.credential(user.email, password));
+  });
+}
+
+/** deleteSignedInAccount deletes the current account; the sign-in state then becomes signed out. */
+export function deleteSignedInAccount(): Promise<void> {
+  return wrap(() => deleteUser(signedInUser()));
 }

@@ -23,6 +23,10 @@ interface EntryState {
 
 const layers: Layer[] = [];
 let installed = false;
+// The depth that history is stepping back to after layers were closed from the page, until it
+// gets there. Closing several layers at once (return to the first screen) steps back once per
+// layer, and the entries passed on the way must not count as a forward move.
+let steppingTo: number | null = null;
 
 function depthOf(state: unknown): number {
   const depth = (state as Partial<EntryState> | null)?.quorvelDepth;
@@ -41,6 +45,10 @@ function install() {
   }
   window.addEventListener('popstate', (event) => {
     const depth = depthOf(event.state);
+    if (steppingTo !== null) {
+      if (depth > steppingTo) return;
+      steppingTo = null;
+    }
     if (depth > layers.length) {
       // Forward to an entry whose layer is gone: there is nothing to reopen.
       window.history.go(layers.length - depth);
@@ -74,7 +82,10 @@ export function openBackLayer(onBack: () => void): BackLayer {
         layers.pop();
         steps++;
       }
-      if (steps > 0) window.history.go(-steps);
+      if (steps > 0) {
+        steppingTo = layers.length;
+        window.history.go(-steps);
+      }
     },
   };
 }

@@ -1,5 +1,5 @@
 import { expect, test } from 'vitest';
-import { resolveBackendConfig } from './backend-config.ts';
+import { HOSTED_SETTINGS, missingHostedSettings, resolveBackendConfig } from './backend-config.ts';
 
 const page = { protocol: 'http:', hostname: '127.0.0.1', port: '8080' };
 
@@ -40,4 +40,11 @@ test('the hosted profile takes the settings as given and connects no emulator', 
     databaseURL: 'https://quorvel-prod-default-rtdb.firebaseio.com',
     storageBucket: 'quorvel-prod.appspot.com',
   });
+});
+
+test('a hosted build names every setting it lacks; the local profile needs none', () => {
+  expect(missingHostedSettings({})).toEqual([]);
+  expect(missingHostedSettings({ VITE_BACKEND: 'hosted', VITE_FIREBASE_API_KEY: 'key', VITE_FIREBASE_APP_ID: '  ' })).toEqual(
+    HOSTED_SETTINGS.filter((name) => name !== 'VITE_FIREBASE_API_KEY'),
+  );
 });

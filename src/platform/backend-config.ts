@@ -52,6 +52,28 @@ export interface PageLocation {
 
 const localProjectId = 'demo-quorvel';
 
+/** The settings a hosted build cannot run without: the eight back-end values and the room server. */
+export const HOSTED_SETTINGS = [
+  'VITE_FIREBASE_API_KEY',
+  'VITE_FIREBASE_AUTH_DOMAIN',
+  'VITE_FIREBASE_DATABASE_URL',
+  'VITE_FIREBASE_PROJECT_ID',
+  'VITE_FIREBASE_STORAGE_BUCKET',
+  'VITE_FIREBASE_MESSAGING_SENDER_ID',
+  'VITE_FIREBASE_APP_ID',
+  'VITE_FIREBASE_MEASUREMENT_ID',
+  'VITE_ROOM_SERVER_URL',
+] as const satisfies readonly (keyof BackendEnv)[];
+
+/**
+ * missingHostedSettings names the settings a hosted build lacks (none for the local profile),
+ * so the build stops instead of shipping a client that runs on stand-in values.
+ */
+export function missingHostedSettings(env: BackendEnv): string[] {
+  if (env.VITE_BACKEND !== 'hosted') return [];
+  return HOSTED_SETTINGS.filter((name) => nonEmpty(env[name]) === undefined);
+}
+
 /**
  * resolveBackendConfig turns the build's variables into the configuration. `VITE_BACKEND=hosted`
  * uses the given Firebase settings as they are and connects no emulator; anything else is the

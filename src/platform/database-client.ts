@@ -2,7 +2,8 @@
 // long-polling), and the emulator endpoint in the local profile. Importing the auth module
 // first registers the accounts component, so the connection carries the signed-in user's token.
 import { connectDatabaseEmulator, forceWebSockets, getDatabase, type Database } from 'firebase/database';
-import { backendConfig, firebaseApp } from './firebase-app.ts';
+import { firebaseApp } from './firebase-app.ts';
+import { backendConfig } from './page-config.ts';
 import './auth.ts';
 
 let instance: Database | undefined;

@@ -1,4 +1,4 @@
-import { backendConfig } from './firebase-app.ts';
+import { backendConfig } from './page-config.ts';
 
 /** termsPageUrl is the terms page of the room server. */
 export function termsPageUrl(): string {

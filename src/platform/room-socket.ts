@@ -5,7 +5,7 @@
 import { io, type Socket } from 'socket.io-client';
 import type { ClientToServerEvents, ServerToClientEvents } from '../../protocol/rooms.ts';
 import { currentIdToken, onSignInChanged } from './auth.ts';
-import { backendConfig } from './firebase-app.ts';
+import { backendConfig } from './page-config.ts';
 
 /** RoomSocket is the typed Socket.IO connection to the room server. */
 export type RoomSocket = Socket<ServerToClientEvents, ClientToServerEvents>;

@@ -1,6 +1,7 @@
 // The picture store instance, set up on first use (emulator endpoint in the local profile).
 import { connectStorageEmulator, getStorage, type FirebaseStorage } from 'firebase/storage';
-import { backendConfig, firebaseApp } from './firebase-app.ts';
+import { firebaseApp } from './firebase-app.ts';
+import { backendConfig } from './page-config.ts';
 import './auth.ts';
 
 let instance: FirebaseStorage | undefined;

@@ -1,14 +1,11 @@
-import { useEffect, useState } from 'react';
-import Button from '@mui/material/Button';
-import Snackbar from '@mui/material/Snackbar';
-import { snackbarActionColor } from './colors.ts';
+import { lazy, Suspense, useEffect, useState } from 'react';
 
 /** Notice durations: the platform's short time, or the long one where a screen asks for it. */
 export type NoticeDuration = 'short' | 'long';
 
-const durations: Record<NoticeDuration, number> = { short: 3000, long: 6000 };
+export const noticeDurations: Record<NoticeDuration, number> = { short: 3000, long: 6000 };
 
-interface Notice {
+export interface Notice {
   id: number;
   text: string;
   duration: NoticeDuration;
@@ -28,39 +25,38 @@ export function showSnackbar(text: string, duration: NoticeDuration = 'short'): 
   else pending = notice;
 }
 
+/**
+ * takeNotices hands every notice (the one waiting first) to `show` until the returned function
+ * is called.
+ */
+export function takeNotices(show: (notice: Notice) => void): () => void {
+  listener = show;
+  if (pending) {
+    show(pending);
+    pending = undefined;
+  }
+  return () => {
+    if (listener === show) listener = undefined;
+  };
+}
+
+// The snackbar's code loads with the first notice: most first screens never show one.
+const SnackbarView = lazy(() => import('./snackbar-view.tsx'));
+
 /** SnackbarHost draws the current notice; mount it once, outside every navigator. */
 export function SnackbarHost() {
-  const [notice, setNotice] = useState<Notice | undefined>();
-  const [open, setOpen] = useState(false);
+  const [needed, setNeeded] = useState(pending !== undefined);
   useEffect(() => {
-    listener = (next) => {
-      setNotice(next);
-      setOpen(true);
-    };
-    if (pending) {
-      listener(pending);
-      pending = undefined;
-    }
-    return () => {
-      listener = undefined;
-    };
-  }, []);
+    if (needed) return;
+    return takeNotices((notice) => {
+      pending = notice;
+      setNeeded(true);
+    });
+  }, [needed]);
+  if (!needed) return null;
   return (
-    <Snackbar
-      key={notice?.id}
-      open={open}
-      message={notice?.text}
-      autoHideDuration={notice ? durations[notice.duration] : null}
-      onClose={(_event, reason) => {
-        if (reason !== 'clickaway') setOpen(false);
-      }}
-      anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-      sx={{ bottom: 'calc(16px + env(safe-area-inset-bottom))' }}
-      action={
-        <Button size="small" sx={{ color: snackbarActionColor, fontWeight: 600 }} onClick={() => setOpen(false)}>
-          Dismiss
-        </Button>
-      }
-    />
+    <Suspense fallback={null}>
+      <SnackbarView />
+    </Suspense>
   );
 }

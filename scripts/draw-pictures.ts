@@ -1,11 +1,11 @@
 // Draws the client's pictures and app icons from the drawings below, in headless Chromium,
-// and writes them beside this file and into public/icons/. Run once after changing a drawing:
-//   npx tsx src/static/draw-pictures.ts
+// and writes them into src/static/ and public/icons/. Run once after changing a drawing:
+//   npx tsx scripts/draw-pictures.ts
 // The outputs are committed; the build only copies them.
-import { writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
-import { findChromium } from '../../scripts/find-chromium.mjs';
+import { findChromium } from './find-chromium.mjs';
 
 const blue = '#0e62be';
 const deep = '#0a417e';
@@ -22,7 +22,9 @@ const notes = (fill: string) => `
 
 const bubble = (fill: string) => `<path fill="${fill}" d="M-180 -150 h360 a60 60 0 0 1 60 60 v180 a60 60 0 0 1 -60 60 h-210 l-90 70 v-70 h-60 a60 60 0 0 1 -60 -60 v-180 a60 60 0 0 1 60 -60 z"/>`;
 
-const pictures: { file: string; width: number; height: number; type: 'png' | 'jpeg'; svg: string }[] = [
+// `served`: written into public/pictures/, which the server hands out at /pictures/ (pictures
+// fetched by address rather than bundled).
+const pictures: { file: string; width: number; height: number; type: 'png' | 'jpeg'; svg: string; served?: boolean }[] = [
   {
     file: 'splash_note.png',
     width: 500,
@@ -64,6 +66,19 @@ const pictures: { file: string; width: number; height: number; type: 'png' | 'jp
       <path d="M0 420 C180 360 330 390 480 410 C650 434 800 350 960 360 C1080 368 1150 400 1200 410 V600 H0 Z" fill="#2f6fb5" opacity="0.85"/>
       <path d="M0 480 C200 440 360 470 540 490 C720 510 860 450 1020 455 C1110 458 1170 475 1200 482 V600 H0 Z" fill="#1d5696"/>
       <path d="M0 540 C220 515 420 545 620 552 C820 560 980 525 1200 535 V600 H0 Z" fill="#0e3f75"/></svg>`,
+  },
+  {
+    // The icon of a group whose creator picked none: three people.
+    file: 'default-group.jpg',
+    width: 300,
+    height: 300,
+    type: 'jpeg',
+    served: true,
+    svg: `<svg xmlns="http://www.w3.org/2000/svg" width="300" height="300" viewBox="0 0 300 300">
+      <rect width="300" height="300" fill="#d6e6f7"/>
+      <g fill="#8fb4dc"><circle cx="78" cy="118" r="34"/><path d="M14 300 C14 222 44 176 78 176 C112 176 142 222 142 300 Z"/>
+      <circle cx="222" cy="118" r="34"/><path d="M158 300 C158 222 188 176 222 176 C256 176 286 222 286 300 Z"/></g>
+      <g fill="${blue}"><circle cx="150" cy="104" r="44"/><path d="M62 300 C62 214 102 162 150 162 C198 162 238 214 238 300 Z"/></g></svg>`,
   },
 ];
 
@@ -113,10 +128,13 @@ if (!executablePath) throw new Error('Chromium not found: install it or set CHRO
 const browser = await chromium.launch({ executablePath, headless: true });
 try {
   const page = await browser.newPage();
-  const here = import.meta.dirname;
-  const iconsDir = join(here, '../../public/icons');
+  const staticDir = join(import.meta.dirname, '../src/static');
+  const iconsDir = join(import.meta.dirname, '../public/icons');
+  const servedDir = join(import.meta.dirname, '../public/pictures');
+  mkdirSync(servedDir, { recursive: true });
   for (const picture of pictures) {
-    writeFileSync(join(here, picture.file), await render(page, picture.svg, picture.width, picture.height, picture.type));
+    const out = join(picture.served ? servedDir : staticDir, picture.file);
+    writeFileSync(out, await render(page, picture.svg, picture.width, picture.height, picture.type));
   }
   for (const icon of icons) {
     writeFileSync(join(iconsDir, icon.file), await render(page, icon.svg, icon.size, icon.size, 'png'));

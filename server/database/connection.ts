@@ -6,17 +6,16 @@ import type { Socket } from 'node:net';
 import type { WebSocket } from 'ws';
 import { InvalidTokenError, type TokenVerifier } from '../context.ts';
 import type { Logger } from '../log.ts';
-import { ruleQueryFromWire } from '../rules/index.ts';
-import type { DatabaseRules, RuleAuth, TreeReader } from '../rules/types.ts';
+import type { DatabaseRules, RuleAuth, RuleQuery, TreeReader } from '../rules/types.ts';
 import { dataPush, windowText, type Engine, type Listen, type ListenSink } from './engine.ts';
 import { encodeFrames, FrameDecoder, FrameError } from './frames.ts';
-import { BadRequestError, isPrefix, MAX_DEPTH, parsePath, pathString, type Path } from './path.ts';
-import { isFiltered, parseQuery, windowKeys } from './query.ts';
+import { BadRequestError, isPrefix, MAX_DEPTH, parsePath, parseWritePath, pathString, type Path } from './path.ts';
+import { parseQuery, queryForRules, windowKeys } from './query.ts';
 import { overlayReader, readerOf, type PendingSet, type Tree } from './tree.ts';
 import type { Node } from './node.ts';
-import { buildNode, hashNode, stringify, type WriteContext } from './value.ts';
+import { buildPriority, buildValue, hashNode, stringify, type WriteContext } from './value.ts';
 
-export interface SessionDeps {
+export interface ConnectionDeps {
   engine: Engine;
   tokens: TokenVerifier;
   rules: DatabaseRules;
@@ -26,9 +25,11 @@ export interface SessionDeps {
   maxBuffered: number;
 }
 
-interface SessionListen extends Listen {
+interface ConnectionListen extends Listen {
   /** The query object exactly as the client sent it: revocations name it. */
   rawQuery: unknown;
+  /** The query as the rules see it; undefined for a read of the whole location. */
+  ruleQuery: RuleQuery | undefined;
 }
 
 type DisconnectOp = { kind: 'set' | 'merge'; path: Path; data: unknown };
@@ -42,13 +43,13 @@ const MAX_TIMER = 2 ** 31 - 1;
  * a turn later.
  */
 class CorkedSockets {
-  private sessions: Session[] = [];
+  private connections: DatabaseConnection[] = [];
   private sockets: Socket[] = [];
   private scheduled = false;
   private tickScheduled = false;
 
-  push(session: Session, socket: Socket): void {
-    this.sessions.push(session);
+  push(connection: DatabaseConnection, socket: Socket): void {
+    this.connections.push(connection);
     this.sockets.push(socket);
     if (!this.scheduled) {
       this.scheduled = true;
@@ -68,22 +69,22 @@ class CorkedSockets {
 
   private flush(): void {
     this.scheduled = false;
-    const sessions = this.sessions;
+    const connections = this.connections;
     const sockets = this.sockets;
-    this.sessions = [];
+    this.connections = [];
     this.sockets = [];
-    for (let i = 0; i < sessions.length; i++) sessions[i]!.uncork(sockets[i]!);
+    for (let i = 0; i < connections.length; i++) connections[i]!.uncork(sockets[i]!);
   }
 }
 
 const corkedSockets = new CorkedSockets();
 
-/** Session serves one websocket. */
-export class Session implements ListenSink {
+/** DatabaseConnection serves one websocket. */
+export class DatabaseConnection implements ListenSink {
   /** Set by the heartbeat; cleared when the client answers. */
   alive = true;
   private auth: RuleAuth = null;
-  private readonly listens = new Map<string, SessionListen>();
+  private readonly listens = new Map<string, ConnectionListen>();
   private disconnectOps: DisconnectOp[] = [];
   private readonly decoder = new FrameDecoder();
   private readonly queue: string[] = [];
@@ -96,7 +97,7 @@ export class Session implements ListenSink {
     private readonly ws: WebSocket,
     private readonly ns: string,
     host: string,
-    private readonly deps: SessionDeps,
+    private readonly deps: ConnectionDeps,
   ) {
     const handshake = { ts: deps.now(), v: '5', h: host, s: randomBytes(8).toString('hex') };
     this.sendText(JSON.stringify({ t: 'c', d: { t: 'h', d: handshake } }));
@@ -106,7 +107,7 @@ export class Session implements ListenSink {
     ws.on('close', () => this.onClose());
   }
 
-  /** push sends a message made by the engine for one of this session's listens. */
+  /** push sends a message made by the engine for one of this connection's listens. */
   push(message: string): void {
     this.sendText(message);
   }
@@ -147,7 +148,7 @@ export class Session implements ListenSink {
     corkedSockets.push(this, socket);
   }
 
-  /** uncork is called by the flusher for a session it corked. */
+  /** uncork is called by the flusher for a connection it corked. */
   uncork(socket: Socket): void {
     this.corked = false;
     socket.uncork();
@@ -204,6 +205,8 @@ export class Session implements ListenSink {
     }
     const body = envelope.d;
     if (envelope.t === 'c') {
+      // The SDK's own keep-alive on the control layer: a ping (`p`) is answered with a pong
+      // (`o`). Dead connections are found by the websocket pings of `ping()` instead.
       if (body.t === 'p') this.sendText('{"t":"c","d":{"t":"o","d":{}}}');
       return;
     }
@@ -320,7 +323,7 @@ export class Session implements ListenSink {
     this.auth = auth;
     const reader = readerOf(this.deps.engine.tree(this.ns));
     for (const [key, listen] of this.listens) {
-      if (this.canRead(listen.path, reader, listen.query === null ? undefined : listen.rawQuery)) continue;
+      if (this.canRead(listen.path, reader, listen.ruleQuery)) continue;
       this.dropListen(key, listen);
       const q = listen.query === null ? '' : `,"q":[${JSON.stringify(listen.rawQuery)}]`;
       this.sendText(`{"t":"d","d":{"a":"c","b":{"p":${JSON.stringify('/' + pathString(listen.path))}${q}}}}`);
@@ -329,9 +332,8 @@ export class Session implements ListenSink {
 
   // ---- rules
 
-  private canRead(path: Path, root: TreeReader, q?: unknown): boolean {
+  private canRead(path: Path, root: TreeReader, query: RuleQuery | undefined): boolean {
     try {
-      const query = q === undefined ? undefined : ruleQueryFromWire(q);
       return this.deps.rules.canRead(this.auth, path, root, this.deps.now(), query);
     } catch (error) {
       this.deps.log.error('database read rule failed', { error });
@@ -372,19 +374,20 @@ export class Session implements ListenSink {
     const path = parsePath(b.p);
     const tag = parseTag(b.t);
     const query = parseQuery(b.q);
+    const ruleQuery = queryForRules(query);
     const tree = this.deps.engine.tree(this.ns);
-    if (!this.canRead(path, readerOf(tree), tag === undefined ? undefined : b.q)) {
+    if (!this.canRead(path, readerOf(tree), ruleQuery)) {
       this.respond(r, 'permission_denied', 'Permission denied');
       return;
     }
     const key = this.listenKey(path, tag);
     const old = this.listens.get(key);
     if (old) this.dropListen(key, old);
-    const listen: SessionListen = { sink: this, path, query: tag === undefined ? null : query, tag, window: new Set(), rawQuery: b.q };
+    const listen: ConnectionListen = { sink: this, path, query: tag === undefined ? null : query, tag, window: new Set(), rawQuery: b.q, ruleQuery };
     const node = tree.get(path);
     // The data goes first: the client fires its first value event when the ok arrives.
     if (listen.query === null) {
-      if (node !== null) this.sendText(dataPush(path, stringify(node)));
+      if (node !== null) this.sendText(dataPush(path, stringify(node, tree.priority(path))));
     } else {
       const keys = windowKeys(listen.query, node);
       listen.window = new Set(keys);
@@ -395,7 +398,7 @@ export class Session implements ListenSink {
     this.respond(r, 'ok');
   }
 
-  private dropListen(key: string, listen: SessionListen): void {
+  private dropListen(key: string, listen: ConnectionListen): void {
     this.listens.delete(key);
     this.deps.engine.removeListen(this.ns, listen);
   }
@@ -419,13 +422,14 @@ export class Session implements ListenSink {
     }
     const path = parsePath(b.p);
     const query = parseQuery(b.q);
+    const ruleQuery = queryForRules(query);
     const tree = this.deps.engine.tree(this.ns);
-    if (!this.canRead(path, readerOf(tree), isFiltered(query) ? b.q : undefined)) {
+    if (!this.canRead(path, readerOf(tree), ruleQuery)) {
       this.respond(r, 'permission_denied', 'Permission denied');
       return;
     }
     const node = tree.get(path);
-    this.respondRaw(r, 'ok', isFiltered(query) ? windowText(node, windowKeys(query, node)) : stringify(node));
+    this.respondRaw(r, 'ok', ruleQuery ? windowText(node, windowKeys(query, node)) : stringify(node, tree.priority(path)));
   }
 
   // ---- writes
@@ -445,21 +449,35 @@ export class Session implements ListenSink {
   }
 
   private put(r: number, b: Record<string, unknown>): void {
-    const path = parsePath(b.p);
+    const { path, priorityOnly } = parseWritePath(b.p);
     if (!('d' in b)) throw new BadRequestError('put without data');
     const ctx = this.writeContext();
-    const sets: PendingSet[] = [[path, buildNode(b.d, path, ctx)]];
+    const sets: PendingSet[] = [priorityOnly ? this.prioritySet(path, b.d, ctx) : this.valueSet(path, b.d, ctx)];
     this.requireWrite(sets, ctx.now);
     if ('h' in b) {
       if (typeof b.h !== 'string') throw new BadRequestError('hash must be a string');
+      const tree = this.deps.engine.tree(this.ns);
       // Any listen of this client on the path has already been sent the current value, so
       // the client retries from what the server holds.
-      if (hashNode(this.deps.engine.tree(this.ns).get(path)) !== b.h) {
+      if (hashNode(tree.get(path), tree.priority(path)) !== b.h) {
         this.respond(r, 'datastale', 'The transaction needs to be run again with current data.');
         return;
       }
     }
     this.commit(r, sets);
+  }
+
+  /** valueSet is a put of `data`, which replaces the node at `path` and its priority. */
+  private valueSet(path: Path, data: unknown, ctx: WriteContext): PendingSet {
+    const { node, priority } = buildValue(data, path, ctx);
+    return [path, node, priority];
+  }
+
+  /** prioritySet (a put at `<path>/.priority`) keeps the node and changes its priority; nothing has none. */
+  private prioritySet(path: Path, data: unknown, ctx: WriteContext): PendingSet {
+    const priority = buildPriority(data, ctx);
+    const node = ctx.current(path);
+    return [path, node, node === null ? null : priority];
   }
 
   private mergeSets(path: Path, data: unknown, ctx: WriteContext): PendingSet[] {
@@ -473,7 +491,7 @@ export class Session implements ListenSink {
       const text = full.join('/');
       if (seen.has(text)) throw new BadRequestError('update paths overlap');
       seen.add(text);
-      sets.push([full, buildNode(data[rel], full, ctx)]);
+      sets.push(this.valueSet(full, data[rel], ctx));
     }
     // One path inside another would make the result depend on their order.
     for (const [full] of sets) {
@@ -515,7 +533,7 @@ export class Session implements ListenSink {
   }
 
   private disconnectSets(op: DisconnectOp, ctx: WriteContext): PendingSet[] {
-    if (op.kind === 'set') return [[op.path, buildNode(op.data, op.path, ctx)]];
+    if (op.kind === 'set') return [this.valueSet(op.path, op.data, ctx)];
     return this.mergeSets(op.path, op.data, ctx);
   }
 

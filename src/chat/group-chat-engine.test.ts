@@ -1,0 +1,163 @@
+// The group engine through the official SDK against the real server and its rules.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { get, push, ref, update } from 'firebase/database';
+import { startTestServer, type TestServer } from '../../server/testing/test-server.ts';
+import { tryDecryptData } from '../data/cipher.ts';
+import { paths } from '../data/paths.ts';
+import type { GroupRecord, RecentChatEntry } from '../../protocol/records.ts';
+import { findMatches } from '../data/match-removal.ts';
+import { leaveUpdate } from '../data/group-updates.ts';
+import { befriend, makeGroup, makePerson, type TestPerson } from '../testing/group-people.ts';
+import { GroupChatEngine, parseGroupMessage, seenByText, spreadToMembers, tokenList, type GroupViewMessage } from './group-chat-engine.ts';
+
+let server: TestServer;
+let people: TestPerson[];
+let [ann, bob, cara, dan] = [] as TestPerson[];
+
+beforeAll(async () => {
+  server = await startTestServer();
+  people = await Promise.all(['Ann', 'Bob', 'Cara', 'Dan'].map((name) => makePerson(server.port, name)));
+  [ann, bob, cara, dan] = people as [TestPerson, TestPerson, TestPerson, TestPerson];
+  await Promise.all([befriend(ann!, bob!), befriend(ann!, cara!), befriend(ann!, dan!)]);
+});
+
+afterAll(async () => {
+  await Promise.all((people ?? []).map((person) => person.client.close()));
+  await server?.dispose();
+});
+
+const engineOf = (person: TestPerson, groupId: string, groupName = 'Band') => {
+  const engine = new GroupChatEngine(() => person);
+  engine.setRef(groupId);
+  engine.setGroupName(groupName);
+  return engine;
+};
+const rowOf = async (person: TestPerson, groupId: string) =>
+  (await get(ref(person.db, paths.user(person.uid).recentChat(groupId)))).val() as RecentChatEntry | null;
+const newGroup = (friends: TestPerson[], groupName = 'Band') => makeGroup(ann!, friends, groupName);
+const leave = async (person: TestPerson, groupId: string) => {
+  const group = paths.group(groupId);
+  const memberKeys = await findMatches(person.db, group.members, person.uid);
+  const messageKey = push(ref(person.db, group.groupMessages)).key!;
+  await update(ref(person.db), leaveUpdate({ groupId, uid: person.uid, name: person.name, memberKeys, messageKey, time: Date.now() }));
+};
+
+describe('storing messages', () => {
+  it('a text leaves the sender at 0, raises each other member by one, the same preview for all', async () => {
+    const groupId = await newGroup([bob!, cara!, dan!]);
+    const engine = engineOf(bob!, groupId);
+    engine.setToken(['tok-ann', 'tok-cara', 'tok-ann']);
+    const key = await engine.send('hello all');
+    expect(key).not.toBeNull();
+
+    const stored = (await get(ref(ann!.db, paths.group(groupId).path))).val() as GroupRecord;
+    const message = stored.groupMessages![key!]!;
+    expect(message).toMatchObject({ groupName: 'Band', user: { _id: bob!.uid, name: 'Bob', chatID: groupId, token: ['tok-ann', 'tok-cara'] } });
+    expect(message.timestamp1).toBe(-message.timestamp);
+    const rows = await Promise.all([ann!, bob!, cara!, dan!].map((p) => rowOf(p, groupId)));
+    expect(rows.map((r) => r!.seen)).toEqual([1, 0, 1, 1]);
+    for (const r of rows) {
+      expect(r).toMatchObject({ check: 'Group', timestamp1: -message.timestamp });
+      expect(tryDecryptData(r!.recent_msg, groupId)).toBe('hello all');
+    }
+  });
+
+  it('a picture stores its address and no text, and every preview reads the photo line', async () => {
+    const groupId = await newGroup([bob!]);
+    const key = await engineOf(ann!, groupId).sendImage('http://127.0.0.1/pic.jpg');
+    const message = (await get(ref(ann!.db, paths.group(groupId).groupMessages))).val()[key!];
+    expect(message).toMatchObject({ image: 'http://127.0.0.1/pic.jpg', groupName: 'Band' });
+    expect(message.text).toBeUndefined();
+    for (const person of [ann!, bob!]) expect(tryDecryptData((await rowOf(person, groupId))!.recent_msg, groupId)).toBe('📷 Photo');
+  });
+
+  it('a member who left in the meantime gets no row back, and the others still get theirs', async () => {
+    const groupId = await newGroup([bob!, cara!]);
+    await leave(cara!, groupId);
+    // A member list read before Cara left still names her.
+    await spreadToMembers(ann!, groupId, Date.now(), 'x', [ann!.uid, cara!.uid, bob!.uid]);
+    expect(await rowOf(cara!, groupId)).toBeNull();
+    expect((await rowOf(bob!, groupId))!.seen).toBe(1);
+    // And a message sent later does not bring the group back to Cara's list.
+    await engineOf(bob!, groupId).send('after');
+    expect(await rowOf(cara!, groupId)).toBeNull();
+    expect((await rowOf(ann!, groupId))!.seen).toBe(1);
+  });
+
+  it('three senders with thirty messages each leave the silent member at exactly 90', async () => {
+    const groupId = await newGroup([bob!, cara!, dan!]);
+    const senders = [ann!, bob!, cara!].map((person) => engineOf(person, groupId));
+    await Promise.all(senders.flatMap((engine, s) => Array.from({ length: 30 }, (_, i) => engine.send(`m${s}-${i}`))));
+    expect((await rowOf(dan!, groupId))!.seen).toBe(90);
+    const count = Object.keys((await get(ref(ann!.db, paths.group(groupId).groupMessages))).val()).length;
+    expect(count).toBe(91);
+    // Each sender's own counter counts only others' messages landed after its own last reset.
+    for (const person of [ann!, bob!, cara!]) expect((await rowOf(person, groupId))!.seen).toBeLessThanOrEqual(60);
+    // Once the others stop, a last message from Dan raises each sender by exactly one.
+    const before = await Promise.all([ann!, bob!, cara!].map(async (p) => (await rowOf(p, groupId))!.seen!));
+    await engineOf(dan!, groupId).send('last');
+    const after = await Promise.all([ann!, bob!, cara!].map(async (p) => (await rowOf(p, groupId))!.seen!));
+    expect(after).toEqual(before.map((n) => n + 1));
+    expect((await rowOf(dan!, groupId))!.seen).toBe(0);
+  });
+});
+
+describe('reading messages', () => {
+  it('delivers the newest twelve then new ones, and pages back ten at a time without repeats', async () => {
+    const groupId = await newGroup([bob!]);
+    const engine = engineOf(ann!, groupId);
+    for (let i = 0; i < 25; i++) await engine.send(`n${i}`);
+    const seen: GroupViewMessage[] = [];
+    const stop = engineOf(bob!, groupId).on((message) => seen.push(message));
+    await expect.poll(() => seen.length).toBe(12);
+    expect(seen.map((m) => m.text)).toEqual(Array.from({ length: 12 }, (_, i) => `n${i + 13}`));
+    await engine.send('fresh');
+    await expect.poll(() => seen.at(-1)?.text).toBe('fresh');
+    stop();
+
+    await expect.poll(async () => (await engineOf(bob!, groupId).loadEarlierMsgs(seen[0]!.serverTime!)).length).toBe(10);
+    const page = await engineOf(bob!, groupId).loadEarlierMsgs(seen[0]!.serverTime!);
+    expect(page.map((m) => m.text)).toEqual(Array.from({ length: 10 }, (_, i) => `n${12 - i}`));
+    const last = await engineOf(bob!, groupId).loadEarlierMsgs(page.at(-1)!.serverTime!);
+    expect(last.map((m) => m.text)).toEqual(['n2', 'n1', 'n0', 'Ann created this Group']);
+  });
+
+  it.each([
+    ['a system line', { text: 'T', timestamp: 5, timestamp1: -5, system: 'true' }, { system: true }, ['user']],
+    ['a picture with a script address', { image: 'javascript:alert(1)', user: { _id: 'u', name: 'N' }, timestamp: 5 }, { user: { _id: 'u', name: 'N' } }, ['image']],
+    ['a record without time', { text: 'x' }, null, []],
+    ['not a record', 'text', null, []],
+  ])('parses %s safely', (_what, record, expected, absent) => {
+    const parsed = parseGroupMessage('-k', record, 'g1');
+    if (expected === null) return expect(parsed).toBeNull();
+    expect(parsed).toMatchObject(expected);
+    for (const name of absent) expect(parsed).not.toHaveProperty(name);
+  });
+});
+
+describe('the seen marker and the token list', () => {
+  const seen = [
+    { uid: 'me', name: 'Me' },
+    { uid: 'ann', name: 'Ann' },
+    { uid: 'bob', name: 'Bob' },
+  ];
+  it.each([
+    ['my own newest message', 'me', 'Seen by Ann,Bob'],
+    ["Ann's newest message", 'ann', 'Seen by Bob'],
+    ['a system line (no sender)', undefined, 'Seen by Ann,Bob'],
+  ])('under %s reads %j', (_what, sender, text) => {
+    expect(seenByText(seen, 'me', sender)).toBe(text);
+  });
+  it('is hidden when nobody else has seen it', () => {
+    expect(seenByText([{ uid: 'me', name: 'Me' }], 'me', 'me')).toBeNull();
+    expect(seenByText([], 'me', undefined)).toBeNull();
+  });
+
+  it.each([
+    ['the others, in member order', ['me', 'ann', 'bob'], { me: 't0', ann: 't1', bob: 't2' }, ['t1', 't2']],
+    ['a shared token once', ['ann', 'bob'], { ann: 't1', bob: 't1' }, ['t1']],
+    ['members without a token left out', ['ann', 'bob'], { bob: 't2' }, ['t2']],
+  ])('tokens: %s', (_what, members, tokens, expected) => {
+    expect(tokenList(members, tokens, 'me')).toEqual(expected);
+  });
+});

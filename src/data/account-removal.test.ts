@@ -1,0 +1,51 @@
+// What deleting an account leaves in the database, under the real rules, through the SDK.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from '../../server/testing/test-server.ts';
+import { get, ref, set } from '../platform/database.ts';
+import { paths } from './paths.ts';
+import { removeOwnData } from './account-removal.ts';
+import { createMember, signedInClient } from '../testing/members.ts';
+
+let server: TestServer;
+beforeAll(async () => {
+  server = await startTestServer();
+});
+afterAll(async () => {
+  await server?.dispose();
+});
+
+describe('removeOwnData', () => {
+  it('leaves no token, music status or online presence, and never touches another user', async () => {
+    const [leaver, other] = await Promise.all([
+      createMember(server.port, { name: 'Leaver', phno: '1231231234' }),
+      createMember(server.port, { name: 'Stayer', phno: '3213214321' }),
+    ]);
+    const client = await signedInClient(server.port, leaver.email);
+    const otherClient = await signedInClient(server.port, other.email);
+    try {
+      const mine = paths.user(leaver.uid);
+      await set(ref(client.db, mine.token), 'device-token');
+      await set(ref(client.db, mine.musicStatus), { uid: 'room-1' });
+      await set(ref(client.db, mine.status), { state: 'online', last_changed: { '.sv': 'timestamp' } });
+
+      // Either the rules let the owner remove the record and mirror, or the fallback clears what
+      // they let the owner clear; both must leave nothing that reaches the account.
+      const recordGone = await removeOwnData(client.db, leaver.uid);
+
+      const left = (await get(ref(client.db, mine.path))).val() as Record<string, unknown> | null;
+      if (recordGone) {
+        expect(left).toBeNull();
+        expect((await get(ref(otherClient.db, paths.profile(leaver.uid)))).exists()).toBe(false);
+      } else {
+        expect(left?.token).toBeUndefined();
+        expect(left?.musicStatus).toBeUndefined();
+        expect((left?.status as { state?: string } | undefined)?.state).toBe('offline');
+      }
+      expect((await get(ref(otherClient.db, paths.user(other.uid).path))).val()).toMatchObject({ name: 'Stayer', phno: '3213214321' });
+      expect((await get(ref(otherClient.db, paths.profile(other.uid)))).exists()).toBe(true);
+    } finally {
+      await client.close();
+      await otherClient.close();
+    }
+  });
+});

@@ -1,0 +1,253 @@
+import { useEffect, useMemo, useRef, useState } from 'react';
+import Button from '@mui/material/Button';
+import ButtonBase from '@mui/material/ButtonBase';
+import IconButton from '@mui/material/IconButton';
+import InputBase from '@mui/material/InputBase';
+import { mdiCheck, mdiExitToApp, mdiPencil } from '@mdi/js';
+import { get, onValue, ref, type Database } from '../platform/database.ts';
+import { uploadPicture } from '../platform/picture-upload.ts';
+import { field, paths } from '../data/paths.ts';
+import { HeaderBar } from '../ui/header-bar.tsx';
+import { colors } from '../ui/colors.ts';
+import { Icon } from '../ui/icon.tsx';
+import { MemberRow } from '../ui/member-row.tsx';
+import { usePicturePicker } from '../ui/picture-picker.tsx';
+import { showSnackbar } from '../ui/snackbar.tsx';
+import { YesNoDialog, type YesNoQuestion } from '../ui/yes-no-dialog.tsx';
+import type { ScreenProps } from '../ui/navigation.ts';
+import type { GroupMemberEntry, MembershipEntry } from '../../protocol/records.ts';
+import { changeGroupIcon, GROUP_NAME_MAX, leaveGroup, makeAdmin, removeMember, renameGroup } from './group-operations.ts';
+import { signedInActor } from './session.ts';
+
+interface MemberEntry {
+  key: string;
+  uid: string;
+  admin: number;
+}
+
+/** A member's name and picture, read field by field from their record. */
+interface Looks {
+  name: string;
+  image?: string;
+}
+
+async function readLooks(db: Database, uid: string): Promise<Looks> {
+  const user = paths.user(uid).path;
+  const [name, image] = await Promise.all([get(ref(db, field(user, 'name'))), get(ref(db, field(user, 'image'))).catch(() => null)]);
+  const looks: Looks = { name: typeof name.val() === 'string' ? (name.val() as string) : '' };
+  if (image && typeof image.val() === 'string' && image.val()) looks.image = image.val() as string;
+  return looks;
+}
+
+/** uidsOf is the set of `uid`s of a people list snapshot value. */
+function uidsOf(value: unknown): Set<string> {
+  const out = new Set<string>();
+  if (value && typeof value === 'object') {
+    for (const entry of Object.values(value as Record<string, Partial<MembershipEntry>>)) if (typeof entry?.uid === 'string') out.add(entry.uid);
+  }
+  return out;
+}
+
+/** PublicGroupProfileScreen shows a group and lets a member rename it, change its icon, add, leave; admins remove and promote. */
+export function PublicGroupProfileScreen({ navigation, route }: ScreenProps<'PublicGroupProfileScreen'>) {
+  const { groupID } = route.params;
+  const actor = useMemo(() => signedInActor(), []);
+  const [icon, setIcon] = useState('');
+  const [shownName, setShownName] = useState('');
+  const [editing, setEditing] = useState(false);
+  const [typed, setTyped] = useState('');
+  const [members, setMembers] = useState<MemberEntry[] | null>(null);
+  const [looks, setLooks] = useState<Record<string, Looks>>({});
+  const [hidden, setHidden] = useState<{ blocked: Set<string>; blockedBy: Set<string> }>({ blocked: new Set(), blockedBy: new Set() });
+  const [question, setQuestion] = useState<YesNoQuestion | null>(null);
+  const { pickPicture, picker } = usePicturePicker();
+  const stopMembers = useRef<(() => void) | null>(null);
+
+  useEffect(() => {
+    if (!actor) return;
+    const { db } = actor;
+    const group = paths.group(groupID);
+    const me = paths.user(actor.uid);
+    const stops = [
+      onValue(ref(db, group.groupIcon), (s) => setIcon(typeof s.val() === 'string' ? (s.val() as string) : ''), () => undefined),
+      onValue(ref(db, group.groupName), (s) => setShownName(typeof s.val() === 'string' ? (s.val() as string) : ''), () => undefined),
+      onValue(ref(db, me.blocked), (s) => setHidden((h) => ({ ...h, blocked: uidsOf(s.val()) })), () => undefined),
+      onValue(ref(db, me.blockedBy), (s) => setHidden((h) => ({ ...h, blockedBy: uidsOf(s.val()) })), () => undefined),
+    ];
+    const stop = onValue(
+      ref(db, group.members),
+      (snapshot) => {
+        const next: MemberEntry[] = [];
+        snapshot.forEach((child) => {
+          const value = child.val() as Partial<GroupMemberEntry> | null;
+          if (child.key && typeof value?.uid === 'string') next.push({ key: child.key, uid: value.uid, admin: value.admin === 1 ? 1 : 0 });
+        });
+        setMembers(next);
+        for (const member of next) {
+          readLooks(db, member.uid).then(
+            (found) => setLooks((all) => ({ ...all, [member.uid]: found })),
+            () => undefined,
+          );
+        }
+      },
+      () => undefined,
+    );
+    stopMembers.current = stop;
+    return () => {
+      stops.forEach((s) => s());
+      stop();
+    };
+  }, [actor, groupID]);
+
+  if (!actor) return null;
+  const selfAdmin = members?.find((m) => m.uid === actor.uid)?.admin;
+  // The same person listed twice (two people adding them at once) is one row.
+  const rows = (members ?? []).filter((m, i, all) => all.findIndex((o) => o.uid === m.uid) === i);
+
+  const rename = () => {
+    if (!shownName.trim()) {
+      showSnackbar('Group Name cannot be empty');
+      return;
+    }
+    void renameGroup(actor, groupID, shownName).catch(() => undefined);
+    setEditing(false);
+  };
+
+  const pickIcon = async () => {
+    const jpeg = await pickPicture();
+    if (jpeg) void changeGroupIcon(actor, groupID, jpeg, (path, blob) => uploadPicture(path, blob).done).catch(() => undefined);
+  };
+
+  const leave = () => {
+    stopMembers.current?.();
+    void leaveGroup(actor, groupID).catch(() => undefined);
+    navigation.popToTop();
+  };
+
+  const title = route.params.groupName || shownName;
+
+  return (
+    <div className="screen" style={{ backgroundColor: colors.secondaryAccentcolor }}>
+      {picker}
+      <YesNoDialog question={question} onClose={() => setQuestion(null)} />
+      <HeaderBar
+        name="Group"
+        fontSize={23}
+        showIcon
+        onPress={() => navigation.goBack()}
+        showAction
+        ActionIcon="addusergroup"
+        ActionIconPress={() => navigation.navigate('AddMoreGroupParticipantsScreen', { groupID })}
+      />
+      <div className="screen-scroll" style={{ scrollbarWidth: 'none' }}>
+        <ButtonBase
+          aria-label="Group icon"
+          onClick={() => void pickIcon()}
+          sx={{ display: 'block', width: '100%', height: '50vh', position: 'relative', backgroundColor: '#cfd8dc' }}
+        >
+          {icon ? <img data-testid="group-icon" src={icon} alt="" style={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }} /> : null}
+          <div
+            onClick={(event) => event.stopPropagation()}
+            style={{
+              position: 'absolute',
+              left: 0,
+              right: 0,
+              bottom: 0,
+              padding: '28px 16px 10px',
+              display: 'flex',
+              alignItems: 'center',
+              gap: 8,
+              color: 'white',
+              background: 'linear-gradient(transparent, rgba(0,0,0,0.55))',
+              textAlign: 'left',
+            }}
+          >
+            {editing ? (
+              <>
+                <InputBase
+                  autoFocus
+                  placeholder="Enter group name"
+                  value={typed}
+                  onChange={(event) => {
+                    const value = event.target.value.slice(0, GROUP_NAME_MAX);
+                    setTyped(value);
+                    setShownName(value);
+                  }}
+                  onKeyDown={(event) => {
+                    if (event.key === 'Enter') rename();
+                  }}
+                  inputProps={{ maxLength: GROUP_NAME_MAX, 'aria-label': 'Enter group name' }}
+                  sx={{ flex: 1, color: 'white', fontSize: 22, borderBottom: '1px solid white', '& input::placeholder': { color: '#eee', opacity: 1 } }}
+                />
+                <IconButton aria-label="Save group name" onClick={rename} sx={{ color: 'white' }}>
+                  <Icon path={mdiCheck} size={24} />
+                </IconButton>
+              </>
+            ) : (
+              <>
+                <span data-testid="group-name" style={{ fontSize: 26, fontWeight: 700, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
+                  {shownName}
+                </span>
+                <IconButton
+                  aria-label="Edit group name"
+                  onClick={() => {
+                    setTyped('');
+                    setEditing(true);
+                  }}
+                  sx={{ color: 'white' }}
+                >
+                  <Icon path={mdiPencil} size={22} />
+                </IconButton>
+              </>
+            )}
+          </div>
+        </ButtonBase>
+        {members ? (
+          <p data-testid="participant-count" style={{ margin: 0, padding: '14px 16px 8px', fontSize: 15, color: colors.primaryAccentcolor, fontWeight: 500 }}>
+            {`${members.length} Participants`}
+          </p>
+        ) : null}
+        {rows.map((member) => {
+          const look = looks[member.uid];
+          const blocked = hidden.blocked.has(member.uid) || hidden.blockedBy.has(member.uid);
+          const name = look?.name ?? '';
+          const image = blocked ? undefined : look?.image;
+          const person = { uid: member.uid, name, image };
+          return (
+            <MemberRow
+              key={member.uid}
+              name={name}
+              uid={member.uid}
+              selfUid={actor.uid}
+              image={image}
+              admin={member.admin}
+              selfAdmin={selfAdmin}
+              onPress={() => navigation.navigate('ChatScreen', person)}
+              onView={() => navigation.navigate('PublicProfileScreen', person)}
+              onMessage={() => navigation.navigate('ChatScreen', person)}
+              onMakeAdmin={() => void makeAdmin(actor, groupID, member.uid).catch(() => undefined)}
+              onRemove={() =>
+                setQuestion({
+                  title: 'Remove User',
+                  message: `Do you really want to remove ${name} ?`,
+                  onYes: () => void removeMember(actor, groupID, title, member.uid, name).catch(() => undefined),
+                })
+              }
+            />
+          );
+        })}
+        <div style={{ padding: '20px 16px 32px' }}>
+          <Button
+            fullWidth
+            variant="outlined"
+            color="error"
+            startIcon={<Icon path={mdiExitToApp} size={20} />}
+            onClick={() => setQuestion({ title: 'Leave Group', message: 'Do you really want to leave this group ?', onYes: leave })}
+          >
+            Leave Group
+          </Button>
+        </div>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,517 @@
+// The room controller: the one process-wide owner of the room-server handlers. It binds them
+// before it sends `new user` / `new room`, so a quick `setHost` or host report is never lost,
+// and it removes exactly its own handlers (`socket.off(event, handler)`) on leave, switch and
+// sign-out, so a late event cannot restart music for someone who left. It keeps the audio
+// player in line with the room's host and holds what the player screens draw.
+import { PlayerState, type QueueEntry, type SongDetails } from '../../protocol/rooms.ts';
+import type { RoomSocket } from '../platform/room-socket.ts';
+import { TrackState, type Track, type TrackPlayer } from '../platform/audio.ts';
+
+/** SONG_QUEUE is the local-storage key of the saved copy of the room's queue. */
+export const SONG_QUEUE = 'SongQueue';
+
+/** AlignmentOptions are the two refinements of a member's alignment to a host report. */
+export interface AlignmentOptions {
+  /** A seek on the same song shorter than this (seconds) is skipped: it would only stutter. */
+  minSeekSeconds: number;
+  /** Add half the measured round trip of the room connection to a playing host's position. */
+  transitCompensation: boolean;
+}
+
+export const refinedAlignment: AlignmentOptions = { minSeekSeconds: 0.05, transitCompensation: true };
+export const exactAlignment: AlignmentOptions = { minSeekSeconds: 0, transitCompensation: false };
+
+export interface RoomControllerDeps {
+  socket: RoomSocket;
+  player: TrackPlayer;
+  /** The stream address of a video id, or null when the id is not one. */
+  streamAddress(videoId: string): string | null;
+  /** The signed-in user, or null. */
+  currentUser(): { uid: string; displayName: string } | null;
+  readText(key: string): string | null;
+  writeText(key: string, value: string): void;
+  notify(text: string): void;
+  log?(...parts: unknown[]): void;
+  alignment?: AlignmentOptions;
+  /** Wait after a song started playing before asking the host for a report. @default 2000 */
+  resyncDelayMs?: number;
+  /** The longest wait for a new song to start playing. @default 30000 */
+  playingLimitMs?: number;
+  now?(): number;
+}
+
+/** Footer is the song the mini player shows. */
+export interface Footer {
+  title: string;
+  artist: string;
+  artwork: string;
+}
+
+/** MusicView is what the player screens draw; a new object on every change. */
+export interface MusicView {
+  /** The room this connection is in (as far as this client drove it), or null. */
+  roomId: string | null;
+  /** The mini player's song; null hides the mini player. */
+  footer: Footer | null;
+  people: string[];
+  /** The room's queue as last fetched; a row's index is the `idx` its controls send. */
+  queue: QueueEntry[];
+  isHost: boolean;
+}
+
+type Handler = (...args: never[]) => void;
+
+/** Binding is the set of handlers installed for one room. */
+class Binding {
+  readonly handlers: Array<[string, Handler]> = [];
+  /** Until the fence's answer arrives, events belong to whatever the connection was in before. */
+  fenced = true;
+  readonly gone = new AbortController();
+  /** Aborted when another song starts: ends that song's wait for playing and its re-sync timer. */
+  song = new AbortController();
+
+  constructor(
+    readonly roomId: string,
+    readonly uid: string,
+  ) {}
+
+  newSong(): AbortSignal {
+    this.song.abort();
+    this.song = new AbortController();
+    return AbortSignal.any([this.song.signal, this.gone.signal]);
+  }
+}
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+const text = (value: unknown): string => (typeof value === 'string' ? value : '');
+
+/** RoomController drives the room connection and the audio player for one process. */
+export class RoomController {
+  private binding: Binding | undefined;
+  private view: MusicView = { roomId: null, footer: null, people: [], queue: [], isHost: false };
+  private readonly listeners = new Set<() => void>();
+  private queueAsked = 0;
+  private queueAnswered = 0;
+  private peopleAsked = 0;
+  private readonly roundTrips: number[] = [];
+  private readonly socket: RoomSocket;
+  private readonly player: TrackPlayer;
+  private readonly now: () => number;
+  alignment: AlignmentOptions;
+
+  constructor(private readonly deps: RoomControllerDeps) {
+    this.socket = deps.socket;
+    this.player = deps.player;
+    this.now = deps.now ?? (() => performance.now());
+    this.alignment = deps.alignment ?? refinedAlignment;
+  }
+
+  // ---- what the screens read ----
+
+  getView(): MusicView {
+    return this.view;
+  }
+
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  get roomId(): string | null {
+    return this.binding?.roomId ?? null;
+  }
+
+  /** boundEvents lists the events this controller has handlers for on the socket (for checks). */
+  boundEvents(): string[] {
+    return this.binding ? this.binding.handlers.map(([event]) => event) : [];
+  }
+
+  private update(change: Partial<MusicView>): void {
+    this.view = { ...this.view, ...change };
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  private log(...parts: unknown[]): void {
+    this.deps.log?.(...parts);
+  }
+
+  // ---- membership ----
+
+  /** connectedStatus asks whether this connection is in a room: its id, or null. */
+  connectedStatus(): Promise<string | null> {
+    return new Promise((resolve) => this.socket.emit('connectedStatus', {}, (value) => resolve(value ?? null)));
+  }
+
+  /** isIn asks the server whether this connection is in `roomId` (the check when a chat screen opens). */
+  isIn(roomId: string): Promise<boolean> {
+    return new Promise((resolve) => this.socket.emit('getSelfRoomID', {}, (value) => resolve(value !== null && value === roomId)));
+  }
+
+  /** enter joins `roomId`: the saved queue is emptied, the audio dropped, handlers bound, then the join sent. */
+  enter(roomId: string): void {
+    const user = this.deps.currentUser();
+    if (!user) return;
+    const binding = this.bind(roomId, user.uid);
+    this.joinSteps(binding, user.displayName);
+  }
+
+  /** switchTo leaves the current room for `roomId`; the handlers are rebound before the leave is sent. */
+  switchTo(roomId: string): void {
+    const user = this.deps.currentUser();
+    if (!user) return;
+    const binding = this.bind(roomId, user.uid);
+    this.socket.emit('forceDisconnect');
+    this.joinSteps(binding, user.displayName);
+  }
+
+  private joinSteps(binding: Binding, displayName: string): void {
+    this.deps.writeText(SONG_QUEUE, '[]');
+    this.player.destroy();
+    this.update({ roomId: binding.roomId, footer: null, people: [], queue: [], isHost: false });
+    this.fence(binding);
+    this.socket.emit('new user', displayName, () => undefined);
+    this.socket.emit('new room', binding.roomId, () => undefined);
+  }
+
+  /** leave unbinds every handler, destroys the audio player and takes the connection out of its room. */
+  leave(): void {
+    this.unbind();
+    this.player.destroy();
+    this.socket.emit('forceDisconnect');
+    this.update({ roomId: null, footer: null, people: [], queue: [], isHost: false });
+  }
+
+  /**
+   * fence asks the server something right before the join: its answer comes after every event
+   * that the server sent for the room this connection was in before, and before any event of
+   * the new one. Until then the handlers ignore what arrives.
+   */
+  private fence(binding: Binding): void {
+    binding.fenced = true;
+    const sent = this.now();
+    this.socket.emit('getSelfRoomID', {}, () => {
+      this.sampleRoundTrip(this.now() - sent);
+      if (this.binding === binding) binding.fenced = false;
+    });
+  }
+
+  private bind(roomId: string, uid: string): Binding {
+    this.unbind();
+    const binding = new Binding(roomId, uid);
+    this.binding = binding;
+    const live = <A extends unknown[]>(handler: (...args: A) => void) =>
+      ((...args: A) => {
+        if (this.binding === binding && !binding.fenced) handler(...args);
+      }) as unknown as Handler;
+    const add = (event: string, handler: Handler) => {
+      binding.handlers.push([event, handler]);
+      (this.socket.on as (event: string, handler: Handler) => void)(event, handler);
+    };
+    // In the order the player registered them; `disconnect` is not fenced: it must re-join
+    // whatever else is going on.
+    add('disconnect', ((reason: string) => this.onDisconnect(binding, reason)) as Handler);
+    add('updatePeoplesList', live(() => this.refreshPeople()));
+    add('setHost', live(() => this.onSetHost()));
+    add('playVideoClient', live((payload: unknown) => this.onPlayVideo(binding, payload)));
+    add('getData', live(() => {
+      this.log('Hi im the host, you called?');
+      this.socket.emit('sync host', {});
+    }));
+    add('syncHost', live(() => this.report(binding)));
+    add('syncVideoClient', live((payload: unknown) => this.align(binding, payload)));
+    add('autoHost', live((payload: unknown) => {
+      if (isRecord(payload) && typeof payload.roomnum === 'string') this.socket.emit('change host', { room: payload.roomnum });
+    }));
+    add('unSetHost', live(() => {
+      this.log('Unsetting host');
+      this.update({ isHost: false });
+    }));
+    add('justPause', live(() => {
+      this.player.pause();
+      this.askReport();
+    }));
+    add('justPlay', live(() => this.player.play()));
+    add('justSeek', live((payload: unknown) => {
+      if (isRecord(payload) && typeof payload.time === 'number') this.player.seekTo(payload.time);
+    }));
+    add('updateQueueList', live(() => this.refreshQueue()));
+    return binding;
+  }
+
+  private unbind(): void {
+    const binding = this.binding;
+    if (!binding) return;
+    this.binding = undefined;
+    for (const [event, handler] of binding.handlers) (this.socket.off as (event: string, handler: Handler) => void)(event, handler);
+    binding.gone.abort();
+  }
+
+  private onDisconnect(binding: Binding, reason: string): void {
+    this.log('disconnected', reason);
+    // The library reconnects by itself after a network loss; after a disconnect it did not
+    // cause (the server's, or the re-open for another user) it must be told to.
+    if (!this.socket.active) this.socket.connect();
+    const user = this.deps.currentUser();
+    // Somebody else signed in on this device (or nobody is): never re-join for them.
+    if (!user || user.uid !== binding.uid) return;
+    // Buffered by the library until the connection is open again.
+    this.fence(binding);
+    this.socket.emit('new user', user.displayName, () => undefined);
+    this.socket.emit('new room', binding.roomId, () => undefined);
+  }
+
+  // ---- host role ----
+
+  private onSetHost(): void {
+    this.update({ isHost: true });
+    this.log('You are the new host: ', true);
+    this.socket.emit('getRoomPeopleCount', {}, (people) => {
+      if (!Array.isArray(people)) {
+        this.log('0 people');
+        return;
+      }
+      if (people.length !== 1) return;
+      let saved: unknown;
+      try {
+        saved = JSON.parse(this.deps.readText(SONG_QUEUE) ?? '');
+      } catch {
+        this.log('0 people');
+        return;
+      }
+      if (Array.isArray(saved)) this.socket.emit('forceUpdateQueue', saved as QueueEntry[]);
+    });
+  }
+
+  /** report answers `syncHost` with this player's playback. */
+  private report(binding: Binding): void {
+    const track = this.player.getCurrentTrack();
+    this.socket.emit('sync video', {
+      room: binding.roomId,
+      time: this.player.getPosition(),
+      state: this.player.getState(),
+      videoId: track ? track.id : null,
+      extras: track ? { title: track.title, artwork: track.artwork, artist: track.artist } : {},
+    });
+  }
+
+  // ---- a member's alignment ----
+
+  private align(binding: Binding, payload: unknown): void {
+    if (!isRecord(payload)) return;
+    const videoId = payload.videoId;
+    if (typeof videoId !== 'string') return;
+    const time = payload.time;
+    if (typeof time !== 'number' || !Number.isFinite(time)) return;
+    const state = payload.state;
+    const extras = isRecord(payload.extras) ? payload.extras : {};
+    const target = time + (state === PlayerState.playing ? this.transitSeconds() : 0);
+    const current = this.player.getCurrentTrack()?.id ?? null;
+    if (videoId === current) {
+      // Same song: only the position moves (and a paused host pauses us); the local play state stays.
+      if (Math.abs(this.player.getPosition() - target) >= this.alignment.minSeekSeconds) this.player.seekTo(target);
+      if (state === PlayerState.paused) this.player.pause();
+      return;
+    }
+    if (videoId === '') return;
+    const track = this.trackOf(binding, { id: videoId, title: text(extras.title), artist: text(extras.artist), artwork: text(extras.artwork) });
+    if (!track) return;
+    const signal = binding.newSong();
+    this.player.load(track);
+    this.setFooter(track);
+    // The player holds this seek until the new stream's metadata is in.
+    this.player.seekTo(target);
+    if (state === PlayerState.paused) {
+      this.player.pause();
+      return;
+    }
+    this.player.play();
+    this.resyncOncePlaying(binding, signal);
+  }
+
+  private transitSeconds(): number {
+    if (!this.alignment.transitCompensation || this.roundTrips.length === 0) return 0;
+    return Math.min(...this.roundTrips) / 2 / 1000;
+  }
+
+  private sampleRoundTrip(ms: number): void {
+    this.roundTrips.push(ms);
+    if (this.roundTrips.length > 5) this.roundTrips.shift();
+  }
+
+  /** askReport asks the host for a report, measuring the connection's round trip beside it. */
+  private askReport(): void {
+    this.socket.emit('sync host', {});
+    if (!this.alignment.transitCompensation) return;
+    const sent = this.now();
+    this.socket.emit('getSelfRoomID', {}, () => this.sampleRoundTrip(this.now() - sent));
+  }
+
+  /** After a song started for this member, ask for a host report once it plays, as after a join. */
+  private resyncOncePlaying(binding: Binding, signal: AbortSignal): void {
+    const limit = this.deps.playingLimitMs ?? 30_000;
+    void this.player.waitUntilPlaying(signal, limit).then((playing) => {
+      if (!playing || signal.aborted) return;
+      const timer = setTimeout(() => {
+        if (this.binding === binding && !signal.aborted) this.askReport();
+      }, this.deps.resyncDelayMs ?? 2000);
+      signal.addEventListener('abort', () => clearTimeout(timer));
+    });
+  }
+
+  // ---- songs started for the room ----
+
+  private trackOf(binding: Binding, song: SongDetails): Track | null {
+    const url = this.deps.streamAddress(song.id);
+    if (url === null) {
+      this.log('not a video id', song.id);
+      return null;
+    }
+    return { id: song.id, url, title: song.title, artist: song.artist, artwork: song.artwork, description: binding.roomId };
+  }
+
+  private onPlayVideo(binding: Binding, payload: unknown): void {
+    const extras = isRecord(payload) && isRecord(payload.extras) ? payload.extras : {};
+    const title = text(extras.title);
+    if (title === '') {
+      this.deps.notify('Queue is empty');
+      return;
+    }
+    this.refreshQueue();
+    const track = this.trackOf(binding, { id: text(extras.id), title, artist: text(extras.artist), artwork: text(extras.artwork) });
+    if (!track) return;
+    const signal = binding.newSong();
+    this.player.load(track);
+    this.player.play();
+    this.setFooter(track);
+    this.resyncOncePlaying(binding, signal);
+  }
+
+  private setFooter(song: Footer): void {
+    this.update({ footer: { title: song.title, artist: song.artist, artwork: song.artwork } });
+  }
+
+  /** showDetails brings the mini player in line with the audio player (when the player is shown). */
+  showDetails(): void {
+    const state = this.player.getState();
+    const track = this.player.getCurrentTrack();
+    const idle = state === TrackState.none || state === TrackState.stopped || state === TrackState.connecting;
+    if (idle && this.player.getPosition() <= 0 && !track) {
+      this.update({ footer: null });
+      return;
+    }
+    if (track) this.setFooter(track);
+  }
+
+  // ---- people and queue ----
+
+  refreshPeople(): void {
+    const binding = this.binding;
+    if (!binding) return;
+    const asked = ++this.peopleAsked;
+    this.socket.emit('getRoomDetailsByRoomID', { roomID: binding.roomId }, (details) => {
+      if (this.binding !== binding || asked !== this.peopleAsked) return;
+      const users: unknown = isRecord(details) ? details.users : undefined;
+      this.update({ people: Array.isArray(users) ? users.map((name) => text(name)) : [] });
+    });
+  }
+
+  /** refreshQueue fetches the queue, saves a non-empty one and shows it; an older answer never wins. */
+  refreshQueue(): void {
+    const binding = this.binding;
+    if (!binding) return;
+    const asked = ++this.queueAsked;
+    this.socket.emit('getQueueList', '', (list) => {
+      if (this.binding !== binding || asked < this.queueAnswered) return;
+      this.queueAnswered = asked;
+      const entries = Array.isArray(list) ? list.filter(isRecord) : [];
+      if (entries.length > 0) this.deps.writeText(SONG_QUEUE, JSON.stringify(entries));
+      this.update({ queue: entries as unknown as QueueEntry[] });
+    });
+  }
+
+  // ---- what the user does ----
+
+  private room(): string | null {
+    return this.binding?.roomId ?? null;
+  }
+
+  /** playPause resumes or pauses here and tells the room; in any other state it does nothing. */
+  playPause(): void {
+    const room = this.room();
+    if (room === null) return;
+    const state = this.player.getState();
+    if (state === TrackState.paused) {
+      this.player.play();
+      this.socket.emit('play other', { room });
+    } else if (state === TrackState.playing) {
+      this.player.pause();
+      this.socket.emit('pause other', { room });
+    }
+  }
+
+  /** listenHere starts the audio that the browser refused to start on its own, then catches up. */
+  listenHere(): void {
+    this.player.play();
+    this.askReport();
+  }
+
+  /** seek asks the room to move to `time`; this player moves when the server's `justSeek` comes back. */
+  seek(time: number): void {
+    const room = this.room();
+    if (room === null || !Number.isFinite(time)) return;
+    this.socket.emit('seek other', { room, time });
+  }
+
+  next(): void {
+    if (this.room() === null) return;
+    this.socket.emit('play next', {});
+    this.refreshQueue();
+  }
+
+  previous(): void {
+    if (this.room() === null) return;
+    this.socket.emit('play previous', {});
+    this.refreshQueue();
+  }
+
+  /** playNow shows the song at once and asks the room to play it; it starts when the server says so. */
+  playNow(song: SongDetails): void {
+    const room = this.room();
+    if (room === null) return;
+    this.setFooter(song);
+    if (song.id !== '') this.socket.emit('play video', { room, extras: { id: song.id, title: song.title, artist: song.artist, artwork: song.artwork } });
+  }
+
+  enqueue(song: SongDetails): void {
+    const user = this.deps.currentUser();
+    if (this.room() === null || !user) return;
+    this.socket.emit('enqueue video', { user: user.displayName, id: song.id, title: song.title, artist: song.artist, artwork: song.artwork });
+    this.deps.notify('Song added to queue');
+  }
+
+  playAt(idx: number): void {
+    if (this.room() === null) return;
+    this.socket.emit('play at', { idx });
+    this.refreshQueue();
+  }
+
+  removeAt(idx: number): void {
+    if (this.room() === null) return;
+    this.socket.emit('remove at', { idx });
+    this.refreshQueue();
+    this.deps.notify('Song removed from queue');
+  }
+
+  /** toggleMute mutes or unmutes this device only; true when muted now. */
+  toggleMute(): boolean {
+    this.player.muted = !this.player.muted;
+    return this.player.muted;
+  }
+
+  /** syncNow asks the host for a report at once ("Sync", a tab back in front, the network back). */
+  syncNow(): void {
+    if (this.room() === null) return;
+    this.askReport();
+  }
+}

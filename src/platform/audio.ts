@@ -1,0 +1,392 @@
+// The track player: one HTMLAudioElement that plays one track at a time from a stream address,
+// with the state codes the room protocol exchanges, a seek that waits for the track's metadata,
+// event waits instead of polling, and the Media Session API for the lock screen, the media
+// notification and headset keys. Nothing here runs at import: `audioPlayer()` makes the one
+// element on first use, and tests hand `TrackPlayer` an element of their own.
+
+/** TrackState codes: the platform's playback-state codes (2, 3, 6 and 8 are tested by number). */
+export const TrackState = {
+  none: 0,
+  stopped: 1,
+  paused: 2,
+  playing: 3,
+  buffering: 6,
+  connecting: 8,
+} as const;
+export type TrackStateCode = (typeof TrackState)[keyof typeof TrackState];
+
+/** Track is what the player holds for one song; `description` is the room id that added it. */
+export interface Track {
+  id: string;
+  url: string;
+  title: string;
+  artist: string;
+  artwork: string;
+  description: string;
+}
+
+/** AudioElementLike is the part of HTMLAudioElement the player uses. */
+export interface AudioElementLike {
+  src: string;
+  currentTime: number;
+  readonly duration: number;
+  readonly readyState: number;
+  readonly paused: boolean;
+  volume: number;
+  muted: boolean;
+  preload: string;
+  play(): Promise<void>;
+  pause(): void;
+  load(): void;
+  removeAttribute(name: string): void;
+  addEventListener(type: string, listener: () => void): void;
+}
+
+/** MediaSessionLike is the part of `navigator.mediaSession` the player uses. */
+export interface MediaSessionLike {
+  metadata: unknown;
+  playbackState: string;
+  setActionHandler(action: string, handler: (() => void) | null): void;
+  setPositionState?(state: { duration: number; position: number; playbackRate: number }): void;
+}
+
+/** RemoteControl names the system's media controls that reach the player. */
+export type RemoteControl = 'play' | 'pause' | 'next' | 'previous' | 'stop';
+
+/** QueueEnded reports that the one track ran out: its id and the position reached (seconds). */
+export interface QueueEnded {
+  trackId: string | null;
+  position: number;
+  duration: number;
+}
+
+interface PlayerEvents {
+  /** The state code may have changed. */
+  state: TrackStateCode;
+  /** A track was loaded, or the player was cleared (null). */
+  track: Track | null;
+  /** Position or duration moved. */
+  progress: undefined;
+  ended: QueueEnded;
+  remote: RemoteControl;
+  /** The browser refused to start audio without a user gesture. */
+  blocked: boolean;
+}
+
+type Listener<T> = (value: T) => void;
+
+const HAVE_METADATA = 1;
+
+/** TrackPlayer drives one audio element. */
+export class TrackPlayer {
+  private track: Track | null = null;
+  /** Whether playback was asked for (and not paused since). */
+  private wanted = false;
+  /** Whether the element reported `playing` since it last waited or paused. */
+  private flowing = false;
+  private ended = false;
+  private destroyed = false;
+  private pendingSeek: { time: number; at: number } | null = null;
+  private isBlocked = false;
+  private readonly listeners = new Map<keyof PlayerEvents, Set<Listener<never>>>();
+
+  constructor(
+    private readonly element: AudioElementLike,
+    private readonly session?: MediaSessionLike,
+    private readonly makeMetadata?: (track: Track) => unknown,
+    private readonly now: () => number = () => performance.now(),
+  ) {
+    element.preload = 'auto';
+    const on = (type: string, listener: () => void) => element.addEventListener(type, listener);
+    on('loadedmetadata', () => this.applyPendingSeek());
+    on('playing', () => {
+      this.flowing = true;
+      this.changed();
+    });
+    on('waiting', () => {
+      this.flowing = false;
+      this.changed();
+    });
+    on('pause', () => {
+      // A pause the page did not ask for (another app took the audio, a headset was unplugged)
+      // is kept locally; it is never sent to the room.
+      // A late event of a pause that a later play overtook finds the element playing: ignored.
+      if (!this.element.paused) return;
+      this.flowing = false;
+      if (!this.ended) this.wanted = false;
+      this.changed();
+    });
+    on('ended', () => this.onEnded());
+    on('timeupdate', () => this.emit('progress', undefined));
+    on('durationchange', () => this.emit('progress', undefined));
+    on('error', () => {
+      this.flowing = false;
+      this.changed();
+    });
+    if (session) {
+      const actions: Array<[string, RemoteControl]> = [
+        ['play', 'play'],
+        ['pause', 'pause'],
+        ['nexttrack', 'next'],
+        ['previoustrack', 'previous'],
+        ['stop', 'stop'],
+      ];
+      for (const [action, control] of actions) {
+        try {
+          session.setActionHandler(action, () => this.emit('remote', control));
+        } catch {
+          // An action this browser does not offer.
+        }
+      }
+    }
+  }
+
+  on<K extends keyof PlayerEvents>(event: K, listener: Listener<PlayerEvents[K]>): () => void {
+    let set = this.listeners.get(event);
+    if (!set) this.listeners.set(event, (set = new Set()));
+    const added = listener as Listener<never>;
+    set.add(added);
+    return () => void set.delete(added);
+  }
+
+  private emit<K extends keyof PlayerEvents>(event: K, value: PlayerEvents[K]): void {
+    const set = this.listeners.get(event) as Set<Listener<PlayerEvents[K]>> | undefined;
+    if (!set) return;
+    for (const listener of [...set]) listener(value);
+  }
+
+  private changed(): void {
+    const state = this.getState();
+    if (this.session) {
+      this.session.playbackState = state === TrackState.playing ? 'playing' : this.track ? 'paused' : 'none';
+    }
+    this.emit('state', state);
+  }
+
+  /** getState is the playback-state code now. */
+  getState(): TrackStateCode {
+    if (!this.track) return this.destroyed ? TrackState.stopped : TrackState.none;
+    if (this.ended) return TrackState.stopped;
+    if (!this.wanted) return TrackState.paused;
+    if (this.flowing) return TrackState.playing;
+    return this.element.readyState < HAVE_METADATA ? TrackState.connecting : TrackState.buffering;
+  }
+
+  /** getPosition is the position in seconds (a seek waiting for metadata counts as done). */
+  getPosition(): number {
+    if (!this.track) return 0;
+    return this.pendingSeek ? this.pendingSeek.time : this.element.currentTime;
+  }
+
+  /** getDuration is the track's length in seconds, 0 while it is not known or not finite. */
+  getDuration(): number {
+    const duration = this.element.duration;
+    return this.track && Number.isFinite(duration) && duration > 0 ? duration : 0;
+  }
+
+  getCurrentTrack(): Track | null {
+    return this.track;
+  }
+
+  get blocked(): boolean {
+    return this.isBlocked;
+  }
+
+  getVolume(): number {
+    return this.element.volume;
+  }
+
+  setVolume(volume: number): void {
+    this.element.volume = Math.min(1, Math.max(0, volume));
+  }
+
+  get muted(): boolean {
+    return this.element.muted;
+  }
+
+  set muted(value: boolean) {
+    this.element.muted = value;
+  }
+
+  /** reset stops playback and drops the track. */
+  reset(): void {
+    this.wanted = false;
+    this.flowing = false;
+    this.ended = false;
+    this.pendingSeek = null;
+    this.setBlocked(false);
+    const had = this.track !== null;
+    this.track = null;
+    this.element.pause();
+    this.element.removeAttribute('src');
+    // Aborts the download of the old stream.
+    this.element.load();
+    if (this.session) this.session.metadata = null;
+    if (had) this.emit('track', null);
+    this.changed();
+  }
+
+  /** load makes `track` the one track, paused at 0 until `play`. */
+  load(track: Track): void {
+    this.reset();
+    this.destroyed = false;
+    this.track = track;
+    this.element.src = track.url;
+    if (this.session && this.makeMetadata) this.session.metadata = this.makeMetadata(track);
+    this.emit('track', track);
+    this.changed();
+  }
+
+  /** play starts or resumes the track; a refusal by the autoplay policy is reported as `blocked`. */
+  play(): void {
+    if (!this.track) return;
+    this.wanted = true;
+    this.ended = false;
+    this.setBlocked(false);
+    const track = this.track;
+    this.element.play().then(
+      () => undefined,
+      (error: unknown) => {
+        const name = error instanceof Error || (typeof error === 'object' && error !== null) ? (error as { name?: string }).name : '';
+        // AbortError: a later pause or load overtook this play; nothing is wrong.
+        if (name === 'NotAllowedError' && this.track === track) {
+          this.wanted = false;
+          this.setBlocked(true);
+          this.changed();
+        }
+      },
+    );
+    this.changed();
+  }
+
+  pause(): void {
+    if (!this.track) return;
+    this.wanted = false;
+    this.element.pause();
+    this.changed();
+  }
+
+  /**
+   * seekTo moves to `time` seconds. Before the track's metadata has loaded the seek waits for
+   * it, and then adds the time that went by while playback was asked for, so a position taken
+   * from a playing host is not left behind by the stream's start-up.
+   */
+  seekTo(time: number): void {
+    if (!this.track || !Number.isFinite(time)) return;
+    const target = Math.max(0, time);
+    if (this.element.readyState < HAVE_METADATA) {
+      this.pendingSeek = { time: target, at: this.now() };
+      this.emit('progress', undefined);
+      return;
+    }
+    this.pendingSeek = null;
+    this.element.currentTime = this.clamp(target);
+    this.emit('progress', undefined);
+  }
+
+  /** recover reloads the same track's stream (a cut connection) and goes on at `position`. */
+  recover(position: number): void {
+    const track = this.track;
+    if (!track) return;
+    this.ended = false;
+    this.flowing = false;
+    this.element.src = track.url;
+    this.pendingSeek = { time: position, at: this.now() };
+    this.play();
+  }
+
+  /** destroy stops playback, drops the track and clears the media notification. */
+  destroy(): void {
+    this.reset();
+    this.destroyed = true;
+    this.changed();
+  }
+
+  /**
+   * waitUntilPlaying resolves true once the state is playing, false when the track changes or
+   * is dropped, when `signal` aborts, or after `limitMs`.
+   */
+  waitUntilPlaying(signal: AbortSignal, limitMs: number): Promise<boolean> {
+    if (this.getState() === TrackState.playing) return Promise.resolve(true);
+    if (signal.aborted) return Promise.resolve(false);
+    return new Promise((resolve) => {
+      const finish = (value: boolean) => {
+        offState();
+        offTrack();
+        clearTimeout(timer);
+        signal.removeEventListener('abort', onAbort);
+        resolve(value);
+      };
+      const onAbort = () => finish(false);
+      const offState = this.on('state', (state) => {
+        if (state === TrackState.playing) finish(true);
+      });
+      const offTrack = this.on('track', () => finish(false));
+      const timer = setTimeout(() => finish(false), limitMs);
+      signal.addEventListener('abort', onAbort);
+    });
+  }
+
+  private clamp(time: number): number {
+    const duration = this.element.duration;
+    return Number.isFinite(duration) && duration > 0 ? Math.min(time, Math.max(0, duration - 0.05)) : time;
+  }
+
+  private applyPendingSeek(): void {
+    const pending = this.pendingSeek;
+    this.pendingSeek = null;
+    if (pending) {
+      const elapsed = this.wanted ? (this.now() - pending.at) / 1000 : 0;
+      this.element.currentTime = this.clamp(pending.time + elapsed);
+    }
+    this.emit('progress', undefined);
+    this.changed();
+  }
+
+  private onEnded(): void {
+    this.flowing = false;
+    this.ended = true;
+    this.wanted = false;
+    const position = this.element.currentTime;
+    this.changed();
+    this.emit('ended', { trackId: this.track?.id ?? null, position, duration: this.element.duration });
+  }
+
+  private setBlocked(value: boolean): void {
+    if (this.isBlocked === value) return;
+    this.isBlocked = value;
+    this.emit('blocked', value);
+  }
+
+  /** updatePositionState tells the lock screen where the track stands. */
+  updatePositionState(): void {
+    const duration = this.getDuration();
+    if (!this.session?.setPositionState || duration <= 0) return;
+    try {
+      this.session.setPositionState({ duration, position: Math.min(this.getPosition(), duration), playbackRate: 1 });
+    } catch {
+      // A position the browser refuses (a seek in flight past the end) is left out.
+    }
+  }
+}
+
+let shared: TrackPlayer | undefined;
+
+/** audioPlayer is the process's one track player, made on first use. */
+export function audioPlayer(): TrackPlayer {
+  if (!shared) {
+    const element = new Audio();
+    const session = typeof navigator !== 'undefined' && 'mediaSession' in navigator ? navigator.mediaSession : undefined;
+    const makeMetadata =
+      typeof MediaMetadata === 'undefined'
+        ? undefined
+        : (track: Track) =>
+            new MediaMetadata({
+              title: track.title,
+              artist: track.artist,
+              artwork: track.artwork ? [{ src: track.artwork, sizes: '320x180' }] : [],
+            });
+    shared = new TrackPlayer(element, session, makeMetadata);
+  }
+  return shared;
+}

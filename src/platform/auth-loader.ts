@@ -1,0 +1,26 @@
+// The accounts SDK is the largest part of the signed-out world, so it loads in a chunk of its
+// own: started at once, but not waited for by a newcomer's first screen.
+import { readText } from './key-value-store.ts';
+import { backendConfig } from './page-config.ts';
+
+export type AuthModule = typeof import('./auth.ts');
+
+let loading: Promise<AuthModule> | undefined;
+
+/** loadAuth gives the accounts module, loading it on the first call (again after a failed load). */
+export function loadAuth(): Promise<AuthModule> {
+  loading ??= import('./auth.ts').catch((error: unknown) => {
+    loading = undefined;
+    throw error;
+  });
+  return loading;
+}
+
+/**
+ * hasKeptSignIn tells whether an earlier run left a signed-in account for the SDK to restore:
+ * with local persistence the SDK keeps it in local storage under this key, and without it the
+ * restored state is "nobody".
+ */
+export function hasKeptSignIn(): boolean {
+  return readText(`firebase:authUser:${backendConfig.firebase.apiKey}:[DEFAULT]`) !== null;
+}

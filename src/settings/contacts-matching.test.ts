@@ -1,0 +1,115 @@
+// Contacts matching against the real server and its rules, through the official SDK.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from '../../server/testing/test-server.ts';
+import type { FirebaseClient } from '../../server/testing/firebase-client.ts';
+import { matchContacts, profileLookup, statusLine, type PhoneLookup } from './contacts-matching.ts';
+import { createMember, signedInClient, type Member } from '../testing/members.ts';
+
+let server: TestServer;
+let client: FirebaseClient;
+let me: Member;
+const people: Record<string, Member> = {};
+
+beforeAll(async () => {
+  server = await startTestServer();
+  const made = await Promise.all([
+    createMember(server.port, { name: 'Me Myself', phno: '4445556666' }),
+    createMember(server.port, { name: 'Ann Lee', phno: '9876543210', about: 'a'.repeat(41) }),
+    createMember(server.port, { name: 'Bo Chan', phno: '5551234567' }),
+    createMember(server.port, { name: 'Cy Short', phno: '+12345' }),
+    createMember(server.port, { name: 'Dee Second', phno: '1112223333' }),
+    createMember(server.port, { name: 'Eve Absent', phno: '7778889999' }),
+    createMember(server.port, { name: 'Fay Shared', phno: '2223334444' }),
+    createMember(server.port, { name: 'Gus Shared', phno: '2223334444' }),
+  ]);
+  me = made[0]!;
+  for (const member of made) people[member.name.split(' ')[0]!] = member;
+  client = await signedInClient(server.port, me.email);
+});
+
+afterAll(async () => {
+  await client?.close();
+  await server?.dispose();
+});
+
+const contacts = [
+  { numbers: ['+91 98765 43210'] }, // Ann, with a country code
+  { numbers: ['(555) 123-4567', '1112223333'] }, // Bo; Dee's number second, not looked up
+  { numbers: ['555-123-4567'] }, // Bo again
+  { numbers: ['+1 23 45'] }, // Cy: fewer than ten, plus kept
+  { numbers: ['444 555 6666'] }, // the signed-in user
+  { numbers: ['222 333 4444'] }, // two profiles share it: the first in key order
+  { numbers: [] },
+  { numbers: ['000 000 0000'] }, // nobody
+];
+
+describe('matchContacts', () => {
+  it('finds exactly the users whose numbers match, each once, never the signed-in user', async () => {
+    const { matches, complete } = await matchContacts(contacts, me.uid, profileLookup(client.db));
+    expect(complete).toBe(true);
+    const [firstShared] = [people.Fay!, people.Gus!].sort((a, b) => (a.uid < b.uid ? -1 : 1));
+    expect(matches.map((match) => match.name).sort()).toEqual(['Ann Lee', 'Bo Chan', 'Cy Short', firstShared!.name].sort());
+    expect(matches.find((match) => match.uid === people.Ann!.uid)).toEqual({ uid: people.Ann!.uid, name: 'Ann Lee', about: 'a'.repeat(41) });
+    expect(matches.find((match) => match.uid === people.Bo!.uid)?.about).toBe("Hi, I'm using Quorvel!");
+  });
+
+  it('looks each distinct number up once, never more than eight at a time, and reports progress', async () => {
+    const many = Array.from({ length: 40 }, (_, index) => ({ numbers: [`55500${String(index % 25).padStart(5, '0')}`] }));
+    many.push({ numbers: ['(555) 123-4567'] });
+    const real = profileLookup(client.db);
+    const calls = new Map<string, number>();
+    let running = 0;
+    let most = 0;
+    const counted: PhoneLookup = async (number) => {
+      calls.set(number, (calls.get(number) ?? 0) + 1);
+      most = Math.max(most, ++running);
+      try {
+        return await real(number);
+      } finally {
+        running--;
+      }
+    };
+    const progress: number[] = [];
+    const { matches, complete } = await matchContacts(many, me.uid, counted, { onProgress: ({ done, total }) => progress.push(done, total) });
+    expect(complete).toBe(true);
+    expect(matches.map((match) => match.uid)).toEqual([people.Bo!.uid]);
+    expect(calls.size).toBe(26);
+    expect([...calls.values()].every((count) => count === 1)).toBe(true);
+    expect(most).toBe(8);
+    expect(progress.slice(0, 2)).toEqual([0, 26]);
+    expect(progress.slice(-2)).toEqual([26, 26]);
+  });
+
+  it('a failed lookup gives nothing; one that never answers is left behind at the time limit', async () => {
+    const real = profileLookup(client.db);
+    const troubled: PhoneLookup = (number) => {
+      if (number === '9876543210') return Promise.reject(new Error('refused'));
+      if (number === '5551234567') return new Promise(() => undefined);
+      return real(number);
+    };
+    const { matches, complete } = await matchContacts(
+      [{ numbers: ['9876543210'] }, { numbers: ['5551234567'] }, { numbers: ['+12345'] }],
+      me.uid,
+      troubled,
+      { timeLimitMs: 2000 },
+    );
+    expect(complete).toBe(false);
+    expect(matches.map((match) => match.name)).toEqual(['Cy Short']);
+  });
+
+  it('an empty address book finishes at once with no matches', async () => {
+    expect(await matchContacts([], me.uid, profileLookup(client.db))).toEqual({ matches: [], complete: true });
+  });
+});
+
+describe('statusLine', () => {
+  it.each([
+    [undefined, ''],
+    ['', ''],
+    ['a'.repeat(40), 'a'.repeat(40)],
+    ['a'.repeat(41), `${'a'.repeat(40)}...`],
+    [`${'😀'.repeat(40)}!`, `${'😀'.repeat(40)}...`],
+  ])('%j → %j', (about, shown) => {
+    expect(statusLine(about)).toBe(shown);
+  });
+});

@@ -1,0 +1,53 @@
+// What a user sees of the header bar, drawn by Chromium: pictures, title sizes and buttons.
+import { renderToStaticMarkup } from 'react-dom/server';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { findChromium } from '../../scripts/find-chromium.mjs';
+import { HeaderBar, type HeaderBarProps } from './header-bar.tsx';
+
+let browser: Browser;
+let page: Page;
+beforeAll(async () => {
+  browser = await chromium.launch({ executablePath: findChromium() ?? undefined });
+  page = await browser.newPage({ viewport: { width: 390, height: 200 } });
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+async function draw(props: HeaderBarProps) {
+  await page.setContent(`<body style="margin:0">${renderToStaticMarkup(<HeaderBar {...props} />)}</body>`);
+}
+const fontSize = (text: string) =>
+  page.getByText(text, { exact: true }).evaluate((element) => getComputedStyle(element).fontSize);
+const buttons = () => page.getByRole('button').evaluateAll((all) => all.map((button) => button.getAttribute('aria-label')));
+
+describe('HeaderBar', () => {
+  test.each([
+    { name: 'no picture address shows the default picture', image: undefined, src: /defaultPP|^data:image\/jpeg/ },
+    { name: 'an empty address shows the default picture', image: '', src: /defaultPP|^data:image\/jpeg/ },
+    { name: 'a picture address is shown', image: 'https://pics.example/a.jpg', src: /^https:\/\/pics\.example\/a\.jpg$/ },
+  ])('$name', async ({ image, src }) => {
+    await draw({ name: 'Ann', showImage: true, image });
+    expect(await page.locator('header img').getAttribute('src')).toMatch(src);
+  });
+
+  test('one line at fontSize without the last-seen line; two lines with it, where fontSize is not used', async () => {
+    await draw({ name: 'Ann', fontSize: 23 });
+    expect(await fontSize('Ann')).toBe('23px');
+    await draw({ name: 'Ann', fontSize: 23, showLastSeen: true, lastSeenTS: 'online' });
+    expect(await fontSize('Ann')).toBe('18px');
+    expect(await page.getByText('online', { exact: true }).isVisible()).toBe(true);
+    const nameBox = await page.getByText('Ann', { exact: true }).boundingBox();
+    const lastSeenBox = await page.getByText('online', { exact: true }).boundingBox();
+    expect(lastSeenBox!.y).toBeGreaterThan(nameBox!.y);
+  });
+
+  test('without right-hand options there are no buttons and the title stays at the left; only the options given are drawn', async () => {
+    await draw({ name: 'Login' });
+    expect(await buttons()).toEqual([]);
+    expect((await page.getByText('Login', { exact: true }).boundingBox())!.x).toBeLessThan(40);
+    await draw({ name: 'Quorvel', showAction: true, ActionIcon: 'bells', ActionIconPress: () => undefined, showPlus: true });
+    expect(await buttons()).toEqual(['bells', 'Send a picture']);
+  });
+});
