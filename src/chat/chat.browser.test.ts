@@ -199,7 +199,7 @@ describe('two friends chatting', () => {
     await page(annPage, 'SettingsScreen').getByText('Privacy', { exact: true }).click();
     await page(annPage, 'PrivacySettingScreen').getByText('Blocked Accounts', { exact: true }).click();
     await eventually(() => topRoute(annPage)).toBe('BlockedAccountsScreen');
-    const row = annPage.getByTestId('blocked-account');
+    const row = annPage.getByTestId('person-row');
     await eventually(() => row.textContent()).toContain(bob.name);
     await row.getByRole('button', { name: 'Unblock' }).click();
     await eventually(() => row.count()).toBe(0);
