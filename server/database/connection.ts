@@ -7,9 +7,11 @@ import type { WebSocket } from 'ws';
 import { InvalidTokenError, type TokenVerifier } from '../context.ts';
 import type { Logger } from '../log.ts';
 import type { DatabaseRules, RuleAuth, RuleQuery, TreeReader } from '../rules/types.ts';
-import { dataPush, windowText, type Engine, type Listen, type ListenSink } from './engine.ts';
+import { windowText, type Engine, type Listen, type ListenSink } from './engine.ts';
+import { authExpired, controlError, dataPush, handshake, listenRevoked, pong, response } from './messages.ts';
 import { encodeFrames, FrameDecoder, FrameError } from './frames.ts';
-import { BadRequestError, isPrefix, MAX_DEPTH, parsePath, parseWritePath, pathString, type Path } from './path.ts';
+import { BadRequestError } from './errors.ts';
+import { isPrefix, MAX_DEPTH, parsePath, parseWritePath, pathString, type Path } from './path.ts';
 import { parseQuery, queryForRules, windowKeys } from './query.ts';
 import { overlayReader, readerOf, type PendingSet, type Tree } from './tree.ts';
 import type { Node } from './node.ts';
@@ -67,7 +69,7 @@ class CorkedSockets {
     });
   }
 
-  private flush(): void {
+  flush(): void {
     this.scheduled = false;
     const connections = this.connections;
     const sockets = this.sockets;
@@ -78,6 +80,11 @@ class CorkedSockets {
 }
 
 const corkedSockets = new CorkedSockets();
+
+/** flushCorkedSockets writes out every corked connection now (the journal calls it before a commit). */
+export function flushCorkedSockets(): void {
+  corkedSockets.flush();
+}
 
 /** DatabaseConnection serves one websocket. */
 export class DatabaseConnection implements ListenSink {
@@ -99,8 +106,7 @@ export class DatabaseConnection implements ListenSink {
     host: string,
     private readonly deps: ConnectionDeps,
   ) {
-    const handshake = { ts: deps.now(), v: '5', h: host, s: randomBytes(8).toString('hex') };
-    this.sendText(JSON.stringify({ t: 'c', d: { t: 'h', d: handshake } }));
+    this.sendText(handshake(deps.now(), host, randomBytes(8).toString('hex')));
     ws.on('message', (data: Buffer | ArrayBuffer | Buffer[]) => this.onFrame(data));
     ws.on('pong', () => (this.alive = true));
     ws.on('error', (error) => deps.log.warn('database socket error', { error }));
@@ -188,7 +194,7 @@ export class DatabaseConnection implements ListenSink {
   }
 
   private controlError(text: string): void {
-    this.sendText(JSON.stringify({ t: 'c', d: { t: 'e', d: text } }));
+    this.sendText(controlError(text));
   }
 
   private handleMessage(text: string): Promise<void> | undefined {
@@ -207,7 +213,7 @@ export class DatabaseConnection implements ListenSink {
     if (envelope.t === 'c') {
       // The SDK's own keep-alive on the control layer: a ping (`p`) is answered with a pong
       // (`o`). Dead connections are found by the websocket pings of `ping()` instead.
-      if (body.t === 'p') this.sendText('{"t":"c","d":{"t":"o","d":{}}}');
+      if (body.t === 'p') this.sendText(pong);
       return;
     }
     if (envelope.t !== 'd') {
@@ -279,7 +285,7 @@ export class DatabaseConnection implements ListenSink {
   }
 
   private respondRaw(r: number, status: string, dataJson: string): void {
-    this.sendText(`{"t":"d","d":{"r":${r},"b":{"s":${JSON.stringify(status)},"d":${dataJson}}}}`);
+    this.sendText(response(r, status, dataJson));
   }
 
   // ---- auth
@@ -312,7 +318,7 @@ export class DatabaseConnection implements ListenSink {
     this.expiry = setTimeout(() => {
       if (this.auth !== auth || this.closed) return;
       this.setAuth(null);
-      this.sendText('{"t":"d","d":{"a":"ac","b":{"s":"expired_token","d":"Auth token is expired."}}}');
+      this.sendText(authExpired);
     }, Math.max(0, Math.min(ms, MAX_TIMER)));
     this.expiry.unref();
   }
@@ -325,8 +331,7 @@ export class DatabaseConnection implements ListenSink {
     for (const [key, listen] of this.listens) {
       if (this.canRead(listen.path, reader, listen.ruleQuery)) continue;
       this.dropListen(key, listen);
-      const q = listen.query === null ? '' : `,"q":[${JSON.stringify(listen.rawQuery)}]`;
-      this.sendText(`{"t":"d","d":{"a":"c","b":{"p":${JSON.stringify('/' + pathString(listen.path))}${q}}}}`);
+      this.sendText(listenRevoked(listen.path, listen.query === null ? undefined : listen.rawQuery));
     }
   }
 

@@ -2,7 +2,8 @@
 import { Branch, sortValueOf, type IndexEntry, type Node, type Priority } from './node.ts';
 import { compareKeys, compareSortValues, MAX_NAME, MIN_NAME, type IndexSpec, type SortValue } from './order.ts';
 import type { RuleQuery } from '../rules/types.ts';
-import { BadRequestError, isValidKey, MAX_DEPTH } from './path.ts';
+import { BadRequestError } from './errors.ts';
+import { isValidKey, MAX_DEPTH } from './path.ts';
 
 interface Bound {
   value: SortValue;

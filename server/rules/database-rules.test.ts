@@ -4,7 +4,7 @@ import { compileDatabaseRules, DatabaseRuleSet } from './database-rules.ts';
 
 const seenByRules = (q: unknown) => queryForRules(parseQuery(q));
 import { RulesSyntaxError } from './expression.ts';
-import { applyWrites, jsonReader, splitPath, type Json } from './testing/json-tree.ts';
+import { applyWrites, jsonReader, splitPath, type Json } from '../testing/json-tree-kit.ts';
 import type { RuleAuth } from './types.ts';
 
 const NOW = 1_766_000_000_000;

@@ -67,10 +67,3 @@ export interface StorageRequest {
 export interface StorageRules {
   allows(request: StorageRequest): boolean;
 }
-
-/** Until the rules files are in force: a signed-in caller may do everything, a signed-out one nothing. */
-export const signedInOnly: DatabaseRules & StorageRules = {
-  canRead: (auth) => auth !== null,
-  canWrite: (auth) => auth !== null,
-  allows: (request) => request.auth !== null,
-};

@@ -2,8 +2,10 @@
 import { StackNavigator, type ScreenTable } from './navigation/navigator.tsx';
 import type { AppRouteParams } from '../ui/routes.ts';
 import { MusicDialogHost, withMusic } from './conversation-music.tsx';
-import { ChatScreen } from '../chat/chat-screen.tsx';
-import { BlockedAccountsScreen } from '../friends/blocked-accounts-screen.tsx';
+import { AllChats } from '../home/all-chats.tsx';
+import { ProfileScreen } from '../accounts/profile-screen.tsx';
+import { registerHeaderMenus } from '../ui/header-menus.ts';
+import { MainMenu } from './main-menu.tsx';
 import { GroupInfoScreen } from '../groups/group-info-screen.tsx';
 import { AddParticipantsScreen } from '../groups/add-participants-screen.tsx';
 import { PublicGroupProfileScreen } from '../groups/public-group-profile-screen.tsx';
@@ -19,12 +21,14 @@ import { PrivacySettingScreen } from '../settings/privacy-setting-screen.tsx';
 import { ChatSettingScreen } from '../settings/chat-setting-screen.tsx';
 import { SettingsScreen } from '../settings/settings-screen.tsx';
 import { AboutScreen } from '../settings/about-screen.tsx';
-import { AllChats } from '../home/all-chats.tsx';
-import { ProfileScreen } from '../accounts/profile-screen.tsx';
-import { registerHeaderMenus } from '../ui/header-menus.ts';
-import { MainMenu } from './main-menu.tsx';
+import { ChatScreen } from '../chat/chat-screen.tsx';
+import { BlockedAccountsScreen } from '../friends/blocked-accounts-screen.tsx';
+import { signOutSteps } from './sign-out.ts';
+import { registerLeavingSteps } from '../settings/delete-account.ts';
 
 registerHeaderMenus({ MainMenu });
+// Deleting an account first leaves as signing out does, while the account may still write.
+registerLeavingSteps(signOutSteps);
 
 // Each route's screen.
 const screens: ScreenTable<AppRouteParams> = {

@@ -23,10 +23,20 @@ interface EntryState {
 
 const layers: Layer[] = [];
 let installed = false;
-// The depth that history is stepping back to after layers were closed from the page, until it
-// gets there. Closing several layers at once (return to the first screen) steps back once per
-// layer, and the entries passed on the way must not count as a forward move.
-let steppingTo: number | null = null;
+// Steps back owed to history by layers closed from the page in this turn. Several layers closed
+// at once (a return to the home screen) go back in one step: separate steps would each land on
+// an entry whose layer is gone, and the handler below would step back once more for each.
+let owedSteps = 0;
+
+function stepBack(steps: number) {
+  owedSteps += steps;
+  if (owedSteps !== steps) return;
+  queueMicrotask(() => {
+    const total = owedSteps;
+    owedSteps = 0;
+    if (total > 0) window.history.go(-total);
+  });
+}
 
 function depthOf(state: unknown): number {
   const depth = (state as Partial<EntryState> | null)?.quorvelDepth;
@@ -45,10 +55,6 @@ function install() {
   }
   window.addEventListener('popstate', (event) => {
     const depth = depthOf(event.state);
-    if (steppingTo !== null) {
-      if (depth > steppingTo) return;
-      steppingTo = null;
-    }
     if (depth > layers.length) {
       // Forward to an entry whose layer is gone: there is nothing to reopen.
       window.history.go(layers.length - depth);
@@ -82,10 +88,7 @@ export function openBackLayer(onBack: () => void): BackLayer {
         layers.pop();
         steps++;
       }
-      if (steps > 0) {
-        steppingTo = layers.length;
-        window.history.go(-steps);
-      }
+      if (steps > 0) stepBack(steps);
     },
   };
 }
