@@ -282,7 +282,7 @@ describe("a member's alignment to the host's report", () => {
   it('with transit compensation a playing host\'s position is moved on by half the round trip', async () => {
     const [song] = await songs();
     const a = await member(ann);
-    const b = await member(bob, { alignment: { minSeekSeconds: 0, transitCompensation: true } });
+    const b = await member(bob, { alignment: { minSeekSeconds: 0, transitCompensation: true, seekLead: false } });
     await joined(a, b);
     await hostOn(a, song!, 10, true);
     await hostOn(b, song!, 0, true);
