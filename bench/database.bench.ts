@@ -12,7 +12,7 @@ import { signOut } from 'firebase/auth';
 import { connectDatabaseEmulator, forceWebSockets, getDatabase, goOffline, onValue, ref } from 'firebase/database';
 import WebSocket from 'ws';
 import { encodeFrames, FrameDecoder } from '../server/database/frames.ts';
-import { signedInClient } from '../server/database/test-helpers.ts';
+import { signedInClient } from '../server/testing/database-kit.ts';
 import { openRulesDir, spawnServer, type ChildServer } from '../server/testing/test-server.ts';
 
 /** Conn is a bare protocol client: it counts what it receives and matches replies to requests. */

@@ -12,7 +12,7 @@ import { join } from 'node:path';
 import express from 'express';
 import { getDownloadURL, ref, uploadBytes } from 'firebase/storage';
 import { openRulesDir, startTestServer } from '../server/testing/test-server.ts';
-import { jpegLike, signUp } from '../server/storage/test-support.ts';
+import { jpegLike, signUp } from '../server/testing/storage-kit.ts';
 
 const PICTURE_BYTES = 150 * 1024; // a 1000 × 1000 JPEG at quality 0.3 is about this size
 const REQUESTS = 100;

@@ -6,7 +6,7 @@ import { mailCodes, uniqueEmail } from '../testing/accounts.ts';
 // A server whose rules refuse every user record: the account is created, its record is not.
 let harness: BrowserHarness;
 beforeAll(async () => {
-  harness = await startBrowserHarness({ rulesDir: join(import.meta.dirname, 'testing/refused-record-rules') });
+  harness = await startBrowserHarness({ rulesDir: join(import.meta.dirname, '../testing/rules/refused-user-record') });
 });
 afterAll(async () => {
   await harness?.close();

@@ -1,9 +1,11 @@
 // The signed-in world: loaded on demand, so the signed-out bundle stays small.
 import { StackNavigator, type ScreenTable } from './navigation/navigator.tsx';
 import type { AppRouteParams } from '../ui/routes.ts';
-import { PlaceholderScreen } from './placeholder-screen.tsx';
-import { HomePlaceholder } from './home-placeholder.tsx';
 import { MusicDialogHost, withMusic } from './conversation-music.tsx';
+import { AllChats } from '../home/all-chats.tsx';
+import { ProfileScreen } from '../accounts/profile-screen.tsx';
+import { registerHeaderMenus } from '../ui/header-menus.ts';
+import { MainMenu } from './main-menu.tsx';
 import { GroupInfoScreen } from '../groups/group-info-screen.tsx';
 import { AddParticipantsScreen } from '../groups/add-participants-screen.tsx';
 import { PublicGroupProfileScreen } from '../groups/public-group-profile-screen.tsx';
@@ -19,15 +21,19 @@ import { PrivacySettingScreen } from '../settings/privacy-setting-screen.tsx';
 import { ChatSettingScreen } from '../settings/chat-setting-screen.tsx';
 import { SettingsScreen } from '../settings/settings-screen.tsx';
 import { AboutScreen } from '../settings/about-screen.tsx';
+import { ChatScreen } from '../chat/chat-screen.tsx';
+import { BlockedAccountsScreen } from '../friends/blocked-accounts-screen.tsx';
 
-// Each route's screen; a screen not built yet is a placeholder that shows its route name.
+registerHeaderMenus({ MainMenu });
+
+// Each route's screen.
 const screens: ScreenTable<AppRouteParams> = {
-  AllChats: HomePlaceholder,
-  ChatScreen: PlaceholderScreen,
+  AllChats,
+  ChatScreen: withMusic(ChatScreen),
   SearchFriendScreen,
   PendingRequest: PendingRequestScreen,
   AllFriendsScreen,
-  ProfileScreen: PlaceholderScreen,
+  ProfileScreen,
   PublicProfileScreen,
   GroupInfoScreen,
   AddParticipantsScreen,
@@ -39,7 +45,7 @@ const screens: ScreenTable<AppRouteParams> = {
   SettingsScreen,
   ChatSettingScreen,
   PrivacySettingScreen,
-  BlockedAccountsScreen: PlaceholderScreen,
+  BlockedAccountsScreen,
   ContactAddScreen,
 };
 

@@ -1,7 +1,9 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startBrowserHarness, type BrowserHarness } from '../testing/browser.ts';
+import { openFromHome, topRoute } from '../testing/home-navigation.ts';
 import { createVerifiedAccount, uniqueEmail } from '../testing/accounts.ts';
+import { PASSWORD, person } from '../testing/people.ts';
 
 let harness: BrowserHarness;
 let email: string;
@@ -16,21 +18,19 @@ afterAll(async () => {
 
 const eventually = <T,>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 15_000 });
 const screens = (page: Page) => page.locator('section.stack-screen').evaluateAll((all) => all.map((s) => s.getAttribute('data-route')));
-const topRoute = (page: Page) => page.locator('section.stack-screen[aria-hidden="false"]').getAttribute('data-route');
 
-async function signedIn(): Promise<Page> {
+async function signedIn(as = { email: '', password: 'walk-secret' }): Promise<Page> {
   const page = await harness.openApp();
-  await page.getByLabel('Email Address', { exact: true }).fill(email);
-  await page.getByLabel('Password', { exact: true }).fill('walk-secret');
+  await page.getByLabel('Email Address', { exact: true }).fill(as.email || email);
+  await page.getByLabel('Password', { exact: true }).fill(as.password);
   await page.getByRole('button', { name: 'Sign in' }).click();
   await eventually(() => screens(page)).toEqual(['AllChats']);
   return page;
 }
 
-async function open(page: Page, route: string) {
-  await page.locator('section[data-route="AllChats"]').getByRole('button', { name: route, exact: true }).click();
-  await eventually(() => topRoute(page)).toBe(route);
-}
+// The real home screen reaches each route: the main menu's entries, the bell and the people
+// button's items.
+const open = openFromHome;
 
 test('screens open over the home screen, which stays mounted; the back arrow and the back action close them', async () => {
   const page = await signedIn();
@@ -38,7 +38,9 @@ test('screens open over the home screen, which stays mounted; the back arrow and
   expect(await screens(page)).toEqual(['AllChats', 'ProfileScreen']);
   expect(await page.locator('section[data-route="AllChats"]').isVisible()).toBe(false);
   expect(await page.locator('section[data-focused="true"]').getAttribute('data-route')).toBe('ProfileScreen');
-  expect(await page.getByRole('heading', { name: 'ProfileScreen' }).isVisible()).toBe(true);
+  expect(await page.getByRole('heading', { name: 'My Account' }).isVisible()).toBe(true);
+  // The menu closed behind it.
+  expect(await page.getByRole('menu').count()).toBe(0);
 
   await page.getByRole('button', { name: 'Back' }).locator('visible=true').click();
   await eventually(() => screens(page)).toEqual(['AllChats']);
@@ -47,6 +49,21 @@ test('screens open over the home screen, which stays mounted; the back arrow and
   await page.goBack();
   await eventually(() => screens(page)).toEqual(['AllChats']);
   // Nothing is left to close: another back leaves the app where it is.
+  expect(await page.evaluate(() => (history.state as { quorvelDepth?: number } | null)?.quorvelDepth)).toBe(0);
+});
+
+test('closing several screens at once returns to the home screen and leaves the app open', async () => {
+  // Someone with a user record, so that the group below can be created.
+  const walker = await person(harness.server.port, 'Walker Two');
+  await walker.client.close();
+  const page = await signedIn({ email: walker.email, password: PASSWORD });
+  await open(page, 'GroupInfoScreen');
+  await page.getByLabel('Group Name').fill('Walkers');
+  await page.getByRole('button', { name: 'Next' }).locator('visible=true').click();
+  await eventually(() => topRoute(page)).toBe('AddParticipantsScreen');
+  await page.getByRole('button', { name: 'Next' }).locator('visible=true').click();
+  await eventually(() => screens(page)).toEqual(['AllChats']);
+  expect(page.url()).toBe(`${harness.server.url}/`);
   expect(await page.evaluate(() => (history.state as { quorvelDepth?: number } | null)?.quorvelDepth)).toBe(0);
 });
 
@@ -66,7 +83,11 @@ test('a reload keeps the user signed in and starts afresh at AllChats; after sig
   await open(page, 'ContactAddScreen');
   await page.getByRole('button', { name: 'Back' }).locator('visible=true').click();
   await eventually(() => screens(page)).toEqual(['AllChats']);
-  await page.getByRole('button', { name: 'Logout' }).click();
+  await open(page, 'ActionScreen');
+  await page.getByRole('button', { name: 'Back' }).locator('visible=true').click();
+  await eventually(() => screens(page)).toEqual(['AllChats']);
+  await page.locator('section[data-route="AllChats"]').getByRole('button', { name: 'Menu' }).click();
+  await page.getByRole('menuitem', { name: 'Logout' }).click();
   await eventually(() => screens(page)).toEqual(['Login']);
   await page.getByLabel('Email Address', { exact: true }).fill(email);
   await page.getByLabel('Password', { exact: true }).fill('walk-secret');

@@ -1,5 +1,6 @@
 // Three people who just signed up find each other and make (and unmake) requests, each in
 // their own browser, against the real server.
+import { openFromHome } from '../testing/home-navigation.ts';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { get, push, ref, update } from '../platform/database.ts';
@@ -41,13 +42,14 @@ async function signIn(who: TestPerson): Promise<Page> {
 
 async function open(page: Page, route: string) {
   // Back to the home first: a search field takes one Back of its own before its screen closes.
+  const where = async () => `${await topRoute(page)} ${await top(page).getByRole('searchbox').count()}`;
   for (let presses = 0; (await topRoute(page)) !== 'AllChats' && presses < 4; presses++) {
+    const before = await where();
     await top(page).getByRole('button', { name: 'Back' }).click();
-    await page.waitForTimeout(350);
+    await eventually(where).not.toBe(before);
   }
   expect(await topRoute(page)).toBe('AllChats');
-  await top(page).getByRole('button', { name: route, exact: true }).click();
-  await eventually(() => topRoute(page)).toBe(route);
+  await openFromHome(page, route);
 }
 
 async function searchFor(page: Page, text: string) {

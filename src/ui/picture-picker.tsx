@@ -1,5 +1,11 @@
-import { useCallback, useState, type ReactNode } from 'react';
-import { choosePictureFile, encodePicture, loadPicture } from '../platform/picker.ts';
+import { useCallback, useRef, useState, type ReactNode } from 'react';
+import Cropper, { type Area } from 'react-easy-crop';
+import Button from '@mui/material/Button';
+import Slider from '@mui/material/Slider';
+import ToggleButton from '@mui/material/ToggleButton';
+import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
+import { choosePictureFile, encodePicture, loadPicture, type CropArea } from '../platform/picker.ts';
+import { colors } from './colors.ts';
 
 /** PicturePicker is what a screen gets from `usePicturePicker`. */
 export interface PicturePicker {
@@ -9,17 +15,102 @@ export interface PicturePicker {
   picker: ReactNode;
 }
 
+interface Cropping {
+  image: HTMLImageElement;
+  address: string;
+  finish: (area: CropArea | null) => void;
+}
+
+/** The frame shapes offered; "Original" keeps the photo's own shape. */
+const shapes = [
+  { label: 'Original', ratio: 0 },
+  { label: 'Square', ratio: 1 },
+  { label: '4:3', ratio: 4 / 3 },
+  { label: '3:4', ratio: 3 / 4 },
+  { label: '16:9', ratio: 16 / 9 },
+] as const;
+
 /**
  * usePicturePicker is the picture pipeline's first half: choose a photo, crop it, scale it to
  * fit 1000 × 1000 and encode it as JPEG at quality 0.3. Uploading is `uploadPicture` of
  * src/platform/picture-upload.ts.
  */
 export function usePicturePicker(): PicturePicker {
-  const [picker] = useState<ReactNode>(null);
+  const [cropping, setCropping] = useState<Cropping | null>(null);
+  const busy = useRef(false);
   const pickPicture = useCallback(async () => {
-    const file = await choosePictureFile();
-    if (!file) return null;
-    return encodePicture(await loadPicture(file));
+    if (busy.current) return null;
+    busy.current = true;
+    try {
+      const file = await choosePictureFile();
+      if (!file) return null;
+      const image = await loadPicture(file);
+      const address = URL.createObjectURL(file);
+      const area = await new Promise<CropArea | null>((finish) => setCropping({ image, address, finish }));
+      setCropping(null);
+      URL.revokeObjectURL(address);
+      if (!area) return null;
+      return await encodePicture(image, area);
+    } finally {
+      busy.current = false;
+    }
   }, []);
+  const picker = cropping ? <CropStep key={cropping.address} cropping={cropping} /> : null;
   return { pickPicture, picker };
+}
+
+/** CropStep lets the user move and zoom the photo under a frame, and choose the frame's shape. */
+function CropStep({ cropping }: { cropping: Cropping }) {
+  const own = cropping.image.naturalWidth / Math.max(1, cropping.image.naturalHeight);
+  const [ratio, setRatio] = useState<number>(0);
+  const [crop, setCrop] = useState({ x: 0, y: 0 });
+  const [zoom, setZoom] = useState(1);
+  const area = useRef<Area | null>(null);
+  const whole = { x: 0, y: 0, width: cropping.image.naturalWidth, height: cropping.image.naturalHeight };
+  return (
+    <div
+      role="dialog"
+      aria-label="Crop picture"
+      style={{ position: 'fixed', inset: 0, zIndex: 1300, display: 'flex', flexDirection: 'column', backgroundColor: '#111' }}
+    >
+      <div style={{ position: 'relative', flex: 1 }}>
+        <Cropper
+          image={cropping.address}
+          crop={crop}
+          zoom={zoom}
+          aspect={ratio || own}
+          onCropChange={setCrop}
+          onZoomChange={setZoom}
+          onCropComplete={(_, pixels) => {
+            area.current = pixels;
+          }}
+        />
+      </div>
+      <div style={{ padding: '10px 16px 16px', display: 'flex', flexDirection: 'column', gap: 8, backgroundColor: '#111' }}>
+        <ToggleButtonGroup
+          exclusive
+          size="small"
+          value={ratio}
+          onChange={(_, value: number | null) => value !== null && setRatio(value)}
+          aria-label="Frame shape"
+          sx={{ alignSelf: 'center', '& .MuiToggleButton-root': { color: '#ccc', borderColor: '#555', textTransform: 'none' }, '& .Mui-selected': { color: 'white !important', backgroundColor: `${colors.primaryAccentcolor} !important` } }}
+        >
+          {shapes.map((shape) => (
+            <ToggleButton key={shape.label} value={shape.ratio}>
+              {shape.label}
+            </ToggleButton>
+          ))}
+        </ToggleButtonGroup>
+        <Slider aria-label="Zoom" min={1} max={4} step={0.05} value={zoom} onChange={(_, value) => setZoom(value as number)} sx={{ color: 'white' }} />
+        <div style={{ display: 'flex', justifyContent: 'space-between' }}>
+          <Button sx={{ color: 'white' }} onClick={() => cropping.finish(null)}>
+            Cancel
+          </Button>
+          <Button variant="contained" sx={{ backgroundColor: colors.primaryAccentcolor }} onClick={() => cropping.finish(area.current ?? whole)}>
+            Done
+          </Button>
+        </div>
+      </div>
+    </div>
+  );
 }

@@ -1,0 +1,243 @@
+import { memo, useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import Badge from '@mui/material/Badge';
+import SpeedDial from '@mui/material/SpeedDial';
+import SpeedDialAction from '@mui/material/SpeedDialAction';
+import SpeedDialIcon from '@mui/material/SpeedDialIcon';
+import { mdiAccountGroup, mdiAccountPlus, mdiContacts, mdiMagnify } from '@mdi/js';
+import { HeaderBar } from '../ui/header-bar.tsx';
+import { ConnectionBanner } from '../ui/connection-banner.tsx';
+import { RecentChatRow, recentChatRowHeight } from '../ui/recent-chat-row.tsx';
+import { Icon } from '../ui/icon.tsx';
+import { colors } from '../ui/colors.ts';
+import type { Navigation, ScreenProps } from '../ui/navigation.ts';
+import { database } from '../platform/database-client.ts';
+import { currentUser } from '../platform/auth.ts';
+import { setStatusBarColor } from '../platform/status-bar.ts';
+import { startChatList, type ChatList, type HomeRow, type HomeView } from './chat-list.ts';
+import { startPresence } from './presence.ts';
+import { startPushRegistration } from './push-registration.ts';
+import { rowWindow } from './row-window.ts';
+import './all-chats.css';
+
+/**
+ * useChatList runs the list, presence and push registration for the life of the screen. The
+ * list is made on the first subscription from the drawing, so its first state is drawn at once.
+ */
+function useChatList(): Pick<ChatList, 'view' | 'subscribe'> {
+  const [holder] = useState(() => {
+    const uid = currentUser()?.uid;
+    return { uid, list: null as ChatList | null, pushStarted: false };
+  });
+  const [source] = useState(() => ({
+    view: () => holder.list?.view() ?? noView,
+    subscribe: (listener: () => void) => {
+      if (!holder.uid) return () => undefined;
+      const db = database();
+      const list = startChatList(db, holder.uid);
+      holder.list = list;
+      const endListener = list.subscribe(listener);
+      const presence = startPresence(db, holder.uid);
+      if (!holder.pushStarted) {
+        holder.pushStarted = true;
+        startPushRegistration(db);
+      }
+      listener();
+      return () => {
+        endListener();
+        list.stop();
+        presence.stop();
+        if (holder.list === list) holder.list = null;
+      };
+    },
+  }));
+  return source;
+}
+
+const noView: HomeView = { rows: [], loaded: false, empty: false, pendingRequests: false };
+
+/**
+ * AllChats is the signed-in home: every conversation, newest activity first, with the main
+ * menu, the bell to the activity list and the button that opens the people screens. Its first
+ * showing starts presence and push registration.
+ */
+export function AllChats({ navigation }: ScreenProps<'AllChats'>) {
+  const list = useChatList();
+
+  useEffect(() => setStatusBarColor(colors.statusBarColor), []);
+
+  const view = useSyncExternalStore(list.subscribe, list.view);
+
+  const openChat = useCallback(
+    (row: HomeRow) => {
+      const name = row.name ?? '';
+      const image = row.image ?? undefined;
+      if (row.group) navigation.navigate('GroupChatScreen', { groupID: row.uid, groupName: name, groupIcon: image });
+      else navigation.navigate('ChatScreen', { uid: row.uid, name, image });
+    },
+    [navigation],
+  );
+  const openProfile = useCallback(
+    (row: HomeRow) => {
+      const name = row.name ?? '';
+      const image = row.image ?? undefined;
+      if (row.group) navigation.navigate('PublicGroupProfileScreen', { groupID: row.uid, groupName: name, groupIcon: image });
+      else navigation.navigate('PublicProfileScreen', { uid: row.uid, name, image });
+    },
+    [navigation],
+  );
+
+  return (
+    <div className="screen" style={{ backgroundColor: colors.secondaryAccentcolor, position: 'relative' }}>
+      <HeaderBar
+        name="Quorvel"
+        fontSize={23}
+        showKebab
+        navigate={navigation.navigate}
+        showAction
+        ActionIcon="bells"
+        ActionIconPress={() => navigation.navigate('ActionScreen')}
+      />
+      <ConnectionBanner />
+      {view.empty ? (
+        <EmptyTexts />
+      ) : view.loaded ? (
+        <ChatRows rows={view.rows} open={openChat} openProfile={openProfile} />
+      ) : (
+        <Placeholders />
+      )}
+      <PeopleDial navigation={navigation} pendingRequests={view.pendingRequests} />
+    </div>
+  );
+}
+
+function EmptyTexts() {
+  return (
+    <div style={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 6, padding: 24, textAlign: 'center', color: colors.textColor }}>
+      <p style={{ margin: 0, fontSize: 17 }}>You don't have any friends yet :(</p>
+      <p style={{ margin: 0, fontSize: 15, color: '#555' }}>Tap the plus icon to start Quorveling!</p>
+    </div>
+  );
+}
+
+function Placeholders() {
+  return (
+    <div aria-busy="true" aria-label="Loading conversations" style={{ flex: 1, overflow: 'hidden' }}>
+      {Array.from({ length: 10 }, (_, i) => (
+        <div key={i} data-testid="chat-placeholder" style={{ height: recentChatRowHeight, display: 'flex', alignItems: 'center', gap: 12, padding: '0 16px', boxSizing: 'border-box' }}>
+          <div className="chat-shimmer" style={{ width: 50, height: 50, borderRadius: '50%', flex: '0 0 auto' }} />
+          <div style={{ flex: 1, display: 'flex', flexDirection: 'column', gap: 10 }}>
+            <div className="chat-shimmer" style={{ width: '55%', height: 14, borderRadius: 4 }} />
+            <div className="chat-shimmer" style={{ width: '80%', height: 12, borderRadius: 4 }} />
+          </div>
+        </div>
+      ))}
+    </div>
+  );
+}
+
+/** The list, drawing only the rows in view (and a few around them). */
+function ChatRows({ rows, open, openProfile }: { rows: readonly HomeRow[]; open: (row: HomeRow) => void; openProfile: (row: HomeRow) => void }) {
+  const scroller = useRef<HTMLDivElement>(null);
+  const [frame, setFrame] = useState({ top: 0, height: 900 });
+  useEffect(() => {
+    const element = scroller.current;
+    if (!element) return;
+    let pending = 0;
+    const measure = () => {
+      pending = 0;
+      setFrame((old) => (old.top === element.scrollTop && old.height === element.clientHeight ? old : { top: element.scrollTop, height: element.clientHeight }));
+    };
+    const onScroll = () => {
+      pending ||= requestAnimationFrame(measure);
+    };
+    measure();
+    element.addEventListener('scroll', onScroll, { passive: true });
+    const resize = new ResizeObserver(onScroll);
+    resize.observe(element);
+    return () => {
+      element.removeEventListener('scroll', onScroll);
+      resize.disconnect();
+      cancelAnimationFrame(pending);
+    };
+  }, []);
+  const { first, end } = rowWindow(rows.length, recentChatRowHeight, frame.top, frame.height);
+  return (
+    <div ref={scroller} className="chat-list" role="list" style={{ flex: 1, overflowY: 'auto', scrollbarWidth: 'none', position: 'relative' }}>
+      <div style={{ height: rows.length * recentChatRowHeight, position: 'relative' }}>
+        {rows.slice(first, end).map((row, i) => (
+          <div key={row.uid} role="listitem" style={{ position: 'absolute', top: (first + i) * recentChatRowHeight, left: 0, right: 0 }}>
+            <ChatItem row={row} open={open} openProfile={openProfile} />
+          </div>
+        ))}
+      </div>
+    </div>
+  );
+}
+
+const ChatItem = memo(
+  function ChatItem({ row, open, openProfile }: { row: HomeRow; open: (row: HomeRow) => void; openProfile: (row: HomeRow) => void }) {
+    return (
+      <RecentChatRow
+        name={row.name ?? ''}
+        uid={row.uid}
+        recentMsg={row.recentMsg}
+        time={row.time}
+        image={row.image}
+        seen={row.seen}
+        showRing={row.showRing}
+        onPress={() => open(row)}
+        imagePress={() => openProfile(row)}
+      />
+    );
+  },
+  (a, b) =>
+    a.open === b.open &&
+    a.openProfile === b.openProfile &&
+    (Object.keys(a.row) as (keyof HomeRow)[]).every((key) => a.row[key] === b.row[key]),
+);
+
+const dialItems = [
+  { title: 'Search People', icon: mdiMagnify, route: 'SearchFriendScreen' },
+  { title: 'Pending Requests', icon: mdiAccountPlus, route: 'PendingRequest' },
+  { title: 'Friends', icon: mdiAccountGroup, route: 'AllFriendsScreen' },
+  { title: 'Contacts', icon: mdiContacts, route: 'ContactAddScreen' },
+] as const;
+
+/** The floating button that opens into the four people screens. */
+function PeopleDial({ navigation, pendingRequests }: { navigation: Navigation; pendingRequests: boolean }) {
+  const [open, setOpen] = useState(false);
+  return (
+    <SpeedDial
+      ariaLabel="People"
+      icon={<SpeedDialIcon />}
+      open={open}
+      // Opened by a press only: on a phone a hover or focus is no intent to open.
+      onOpen={(_, reason) => reason === 'toggle' && setOpen(true)}
+      onClose={() => setOpen(false)}
+      sx={{ position: 'absolute', right: 16, bottom: 'calc(16px + 2vh)', '& .MuiSpeedDial-fab': { backgroundColor: colors.primaryAccentcolor }, '& .MuiSpeedDialAction-staticTooltipLabel': { whiteSpace: 'nowrap' } }}
+    >
+      {dialItems.map((item) => {
+        const badged = item.route === 'PendingRequest' && pendingRequests;
+        return (
+          <SpeedDialAction
+            key={item.route}
+            icon={
+              badged ? (
+                <Badge color="error" variant="dot" data-testid="pending-badge" sx={{ '& .MuiBadge-dot': { width: 12, height: 12, borderRadius: 6 } }}>
+                  <Icon path={item.icon} size={22} />
+                </Badge>
+              ) : (
+                <Icon path={item.icon} size={22} />
+              )
+            }
+            slotProps={{ tooltip: { title: item.title, open: true }, fab: { 'aria-label': item.title } as object }}
+            onClick={() => {
+              setOpen(false);
+              navigation.navigate(item.route);
+            }}
+          />
+        );
+      })}
+    </SpeedDial>
+  );
+}

@@ -1,0 +1,238 @@
+// The recent-chats list of the signed-in user, kept live from one ordered subscription on the
+// own `recentChats`, with names and pictures read once per key and cached for the life of the
+// list, the block lists, the own music-room mark and the pending-requests flag.
+import {
+  get,
+  onChildAdded,
+  onChildChanged,
+  onChildRemoved,
+  onValue,
+  ref,
+  type Database,
+  type DataSnapshot,
+  type Unsubscribe,
+} from '../platform/database.ts';
+import { tryDecryptData } from '../data/cipher.ts';
+import { conversationIdFromKey } from '../data/conversation.ts';
+import { field, paths } from '../data/paths.ts';
+import { recentChatsQuery } from '../data/queries.ts';
+import { GROUP_CHECK, type MembershipEntry, type RecentChatEntry } from '../../protocol/records.ts';
+import { applyRowEvent, initialRows, isEmptyList, previewText, rowFromEntry, rowTime, webAddress, type ChatRowsState, type RowEvent } from './chat-rows.ts';
+
+/** HomeRow is one drawn row. */
+export interface HomeRow {
+  uid: string;
+  group: boolean;
+  /** Null until read. */
+  name: string | null;
+  /** Null when there is none, it is not read yet, or the user is blocked in either direction. */
+  image: string | null;
+  recentMsg: string;
+  time: string;
+  seen: number;
+  showRing: boolean;
+}
+
+/** HomeView is what the home screen draws. */
+export interface HomeView {
+  rows: readonly HomeRow[];
+  /** The first read has answered. */
+  loaded: boolean;
+  /** The first read has answered and no conversation is left. */
+  empty: boolean;
+  /** At least one friend request waits for an answer. */
+  pendingRequests: boolean;
+}
+
+interface Known {
+  name?: string | null;
+  /** undefined: not read (or being read); null: none. */
+  image?: string | null;
+  readingImage?: boolean;
+}
+
+/** ChatList is a running list; `stop` ends every subscription. */
+export interface ChatList {
+  view(): HomeView;
+  /** Calls `listener` after changes, at most about once per frame. */
+  subscribe(listener: () => void): () => void;
+  stop(): void;
+}
+
+const quiet = () => undefined;
+
+/** entriesOf reads the `uid` of each entry of a people list. */
+function uidsOf(snapshot: DataSnapshot): Set<string> {
+  const found = new Set<string>();
+  snapshot.forEach((item) => {
+    const uid = (item.val() as Partial<MembershipEntry> | null)?.uid;
+    if (typeof uid === 'string') found.add(uid);
+  });
+  return found;
+}
+
+/**
+ * startChatList starts the list of `uid` on `db`. Subscriptions that the database cancels (as
+ * the rules do after sign-out) end quietly.
+ */
+export function startChatList(db: Database, uid: string, schedule: (run: () => void) => void = defaultSchedule): ChatList {
+  const me = paths.user(uid);
+  let state: ChatRowsState = initialRows;
+  let blocked = new Set<string>();
+  let blockedBy = new Set<string>();
+  let ringKey: string | null = null;
+  let pendingRequests = false;
+  const known = new Map<string, Known>();
+  const listeners = new Set<() => void>();
+  let stopped = false;
+  let scheduled = false;
+  let cached: HomeView | null = null;
+
+  const changed = () => {
+    cached = null;
+    if (scheduled || stopped) return;
+    scheduled = true;
+    schedule(() => {
+      scheduled = false;
+      if (!stopped) for (const listener of [...listeners]) listener();
+    });
+  };
+
+  const isBlocked = (key: string) => blocked.has(key) || blockedBy.has(key);
+
+  const decipher = (key: string) => (text: unknown, group: boolean) =>
+    tryDecryptData(text, conversationIdFromKey(uid, key, group ? GROUP_CHECK : undefined));
+
+  // Names and pictures: one read per key for the life of the list; a picture is read again
+  // only when it was held back for a block that has since gone.
+  const fill = (key: string, group: boolean) => {
+    let entry = known.get(key);
+    if (!entry) {
+      entry = {};
+      known.set(key, entry);
+      const namePath = group ? paths.group(key).groupName : field(paths.user(key).path, 'name');
+      get(ref(db, namePath)).then(
+        (snapshot) => {
+          const value: unknown = snapshot.val();
+          entry!.name = typeof value === 'string' ? value : null;
+          changed();
+        },
+        quiet,
+      );
+    }
+    if (entry.image === undefined && !entry.readingImage && (group || !isBlocked(key))) {
+      entry.readingImage = true;
+      const imagePath = group ? paths.group(key).groupIcon : field(paths.user(key).path, 'image');
+      get(ref(db, imagePath)).then(
+        (snapshot) => {
+          entry!.readingImage = false;
+          entry!.image = webAddress(snapshot.val());
+          changed();
+        },
+        () => {
+          entry!.readingImage = false;
+        },
+      );
+    }
+  };
+
+  const apply = (event: RowEvent) => {
+    state = applyRowEvent(state, event);
+    if (event.type === 'added' || event.type === 'changed') fill(event.row.uid, event.row.group);
+    changed();
+  };
+
+  const entryEvent = (type: 'added' | 'changed') => (snapshot: DataSnapshot) => {
+    const key = snapshot.key;
+    if (!key) return;
+    apply({ type, row: rowFromEntry(key, snapshot.val() as Partial<RecentChatEntry> | null, decipher(key)) });
+  };
+
+  const list = recentChatsQuery(db, uid);
+  const ends: Unsubscribe[] = [
+    onChildAdded(list, entryEvent('added'), quiet),
+    onChildChanged(list, entryEvent('changed'), quiet),
+    onChildRemoved(list, (snapshot) => snapshot.key && apply({ type: 'removed', uid: snapshot.key }), quiet),
+    // Registered after the child listeners of the same query: its first delivery follows the
+    // children of the first read.
+    onValue(list, () => apply({ type: 'loaded' }), quiet, { onlyOnce: true }),
+    onValue(
+      ref(db, me.blocked),
+      (snapshot) => {
+        blocked = uidsOf(snapshot);
+        refillPictures();
+      },
+      quiet,
+    ),
+    onValue(
+      ref(db, me.blockedBy),
+      (snapshot) => {
+        blockedBy = uidsOf(snapshot);
+        refillPictures();
+      },
+      quiet,
+    ),
+    onValue(
+      ref(db, me.musicStatus),
+      (snapshot) => {
+        const value = (snapshot.val() as Partial<MembershipEntry> | null)?.uid;
+        ringKey = typeof value === 'string' ? value : null;
+        changed();
+      },
+      quiet,
+    ),
+    onValue(
+      ref(db, me.friend_req_received),
+      (snapshot) => {
+        pendingRequests = snapshot.hasChildren();
+        changed();
+      },
+      quiet,
+    ),
+  ];
+
+  function refillPictures() {
+    for (const row of state.rows) if (!row.group) fill(row.uid, false);
+    changed();
+  }
+
+  const view = (): HomeView => {
+    if (cached) return cached;
+    const now = new Date();
+    const rows = state.rows.map((row): HomeRow => {
+      const entry = known.get(row.uid);
+      return {
+        uid: row.uid,
+        group: row.group,
+        name: entry?.name ?? null,
+        image: !row.group && isBlocked(row.uid) ? null : (entry?.image ?? null),
+        recentMsg: previewText(row.recentMsg),
+        time: rowTime(row.recentTs, now),
+        seen: row.seen,
+        showRing: ringKey !== null && ringKey === row.uid,
+      };
+    });
+    cached = { rows, loaded: state.loaded, empty: isEmptyList(state), pendingRequests };
+    return cached;
+  };
+
+  return {
+    view,
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    stop() {
+      if (stopped) return;
+      stopped = true;
+      for (const end of ends) end();
+      listeners.clear();
+    },
+  };
+}
+
+// About one frame: a burst of answers (500 names after the first read) draws once. A timer
+// rather than an animation frame, which a covered window would hold back.
+function defaultSchedule(run: () => void): void {
+  setTimeout(run, 16);
+}
