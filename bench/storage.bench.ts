@@ -11,6 +11,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import express from 'express';
 import { getDownloadURL, ref, uploadBytes } from 'firebase/storage';
+import { signOut } from 'firebase/auth';
 import { openRulesDir, startTestServer } from '../server/testing/test-server.ts';
 import { jpegLike, signUp } from '../server/testing/storage-kit.ts';
 
@@ -108,6 +109,8 @@ export async function run(): Promise<void> {
       );
     }
   } finally {
+    // Signing out stops the SDK's token refresh timer, which would keep this process alive.
+    await signOut(user.auth);
     await user.close();
     await new Promise<void>((resolve) => baseline.close(() => resolve()));
     await server.dispose();

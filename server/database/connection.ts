@@ -69,7 +69,7 @@ class CorkedSockets {
     });
   }
 
-  private flush(): void {
+  flush(): void {
     this.scheduled = false;
     const connections = this.connections;
     const sockets = this.sockets;
@@ -80,6 +80,11 @@ class CorkedSockets {
 }
 
 const corkedSockets = new CorkedSockets();
+
+/** flushCorkedSockets writes out every corked connection now (the journal calls it before a commit). */
+export function flushCorkedSockets(): void {
+  corkedSockets.flush();
+}
 
 /** DatabaseConnection serves one websocket. */
 export class DatabaseConnection implements ListenSink {

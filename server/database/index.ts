@@ -8,7 +8,7 @@ import type { DatabaseRules } from '../rules/types.ts';
 import { Engine } from './engine.ts';
 import { MAX_MESSAGE } from './frames.ts';
 import { isValidKey } from './path.ts';
-import { DatabaseConnection } from './connection.ts';
+import { DatabaseConnection, flushCorkedSockets } from './connection.ts';
 import { toJSON } from './value.ts';
 
 /** DatabaseService is the realtime database surface plus the in-process reads other surfaces need. */
@@ -47,7 +47,7 @@ const namespacePattern = /^[A-Za-z0-9_-]{1,128}$/;
  * offered: clients call forceWebSockets(), and `/.lp` answers 404.
  */
 export async function bindDatabase(ctx: ServerContext, deps: DatabaseDeps, limits: DatabaseLimits = {}): Promise<DatabaseService> {
-  const engine = Engine.open(join(ctx.options.dataDir, 'database'), ctx.log, { snapshotEvery: limits.snapshotEvery });
+  const engine = Engine.open(join(ctx.options.dataDir, 'database'), ctx.log, { snapshotEvery: limits.snapshotEvery, beforeCommit: flushCorkedSockets });
   const connectionDeps = {
     engine,
     tokens: deps.tokens,

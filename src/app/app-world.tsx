@@ -23,8 +23,12 @@ import { SettingsScreen } from '../settings/settings-screen.tsx';
 import { AboutScreen } from '../settings/about-screen.tsx';
 import { ChatScreen } from '../chat/chat-screen.tsx';
 import { BlockedAccountsScreen } from '../friends/blocked-accounts-screen.tsx';
+import { signOutSteps } from './sign-out.ts';
+import { registerLeavingSteps } from '../settings/delete-account.ts';
 
 registerHeaderMenus({ MainMenu });
+// Deleting an account first leaves as signing out does, while the account may still write.
+registerLeavingSteps(signOutSteps);
 
 // Each route's screen.
 const screens: ScreenTable<AppRouteParams> = {

@@ -1,11 +1,12 @@
 // Test support: accounts with their user record and public profile, made through the official
 // SDK as each user's own device would at sign-up.
-import { signInWithEmailAndPassword } from 'firebase/auth';
+import { signInWithEmailAndPassword, updateProfile } from 'firebase/auth';
 import { ref, update } from 'firebase/database';
 import { createFirebaseClient, type FirebaseClient } from '../../server/testing/firebase-client.ts';
 import { createVerifiedAccount, uniqueEmail } from './accounts.ts';
 import { registrationUpdate, profileFieldsUpdate } from '../data/updates.ts';
 import { aboutRecord, newUserRecord } from '../data/records.ts';
+import { createGroup } from '../groups/group-operations.ts';
 
 export const MEMBER_PASSWORD = 'member-secret';
 
@@ -16,12 +17,16 @@ export interface Member {
   phno: string;
 }
 
-/** createMember signs a verified account up with its record; `about` replaces the default status. */
-export async function createMember(port: number, input: { name: string; phno: string; about?: string }): Promise<Member> {
+/**
+ * createMember signs a verified account up with its record; `about` replaces the default
+ * status; the account's display name is `displayName`, or the name.
+ */
+export async function createMember(port: number, input: { name: string; phno: string; about?: string; displayName?: string }): Promise<Member> {
   const email = uniqueEmail(input.name.toLowerCase().replace(/[^a-z]/g, '') || 'member');
   const uid = await createVerifiedAccount(port, email, MEMBER_PASSWORD);
   const client = await signedInClient(port, email);
   try {
+    await updateProfile(client.auth.currentUser!, { displayName: input.displayName ?? input.name });
     await update(ref(client.db), registrationUpdate(uid, newUserRecord({ name: input.name, email, phno: input.phno })));
     if (input.about !== undefined) await update(ref(client.db), profileFieldsUpdate(uid, { about: aboutRecord(input.about) }));
   } finally {
@@ -35,4 +40,16 @@ export async function signedInClient(port: number, email: string, password = MEM
   const client = createFirebaseClient(port);
   await signInWithEmailAndPassword(client.auth, email, password);
   return client;
+}
+
+/** createGroupOf makes a group with `member` as its only member, conversation row included. */
+export async function createGroupOf(port: number, member: Member, groupName: string): Promise<string> {
+  const client = await signedInClient(port, member.email);
+  try {
+    const created = await createGroup({ db: client.db, uid: member.uid, name: member.name }, { groupName, friendUids: [] });
+    await created.entries;
+    return created.groupId;
+  } finally {
+    await client.close();
+  }
 }
