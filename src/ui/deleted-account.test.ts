@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DELETED_ACCOUNT_NAME, shownPerson } from './deleted-account.ts';
+import { shownPerson } from './deleted-account.ts';
 import defaultPP from '../static/defaultPP.jpg';
 
 describe('shownPerson', () => {
@@ -8,14 +8,10 @@ describe('shownPerson', () => {
     ['a living account', 'Ann', picture, { name: 'Ann', image: picture, deleted: false }],
     ['a living account without a picture', 'Ann', undefined, { name: 'Ann', image: defaultPP, deleted: false }],
     ['a living account with an empty picture', 'Ann', '', { name: 'Ann', image: defaultPP, deleted: false }],
-    ['a record that is gone', null, null, { name: DELETED_ACCOUNT_NAME, image: defaultPP, deleted: true }],
-    ['a name never read', undefined, undefined, { name: DELETED_ACCOUNT_NAME, image: defaultPP, deleted: true }],
-    ['an empty name, with a picture copied elsewhere', '', picture, { name: DELETED_ACCOUNT_NAME, image: defaultPP, deleted: true }],
+    ['a record that is gone', null, null, { name: 'Deleted account', image: defaultPP, deleted: true }],
+    ['a name never read', undefined, undefined, { name: 'Deleted account', image: defaultPP, deleted: true }],
+    ['an empty name, with a picture copied elsewhere', '', picture, { name: 'Deleted account', image: defaultPP, deleted: true }],
   ])('%s', (_case, name, image, shown) => {
     expect(shownPerson(name, image)).toEqual(shown);
-  });
-
-  it('names the deleted account as the screens show it', () => {
-    expect(DELETED_ACCOUNT_NAME).toBe('Deleted account');
   });
 });
