@@ -94,8 +94,8 @@ describe('settings and about', () => {
 });
 
 /** A plain picture of one colour, as a phone's gallery might hold. */
-function picture(rgb: [number, number, number]): Buffer {
-  const png = new PNG({ width: 60, height: 120 });
+function picture(rgb: [number, number, number], width = 60, height = 120): Buffer {
+  const png = new PNG({ width, height });
   for (let index = 0; index < png.data.length; index += 4) png.data.set([...rgb, 255], index);
   return PNG.sync.write(png);
 }
@@ -130,11 +130,11 @@ async function chooseOption(page: Page, option: string) {
 
 const stored = (page: Page) => page.evaluate(() => localStorage.getItem('backgroundImage'));
 
-async function pickWallpaper(page: Page, rgb: [number, number, number], crop: 'Done' | 'Cancel' = 'Done') {
+async function pickWallpaper(page: Page, rgb: [number, number, number], crop: 'Done' | 'Cancel' = 'Done', size: [number, number] = [60, 120]) {
   const before = await stored(page);
   const chooser = page.waitForEvent('filechooser');
   await chooseOption(page, 'Change Background Wallpaper');
-  await (await chooser).setFiles({ name: 'photo.png', mimeType: 'image/png', buffer: picture(rgb) });
+  await (await chooser).setFiles({ name: 'photo.png', mimeType: 'image/png', buffer: picture(rgb, ...size) });
   await page.getByRole('dialog', { name: 'Crop picture' }).getByRole('button', { name: crop }).click();
   if (crop === 'Cancel') return;
   await eventually(() => stored(page)).not.toBe(before);
@@ -159,8 +159,11 @@ describe('chat wallpaper', () => {
     expect(JSON.parse(first!)).toEqual({ uri: expect.stringMatching(/^indexeddb:/) });
     await eventually(() => wallpaperColour(page).then((colour) => near(colour, [220, 20, 20]))).toBe(true);
 
-    await pickWallpaper(page, [20, 20, 220]);
+    // A large photo stays sharp: it is kept on the device, not scaled down to upload size.
+    await pickWallpaper(page, [20, 20, 220], 'Done', [1400, 2800]);
     expect(await stored(page)).not.toBe(first);
+    await eventually(() => wallpaperColour(page).then((colour) => near(colour, [20, 20, 220]))).toBe(true);
+    expect(await top(page).getByTestId('chat-wallpaper-picture').evaluate((img: HTMLImageElement) => img.naturalHeight)).toBeGreaterThan(2000);
     const keptKeys = await page.evaluate(
       () =>
         new Promise<number>((resolve) => {
