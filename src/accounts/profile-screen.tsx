@@ -27,6 +27,7 @@ export function ProfileScreen({ navigation }: ScreenProps<'ProfileScreen'>) {
   const [phone, setPhone] = useState<string | null>(null);
   const [progress, setProgress] = useState<number | null>(null);
   const { pickPicture, picker } = usePicturePicker();
+  const upload = useRef<{ cancel(): void; cancelled: boolean } | null>(null);
 
   useEffect(() => {
     if (!uid) return;
@@ -46,15 +47,25 @@ export function ProfileScreen({ navigation }: ScreenProps<'ProfileScreen'>) {
   }, [uid]);
 
   const changePicture = async () => {
-    if (!uid || progress !== null) return;
+    if (!uid) return;
+    // A press during an upload stops it (a lost network is retried for minutes otherwise).
+    if (upload.current) {
+      upload.current.cancelled = true;
+      upload.current.cancel();
+      return;
+    }
     const jpeg = await pickPicture().catch(() => null);
     if (!jpeg) return;
     setProgress(0);
+    const change = changeProfilePicture(database(), uid, jpeg, setProgress);
+    const current = { cancel: change.cancel, cancelled: false };
+    upload.current = current;
     try {
-      await changeProfilePicture(database(), uid, jpeg, setProgress).done;
+      await change.done;
     } catch {
-      showSnackbar('The picture could not be changed');
+      showSnackbar(current.cancelled ? 'Upload cancelled' : 'The picture could not be changed');
     } finally {
+      upload.current = null;
       setProgress(null);
     }
   };
@@ -68,7 +79,7 @@ export function ProfileScreen({ navigation }: ScreenProps<'ProfileScreen'>) {
         <div style={{ display: 'flex', justifyContent: 'center', marginTop: -120, position: 'relative' }}>
           <button
             type="button"
-            aria-label="Change profile picture"
+            aria-label={progress === null ? 'Change profile picture' : 'Cancel upload'}
             onClick={() => void changePicture()}
             style={{ width: 200, height: 200, padding: 0, border: '4px solid white', borderRadius: '50%', overflow: 'hidden', background: '#ddd', cursor: 'pointer', position: 'relative' }}
           >

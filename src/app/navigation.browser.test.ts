@@ -1,8 +1,9 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startBrowserHarness, type BrowserHarness } from '../testing/browser.ts';
-import { openFromHome } from '../testing/home-navigation.ts';
+import { openFromHome, topRoute } from '../testing/home-navigation.ts';
 import { createVerifiedAccount, uniqueEmail } from '../testing/accounts.ts';
+import { PASSWORD, person } from '../testing/people.ts';
 
 let harness: BrowserHarness;
 let email: string;
@@ -18,10 +19,10 @@ afterAll(async () => {
 const eventually = <T,>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 15_000 });
 const screens = (page: Page) => page.locator('section.stack-screen').evaluateAll((all) => all.map((s) => s.getAttribute('data-route')));
 
-async function signedIn(): Promise<Page> {
+async function signedIn(as = { email: '', password: 'walk-secret' }): Promise<Page> {
   const page = await harness.openApp();
-  await page.getByLabel('Email Address', { exact: true }).fill(email);
-  await page.getByLabel('Password', { exact: true }).fill('walk-secret');
+  await page.getByLabel('Email Address', { exact: true }).fill(as.email || email);
+  await page.getByLabel('Password', { exact: true }).fill(as.password);
   await page.getByRole('button', { name: 'Sign in' }).click();
   await eventually(() => screens(page)).toEqual(['AllChats']);
   return page;
@@ -48,6 +49,21 @@ test('screens open over the home screen, which stays mounted; the back arrow and
   await page.goBack();
   await eventually(() => screens(page)).toEqual(['AllChats']);
   // Nothing is left to close: another back leaves the app where it is.
+  expect(await page.evaluate(() => (history.state as { quorvelDepth?: number } | null)?.quorvelDepth)).toBe(0);
+});
+
+test('closing several screens at once returns to the home screen and leaves the app open', async () => {
+  // Someone with a user record, so that the group below can be created.
+  const walker = await person(harness.server.port, 'Walker Two');
+  await walker.client.close();
+  const page = await signedIn({ email: walker.email, password: PASSWORD });
+  await open(page, 'GroupInfoScreen');
+  await page.getByLabel('Group Name').fill('Walkers');
+  await page.getByRole('button', { name: 'Next' }).locator('visible=true').click();
+  await eventually(() => topRoute(page)).toBe('AddParticipantsScreen');
+  await page.getByRole('button', { name: 'Next' }).locator('visible=true').click();
+  await eventually(() => screens(page)).toEqual(['AllChats']);
+  expect(page.url()).toBe(`${harness.server.url}/`);
   expect(await page.evaluate(() => (history.state as { quorvelDepth?: number } | null)?.quorvelDepth)).toBe(0);
 });
 

@@ -110,7 +110,7 @@ test('Ann finds Bob, asks twice, Bob accepts; both friends lists show each other
   // A friend opens the conversation with them.
   await top(annPage).getByTestId('friend-row').click();
   await eventually(() => topRoute(annPage)).toBe('ChatScreen');
-  await eventually(() => top(annPage).getByText(bob.uid).isVisible()).toBe(true);
+  await eventually(() => top(annPage).getByTestId('header-bar').textContent()).toContain(bob.name);
 });
 
 test('a rejected and a cancelled request leave nothing behind', async () => {

@@ -4,7 +4,8 @@ import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { get, onValue, ref, set, update } from 'firebase/database';
 import { startBrowserHarness, type BrowserHarness } from '../testing/browser.ts';
-import { block, makePerson, sendDirect, sendRequest, signedInClient, signInPage, unblock, type Person } from '../testing/home-people.ts';
+import { person as makePerson, type TestPerson as Person } from '../testing/people.ts';
+import { block, sendDirect, sendRequest, signInPage, unblock } from '../testing/home-fixtures.ts';
 import { field, paths } from '../data/paths.ts';
 import { profileFieldsUpdate } from '../data/updates.ts';
 
@@ -61,7 +62,7 @@ test('conversations appear and move to the top with the deciphered preview, the 
   expect(await text(page, b.uid, 'seen')).toBe('2');
 
   // A's own second device: joining the room of the conversation with C puts the ring on it.
-  const aElsewhere = await signedInClient(port, a);
+  const aElsewhere = await a.device();
   await set(ref(aElsewhere.db, paths.user(a.uid).musicStatus), { uid: c.uid });
   await eventually(() => rowOf(page, c.uid).locator('[data-ring="true"]').count()).toBe(1);
   await set(ref(aElsewhere.db, paths.user(a.uid).musicStatus), { uid: b.uid });
@@ -146,4 +147,18 @@ test('a refused notification permission leaves the token absent', async () => {
   await eventually(() => home(page).getByText("You don't have any friends yet :(").isVisible()).toBe(true);
   await new Promise((resolve) => setTimeout(resolve, 1000));
   expect((await get(ref(a.client.db, paths.user(a.uid).token))).val()).toBe(null);
+});
+
+test('the connection line shows only after two seconds without the server and goes when it is back', async () => {
+  const a = await makePerson(harness.server.port, 'Ada');
+  const page = await openHome(a);
+  const banner = home(page).getByRole('status').filter({ hasText: 'Connecting…' });
+  await eventually(() => home(page).getByText("You don't have any friends yet :(").isVisible()).toBe(true);
+  expect(await banner.count()).toBe(0);
+  await page.context().setOffline(true);
+  // A blink is not worth a line: nothing shows at once.
+  expect(await banner.count()).toBe(0);
+  await eventually(() => banner.isVisible()).toBe(true);
+  await page.context().setOffline(false);
+  await eventually(() => banner.count()).toBe(0);
 });

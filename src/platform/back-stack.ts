@@ -23,16 +23,19 @@ interface EntryState {
 
 const layers: Layer[] = [];
 let installed = false;
-// The depth of the entry shown, and how many steps back the page itself asked for whose
-// popstate has not come yet. Several layers closed at once (a world switch, popToTop) each
-// step back; without counting them, the first popstate would look like a step forward to a
-// closed layer and step back once more, past the app's own first entry.
-let shownDepth = 0;
-let pendingSteps = 0;
+// Steps back owed to history by layers closed from the page in this turn. Several layers closed
+// at once (a return to the home screen) go back in one step: separate steps would each land on
+// an entry whose layer is gone, and the handler below would step back once more for each.
+let owedSteps = 0;
 
 function stepBack(steps: number) {
-  pendingSteps += steps;
-  window.history.go(-steps);
+  owedSteps += steps;
+  if (owedSteps !== steps) return;
+  queueMicrotask(() => {
+    const total = owedSteps;
+    owedSteps = 0;
+    if (total > 0) window.history.go(-total);
+  });
 }
 
 function depthOf(state: unknown): number {
@@ -46,23 +49,15 @@ function install() {
   const startDepth = depthOf(window.history.state);
   if (startDepth > 0) {
     // A reload keeps the entries of the layers of the last run; none is open now.
-    shownDepth = startDepth;
-    stepBack(startDepth);
+    window.history.go(-startDepth);
   } else {
     window.history.replaceState({ ...(window.history.state as object | null), quorvelDepth: 0 }, '');
   }
   window.addEventListener('popstate', (event) => {
     const depth = depthOf(event.state);
-    const moved = shownDepth - depth;
-    shownDepth = depth;
-    if (pendingSteps > 0 && moved > 0) {
-      pendingSteps = Math.max(0, pendingSteps - moved);
-      // More of the page's own steps back are on their way.
-      if (pendingSteps > 0) return;
-    }
     if (depth > layers.length) {
       // Forward to an entry whose layer is gone: there is nothing to reopen.
-      stepBack(depth - layers.length);
+      window.history.go(layers.length - depth);
       return;
     }
     while (layers.length > depth) {
@@ -84,7 +79,6 @@ export function openBackLayer(onBack: () => void): BackLayer {
   const layer: Layer = { onBack, released: false };
   layers.push(layer);
   window.history.pushState({ quorvelDepth: layers.length } satisfies EntryState, '');
-  shownDepth = layers.length;
   return {
     release() {
       if (layer.released) return;

@@ -1,6 +1,6 @@
 // Test support only: signed-in, verified people with user records and friendships, made through the SDK the way
 // the client's own steps write them, for tests of group steps against the real server.
-import { signInWithEmailAndPassword } from 'firebase/auth';
+import { signInWithEmailAndPassword, updateProfile } from 'firebase/auth';
 import { get, push, ref, update } from 'firebase/database';
 import { getDownloadURL, ref as pictureRef, uploadBytes } from 'firebase/storage';
 import { createFirebaseClient, type FirebaseClient } from '../../server/testing/firebase-client.ts';
@@ -26,7 +26,9 @@ export async function makePerson(port: number, name: string, password = 'secret1
   const email = uniqueEmail(name.toLowerCase().replace(/\W/g, ''));
   const uid = await createVerifiedAccount(port, email, password);
   const client = createFirebaseClient(port);
-  await signInWithEmailAndPassword(client.auth, email, password);
+  const { user } = await signInWithEmailAndPassword(client.auth, email, password);
+  // As sign-up does: the account's display name is the name the screens write.
+  await updateProfile(user, { displayName: name });
   await update(ref(client.db), registrationUpdate(uid, newUserRecord({ name, email, phno: '5550100' })));
   const upload = async (path: string, jpeg: Blob): Promise<string> => {
     const target = pictureRef(client.storage, path);

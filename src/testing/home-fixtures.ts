@@ -1,47 +1,14 @@
-// Test support for the signed-in screens: people made and driven through the official
-// SDK, writing exactly what the screens of another device would write.
-import { applyActionCode, sendEmailVerification, signInWithEmailAndPassword, createUserWithEmailAndPassword } from 'firebase/auth';
-import { push, ref, set, update, increment } from 'firebase/database';
+// Test support for the home screen's scenarios: what other people's devices write into the
+// lists the home screen shows, in exactly the forms their screens write.
+import { increment, push, ref, set, update } from '../platform/database.ts';
 import type { Page } from 'playwright-core';
-import { createFirebaseClient, type FirebaseClient } from '../../server/testing/firebase-client.ts';
-import { mailCodes, uniqueEmail } from './accounts.ts';
-import { registrationUpdate } from '../data/updates.ts';
-import { newUserRecord, receivedRequestEntry, recentChatUpdate, sentRequestEntry } from '../data/records.ts';
+import { PASSWORD, type TestPerson } from './people.ts';
+import { receivedRequestEntry, recentChatUpdate, sentRequestEntry } from '../data/records.ts';
 import { entry, field, paths } from '../data/paths.ts';
 import { accessChatID } from '../data/conversation.ts';
 import { encryptData } from '../data/cipher.ts';
 
-export const PASSWORD = 'home-secret';
-
-/** Person is a verified user with a record, signed in on an SDK client of the test. */
-export interface Person {
-  uid: string;
-  name: string;
-  email: string;
-  client: FirebaseClient;
-}
-
-/** makePerson registers `name` as the registration screen would, verifies the address and signs in again. */
-export async function makePerson(port: number, name: string): Promise<Person> {
-  const email = uniqueEmail(name.toLowerCase().replace(/\W/g, ''));
-  const client = createFirebaseClient(port);
-  const { user } = await createUserWithEmailAndPassword(client.auth, email, PASSWORD);
-  await update(ref(client.db), registrationUpdate(user.uid, newUserRecord({ name, email, phno: '5550100' })));
-  await sendEmailVerification(user);
-  const [code] = await mailCodes(`http://127.0.0.1:${port}`, email, 'VERIFY_EMAIL');
-  if (!code) throw new Error(`no verification mail for ${email}`);
-  await applyActionCode(client.auth, code.oobCode);
-  await signInWithEmailAndPassword(client.auth, email, PASSWORD);
-  await client.auth.currentUser!.getIdToken(true);
-  return { uid: user.uid, name, email, client };
-}
-
-/** signedInClient is another SDK client signed in as `person` (a second device of theirs). */
-export async function signedInClient(port: number, person: Person): Promise<FirebaseClient> {
-  const client = createFirebaseClient(port);
-  await signInWithEmailAndPassword(client.auth, person.email, PASSWORD);
-  return client;
-}
+type Person = TestPerson;
 
 /**
  * sendDirect writes what sending `text` from `from` to `to` leaves in both lists: the preview of

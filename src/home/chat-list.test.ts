@@ -1,0 +1,81 @@
+// The running list and presence against the real server, through the SDK.
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { get, onValue, ref, set } from '../platform/database.ts';
+import { startTestServer, type TestServer } from '../../server/testing/test-server.ts';
+import { person, type TestPerson } from '../testing/people.ts';
+import { sendDirect } from '../testing/home-fixtures.ts';
+import { paths } from '../data/paths.ts';
+import { startChatList, type ChatList, type HomeView } from './chat-list.ts';
+import { startPresence } from './presence.ts';
+
+let server: TestServer;
+const people: TestPerson[] = [];
+beforeAll(async () => {
+  server = await startTestServer();
+});
+afterAll(async () => {
+  await Promise.all(people.map((p) => p.client.close()));
+  await server?.dispose();
+});
+
+async function make(name: string) {
+  const made = await person(server.port, name);
+  people.push(made);
+  return made;
+}
+
+const settled = (list: ChatList, test: (view: HomeView) => boolean) =>
+  new Promise<HomeView>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`not settled: ${JSON.stringify(list.view())}`)), 10_000);
+    const check = () => {
+      const view = list.view();
+      if (test(view)) {
+        clearTimeout(timer);
+        end();
+        resolve(view);
+      }
+    };
+    const end = list.subscribe(check);
+    check();
+  });
+
+it('lists each conversation once, newest first, also when entries change while the first read is under way', async () => {
+  const [ada, ben, cleo, dev] = (await Promise.all(['Ada', 'Ben', 'Cleo', 'Dev'].map(make))) as [TestPerson, TestPerson, TestPerson, TestPerson];
+  await sendDirect(ben, ada, 'one');
+  await sendDirect(cleo, ada, 'two');
+  const list = startChatList(ada.client.db, ada.uid, (run) => setTimeout(run, 0));
+  // Not waited for: these land around the first read.
+  const racing = Promise.all([sendDirect(ben, ada, 'three'), sendDirect(dev, ada, 'four')]);
+  await racing;
+  const view = await settled(list, (v) => v.loaded && v.rows.length === 3 && v.rows.every((r) => r.name !== null) && v.rows.some((r) => r.recentMsg === 'three'));
+  expect(new Set(view.rows.map((r) => r.uid)).size).toBe(3);
+  expect(view.rows.find((r) => r.uid === ben.uid)).toMatchObject({ name: 'Ben', recentMsg: 'three', seen: 2 });
+  expect(view.rows.find((r) => r.uid === dev.uid)).toMatchObject({ name: 'Dev', recentMsg: 'four', seen: 1 });
+  expect(view.rows.at(-1)?.uid).toBe(cleo.uid);
+  list.stop();
+});
+
+it('ends quietly when the rules cancel its subscriptions at sign-out', async () => {
+  const ada = await make('Ada');
+  const list = startChatList(ada.client.db, ada.uid, (run) => setTimeout(run, 0));
+  await settled(list, (v) => v.loaded && v.empty);
+  await ada.client.auth.signOut();
+  await new Promise((resolve) => setTimeout(resolve, 300));
+  expect(list.view().empty).toBe(true);
+  list.stop();
+});
+
+it('presence: online while connected; the server writes offline and drops the music mark when the connection ends', async () => {
+  const [ada, ben] = await Promise.all([make('Ada'), make('Ben')]);
+  const device = await ada.device();
+  const seen: (string | undefined)[] = [];
+  onValue(ref(ben.client.db, paths.user(ada.uid).status), (s) => seen.push((s.val() as { state?: string } | null)?.state));
+  const presence = startPresence(device.db, ada.uid);
+  await expect.poll(() => seen.at(-1), { timeout: 10_000 }).toBe('online');
+  await set(ref(device.db, paths.user(ada.uid).musicStatus), { uid: ben.uid });
+  presence.stop();
+  // The registered operations stay with the server after the task ends.
+  await device.close();
+  await expect.poll(() => seen.at(-1), { timeout: 10_000 }).toBe('offline');
+  expect((await get(ref(ada.client.db, paths.user(ada.uid).musicStatus))).val()).toBe(null);
+});

@@ -1,0 +1,76 @@
+// A page for browser tests and the skew benchmark: signs in from its query (`email`,
+// `password`), then shows a headphones button for the room `room` (conversation key `key`) and,
+// once joined, the real room player, exactly as a chat screen's second page. It exposes the
+// track player's readings as `window.musicLab` for the tests to sample.
+import { StrictMode, useEffect, useState } from 'react';
+import { createRoot } from 'react-dom/client';
+import { ThemeProvider } from '@mui/material/styles';
+import CssBaseline from '@mui/material/CssBaseline';
+import { signIn } from '../../platform/auth.ts';
+import { SnackbarHost } from '../../ui/snackbar.tsx';
+import { theme } from '../../ui/theme.ts';
+import type { MusicRoomRef } from '../../ui/conversation-music.ts';
+import { conversationMusic } from '../conversation-music.tsx';
+import { MusicDialogHost } from '../music-dialogs.tsx';
+import { leaveMusicOnSignOut, musicRoom } from '../music-service.ts';
+
+const query = new URLSearchParams(window.location.search);
+
+declare global {
+  interface Window {
+    musicLab: {
+      position(): number;
+      duration(): number;
+      state(): number;
+      track(): string | null;
+      isHost(): boolean;
+      roomId(): string | null;
+      queue(): string[];
+      signOut(): void;
+    };
+  }
+}
+
+function Lab() {
+  const [ready, setReady] = useState(false);
+  const [joined, setJoined] = useState(false);
+  const room: MusicRoomRef = { roomId: query.get('room') ?? '', conversationKey: query.get('key') ?? '', kind: 'group', title: 'Lab' };
+  useEffect(() => {
+    void signIn(query.get('email') ?? '', query.get('password') ?? '').then(async () => {
+      const { controller, player } = musicRoom();
+      window.musicLab = {
+        position: () => player.getPosition(),
+        duration: () => player.getDuration(),
+        state: () => player.getState(),
+        track: () => player.getCurrentTrack()?.id ?? null,
+        isHost: () => controller.getView().isHost,
+        roomId: () => controller.roomId,
+        queue: () => controller.getView().queue.map((entry) => entry.id),
+        signOut: () => leaveMusicOnSignOut(),
+      };
+      setJoined((await conversationMusic.isJoined?.(room)) ?? false);
+      setReady(true);
+    });
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+  if (!ready) return <p>Signing in…</p>;
+  return (
+    <div style={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
+      <button data-testid="headphones" style={{ flex: '0 0 40px' }} onClick={() => void conversationMusic.join(room).then(setJoined)}>
+        {joined ? 'headphones-off' : 'headphones'}
+      </button>
+      <div style={{ flex: 1, minHeight: 0 }}>{joined ? conversationMusic.renderPlayer(room, () => undefined) : null}</div>
+    </div>
+  );
+}
+
+createRoot(document.getElementById('root')!).render(
+  <StrictMode>
+    <ThemeProvider theme={theme}>
+      <CssBaseline />
+      <Lab />
+      <MusicDialogHost />
+      <SnackbarHost />
+    </ThemeProvider>
+  </StrictMode>,
+);
