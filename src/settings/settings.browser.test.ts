@@ -8,7 +8,7 @@ import type { Page } from 'playwright-core';
 import { startBrowserHarness, type BrowserHarness } from '../testing/browser.ts';
 import { mailCodes } from '../testing/accounts.ts';
 import { openFromHome, topRoute } from '../testing/home-navigation.ts';
-import { createGroupOf, createMember, MEMBER_PASSWORD, type Member } from '../testing/members.ts';
+import { createGroupOf, createMember, MEMBER_PASSWORD, sendDirectAs, type Member } from '../testing/members.ts';
 
 let harness: BrowserHarness;
 let me: Member;
@@ -144,6 +144,7 @@ async function pickWallpaper(page: Page, rgb: [number, number, number], crop: 'D
 describe('chat wallpaper', () => {
   test('a picked picture is kept across reloads and drawn behind conversations; a second replaces the first; removing leaves the empty text', async () => {
     await createGroupOf(harness.server.port, me, 'Wallpaper Club');
+    await sendDirectAs(harness.server.port, people.Eve!, me, 'nice wallpaper');
     const page = await signedIn(me);
     await openFromHome(page, 'SettingsScreen');
     await openRow(page, 'Chats', 'ChatSettingScreen');
@@ -189,6 +190,10 @@ describe('chat wallpaper', () => {
     await eventually(() => topRoute(page)).toBe('GroupChatScreen');
     await eventually(() => wallpaperColour(page).then((colour) => near(colour, [20, 20, 220]))).toBe(true);
     await top(page).getByRole('button', { name: 'Back' }).click();
+    await page.locator('section[data-route="AllChats"]').getByRole('button', { name: 'Eve Absent', exact: true }).click();
+    await eventually(() => topRoute(page)).toBe('ChatScreen');
+    await eventually(() => wallpaperColour(page).then((colour) => near(colour, [20, 20, 220]))).toBe(true);
+    await top(page).getByRole('button', { name: 'Back' }).click();
     await openFromHome(page, 'SettingsScreen');
     await openRow(page, 'Chats', 'ChatSettingScreen');
 
@@ -200,6 +205,10 @@ describe('chat wallpaper', () => {
     await top(page).getByRole('button', { name: 'Back' }).click();
     await page.locator('section[data-route="AllChats"]').getByRole('button', { name: 'Wallpaper Club', exact: true }).click();
     await eventually(() => topRoute(page)).toBe('GroupChatScreen');
+    expect(await wallpaperColour(page)).toBeNull();
+    await top(page).getByRole('button', { name: 'Back' }).click();
+    await page.locator('section[data-route="AllChats"]').getByRole('button', { name: 'Eve Absent', exact: true }).click();
+    await eventually(() => topRoute(page)).toBe('ChatScreen');
     expect(await wallpaperColour(page)).toBeNull();
     await page.context().close();
   });
