@@ -8,7 +8,9 @@ import type { Page } from 'playwright-core';
 import { startBrowserHarness, type BrowserHarness } from '../testing/browser.ts';
 import { mailCodes } from '../testing/accounts.ts';
 import { openFromHome, topRoute } from '../testing/home-navigation.ts';
-import { createGroupOf, createMember, MEMBER_PASSWORD, sendDirectAs, type Member } from '../testing/members.ts';
+import { createGroupOf, createMember, MEMBER_PASSWORD, sendDirectAs, signedInClient, type Member } from '../testing/members.ts';
+import { get, ref, set } from '../platform/database.ts';
+import { paths } from '../data/paths.ts';
 
 let harness: BrowserHarness;
 let me: Member;
@@ -278,7 +280,12 @@ describe('contacts matching', () => {
 
 describe('deleting an account', () => {
   test('asks for the password, deletes the account, ends on Login, and the address signs up afresh', async () => {
-    const leaver = await createMember(harness.server.port, { name: 'Leaving Soon', phno: '9990001111' });
+    const port = harness.server.port;
+    const leaver = await createMember(port, { name: 'Leaving Soon', phno: '9990001111' });
+    const leaverClient = await signedInClient(port, leaver.email);
+    await set(ref(leaverClient.db, paths.user(leaver.uid).token), 'push-token-of-the-leaver');
+    await set(ref(leaverClient.db, paths.user(leaver.uid).musicStatus), { uid: 'some-room' });
+    await leaverClient.close();
     const page = await signedIn(leaver);
     await openFromHome(page, 'SettingsScreen');
     await openRow(page, 'Privacy', 'PrivacySettingScreen');
@@ -292,6 +299,18 @@ describe('deleting an account', () => {
     await dialog.getByLabel('Password').fill(MEMBER_PASSWORD);
     await dialog.getByRole('button', { name: 'Delete' }).click();
     await eventually(() => topRoute(page)).toBe('Login');
+
+    // Nothing that reaches the account is left for others to read: no push token, no music
+    // room, not shown online.
+    const onlooker = await signedInClient(port, people.Ann!.email);
+    try {
+      const left = paths.user(leaver.uid);
+      expect((await get(ref(onlooker.db, left.token))).val()).toBeNull();
+      const status = (await get(ref(onlooker.db, left.status))).val() as { state?: string } | null;
+      expect(status === null || status.state === 'offline').toBe(true);
+    } finally {
+      await onlooker.close();
+    }
 
     // The old password no longer signs in.
     await page.getByLabel('Email Address', { exact: true }).locator('visible=true').fill(leaver.email);
