@@ -20,7 +20,6 @@ beforeAll(async () => {
     TestPerson,
     TestPerson,
   ];
-  // One after another, so that Ann's friends list holds Bob before Cara.
   for (const [x, y] of [[ann, bob], [ann, cara], [bob, cara]] as const) await befriend(x, y);
 });
 
@@ -79,7 +78,8 @@ describe('a group of three', () => {
     await eventually(() => topRoute(a)).toBe('AddParticipantsScreen');
 
     const candidates = top(a).getByTestId('candidate-row');
-    await eventually(() => candidates.allTextContents()).toEqual(['Bob Stone', 'Cara']);
+    // In the order of Ann's friends list, which the two accepting devices' keys decide.
+    await eventually(async () => (await candidates.allTextContents()).sort()).toEqual(['Bob Stone', 'Cara']);
     // Pressing a friend twice unchooses them; chips show first names in the order chosen.
     await candidates.filter({ hasText: 'Bob Stone' }).click();
     await candidates.filter({ hasText: 'Bob Stone' }).click();
