@@ -166,5 +166,14 @@ describe('a group of three', () => {
       'Ann Lee changed the group icon',
     ]);
     await eventually(() => top(b).getByTestId('header-bar').textContent()).toContain('Trail Team');
+
+    // Bob leaves from the conversation's menu: back home without the group; Ann sees one member left.
+    await top(b).getByRole('button', { name: 'Conversation menu' }).click();
+    await b.getByRole('menuitem', { name: 'Leave Group' }).click();
+    await eventually(() => b.getByRole('dialog').textContent()).toContain('Do you really want to leave this group ?');
+    await b.getByRole('button', { name: 'Yes' }).click();
+    await eventually(() => topRoute(b)).toBe('AllChats');
+    await eventually(() => home(b).getByText('Trail Team', { exact: true }).count()).toBe(0);
+    await eventually(() => texts(a, 'participant-count')).toEqual(['1 Participants']);
   });
 });
