@@ -249,6 +249,31 @@ test('two newcomers sign up, become friends, chat both ways and listen to one so
   await shot(ann, 'paused');
   await shot(bob, 'paused');
 
+  // Ann leaves for her home; Bob swipes back from the player to the chat and writes. Ann was
+  // away, so his words count as unseen until she opens the chat again.
+  await ann.page.goBack();
+  await eventually(() => topRoute(ann.page)).toBe('AllChats');
+  // She looks at her home once the chat has slid away (the ring says she is still in the room).
+  await eventually(() => ann.page.locator('section.stack-screen').count()).toBe(1);
+  await shot(ann, 'home-in-room');
+  await bob.page.mouse.move(200, 400);
+  await bob.page.mouse.wheel(-400, 0);
+  const bobBox = top(bob.page).getByPlaceholder('Type a message...');
+  await eventually(() => bobBox.isVisible()).toBe(true);
+  await say(bob, 'Lovely song!');
+  await eventually(() => homeRow(ann, bob.name).textContent()).toContain('Lovely song!');
+  await eventually(() => homeRow(ann, bob.name).getByLabel('1 unseen').isVisible()).toBe(true);
+  await shot(bob, 'chat-after-song');
+  await shot(ann, 'home-unseen');
+  // Not read yet, so Bob is not told it was; once Ann opens the chat, he is.
+  const seen = top(bob.page).getByText('Seen', { exact: true });
+  expect(await seen.isVisible()).toBe(false);
+  await homeRow(ann, bob.name).click();
+  await eventually(() => top(ann.page).getByText('Lovely song!', { exact: true }).isVisible()).toBe(true);
+  await eventually(() => seen.isVisible()).toBe(true);
+  await goHome(ann);
+  await eventually(() => homeRow(ann, bob.name).getByLabel(/unseen$/).count()).toBe(0);
+
   expect(ann.errors).toEqual([]);
   expect(bob.errors).toEqual([]);
 });
