@@ -2,13 +2,8 @@
 // messages, the composer and pictures, the seen marking and marker, the conversation menu, and
 // the music room's player as a second page when the app provides one.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import Button from '@mui/material/Button';
-import Dialog from '@mui/material/Dialog';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogContentText from '@mui/material/DialogContentText';
-import DialogTitle from '@mui/material/DialogTitle';
 import { HeaderBar } from '../ui/header-bar.tsx';
+import { YesNoDialog } from '../ui/yes-no-dialog.tsx';
 import { ChatWallpaper } from '../ui/chat-wallpaper.tsx';
 import { TwoPagePager } from '../ui/two-page-pager.tsx';
 import { usePicturePicker } from '../ui/picture-picker.tsx';
@@ -43,32 +38,6 @@ export function useAppVisible(): boolean {
     return () => document.removeEventListener('visibilitychange', change);
   }, []);
   return visible;
-}
-
-/** ConfirmDialog asks a yes-or-no question; a press outside is "No". */
-export function ConfirmDialog({
-  open,
-  title,
-  message,
-  onAnswer,
-}: {
-  open: boolean;
-  title: string;
-  message: string;
-  onAnswer: (yes: boolean) => void;
-}) {
-  return (
-    <Dialog open={open} onClose={() => onAnswer(false)}>
-      <DialogTitle>{title}</DialogTitle>
-      <DialogContent>
-        <DialogContentText>{message}</DialogContentText>
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={() => onAnswer(false)}>No</Button>
-        <Button onClick={() => onAnswer(true)}>Yes</Button>
-      </DialogActions>
-    </Dialog>
-  );
 }
 
 export type ChatScreenProps = ScreenProps<'ChatScreen'> & { music?: ConversationMusic };
@@ -204,6 +173,21 @@ export function ChatScreen({ navigation, route, music }: ChatScreenProps) {
     [conversation, otherUid, name, image],
   );
 
+  // This device may still be in the conversation's room from an earlier visit.
+  useEffect(() => {
+    if (!music?.isJoined || !room) return;
+    let live = true;
+    music.isJoined(room).then(
+      (joined) => {
+        if (live && joined) setRoomJoined(true);
+      },
+      () => undefined,
+    );
+    return () => {
+      live = false;
+    };
+  }, [music, room?.roomId]); // eslint-disable-line react-hooks/exhaustive-deps
+
   const joinRoom = async () => {
     if (!music || !room) return;
     if (roomJoined) {
@@ -290,23 +274,15 @@ export function ChatScreen({ navigation, route, music }: ChatScreenProps) {
         second={music && room && roomJoined ? music.renderPlayer(room, () => setPage(0)) : undefined}
       />
       {picker}
-      <ConfirmDialog
-        open={dialog === 'unfriend'}
-        title="Unfriend user"
-        message={`Do you really want to unfriend ${name}?`}
-        onAnswer={(yes) => {
-          setDialog(null);
-          if (yes) void unfriend();
-        }}
-      />
-      <ConfirmDialog
-        open={dialog === 'block'}
-        title="Block User"
-        message={`Do you really want to block ${name}?`}
-        onAnswer={(yes) => {
-          setDialog(null);
-          if (yes) void block();
-        }}
+      <YesNoDialog
+        question={
+          dialog === 'unfriend'
+            ? { title: 'Unfriend user', message: `Do you really want to unfriend ${name}?`, onYes: () => void unfriend() }
+            : dialog === 'block'
+              ? { title: 'Block User', message: `Do you really want to block ${name}?`, onYes: () => void block() }
+              : null
+        }
+        onClose={() => setDialog(null)}
       />
     </div>
   );

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { get, ref, set } from 'firebase/database';
 import { startBrowserHarness, type BrowserHarness } from '../testing/browser.ts';
+import { openFromHome } from '../testing/home-navigation.ts';
 import { chatUser, makeFriends, type ChatUser } from '../testing/chat-users.ts';
 import { startTestServer, type TestServer } from '../../server/testing/test-server.ts';
 import { ChatEngine } from './chat-engine.ts';
@@ -14,6 +15,7 @@ const eventually = <T,>(read: () => T | Promise<T>, timeout = 15_000) => expect.
 const topRoute = (page: Page) => page.locator('section.stack-screen[aria-hidden="false"]').getAttribute('data-route');
 const chat = (page: Page) => page.locator('section[data-route="ChatScreen"]');
 const home = (page: Page) => page.locator('section[data-route="AllChats"]');
+const page = (on: Page, route: string) => on.locator(`section[data-route="${route}"]`);
 const bubbles = (page: Page) => chat(page).getByTestId('message-text');
 // The list scrolls in reverse: the newest message comes first in the page.
 const bubbleTexts = async (page: Page) => (await bubbles(page).allTextContents()).reverse();
@@ -29,8 +31,10 @@ async function signIn(harness: BrowserHarness, user: ChatUser): Promise<Page> {
   return page;
 }
 
+// Opens the conversation from the friends list, which lists the friend before any message.
 async function openChatWith(page: Page, other: ChatUser) {
-  await home(page).getByRole('button', { name: new RegExp(`^${other.name}`) }).click();
+  await openFromHome(page, 'AllFriendsScreen');
+  await page.locator('section[data-route="AllFriendsScreen"]').getByTestId('friend-row').filter({ hasText: other.name }).click();
   await eventually(() => topRoute(page)).toBe('ChatScreen');
   await eventually(() => chat(page).getByTestId('header-bar').textContent()).toContain(other.name);
 }
@@ -85,15 +89,15 @@ describe('two friends chatting', () => {
     expect(await chat(annPage).getByRole('link', { name: 'https://example.com/x' }).getAttribute('href')).toBe('https://example.com/x');
     expect(await chat(annPage).locator('b').count()).toBe(0);
     // Bob's home shows the preview and two unseen messages.
-    await eventually(() => home(bobPage).getByRole('button', { name: new RegExp(`^${ann.name}`) }).textContent()).toContain(
-      'see https://example.com/x',
-    );
+    const annRow = home(bobPage).getByRole('button', { name: ann.name, exact: true });
+    await eventually(() => annRow.textContent()).toContain('see https://example.com/x');
     await eventually(async () => ((await get(ref(bob.client.db, paths.user(bob.uid).recentChat(ann.uid)))).val() as RecentChatEntry).seen).toBe(2);
-    await eventually(() => home(bobPage).getByRole('button', { name: new RegExp(`^${ann.name}`) }).getByTestId('conversation-unseen').textContent()).toBe('2');
+    await eventually(() => annRow.getByLabel('2 unseen').count()).toBe(1);
     expect(await chat(annPage).getByTestId('seen-marker').count()).toBe(0);
 
-    // Bob opens the chat: Ann sees "Seen", Bob's count goes to 0 and stays there while he reads.
-    await openChatWith(bobPage, ann);
+    // Bob opens the chat from his home: Ann sees "Seen", his count goes to 0 and stays there while he reads.
+    await annRow.click();
+    await eventually(() => topRoute(bobPage)).toBe('ChatScreen');
     await eventually(() => bubbleTexts(bobPage)).toEqual(['Hi Bob', 'see https://example.com/x and <b>not bold</b>']);
     await eventually(() => chat(annPage).getByTestId('seen-marker').textContent()).toBe('Seen');
     await eventually(async () => ((await get(ref(bob.client.db, paths.user(bob.uid).recentChat(ann.uid)))).val() as RecentChatEntry).seen).toBe(0);
@@ -145,6 +149,7 @@ describe('two friends chatting', () => {
     const chooser = annPage.waitForEvent('filechooser');
     await chat(annPage).getByRole('button', { name: 'Send a picture' }).click();
     await (await chooser).setFiles({ name: 'red.png', mimeType: 'image/png', buffer: PICTURE });
+    await annPage.getByRole('button', { name: 'Done', exact: true }).click();
     // The upload shows its progress over the picture until the message replaces it.
     await eventually(() => chat(annPage).getByTestId('upload').count()).toBe(0);
     await eventually(() => chat(annPage).getByTestId('message-picture').count()).toBe(1);
@@ -156,7 +161,8 @@ describe('two friends chatting', () => {
     await bobPage.getByRole('button', { name: 'Close picture' }).click();
     await eventually(() => bobPage.getByTestId('full-screen-picture').count()).toBe(0);
     await chat(bobPage).getByRole('button', { name: 'Back' }).click();
-    await eventually(() => home(bobPage).getByRole('button', { name: new RegExp(`^${ann.name}`) }).textContent()).toContain('📷 Photo');
+    await page(bobPage, 'AllFriendsScreen').getByRole('button', { name: 'Back' }).click();
+    await eventually(() => home(bobPage).getByRole('button', { name: ann.name, exact: true }).textContent()).toContain('📷 Photo');
     await Promise.all([annPage.context().close(), bobPage.context().close()]);
   });
 
@@ -164,6 +170,8 @@ describe('two friends chatting', () => {
     const [annPage, bobPage] = await Promise.all([signIn(harness, ann), signIn(harness, bob)]);
     await openChatWith(annPage, bob);
     await openChatWith(bobPage, ann);
+    await type(annPage, 'before the block');
+    await eventually(() => bubbleTexts(bobPage).then((t) => t.at(-1))).toBe('before the block');
     const before = await storedTexts(ann, bob);
 
     await chat(annPage).getByRole('button', { name: 'Conversation menu' }).click();
@@ -176,7 +184,9 @@ describe('two friends chatting', () => {
     // Bob's open chat: the composer gives way to the notice, no picture, no presence, no camera.
     await eventually(() => chat(bobPage).getByTestId('composer-notice').textContent()).toBe("You can't send messages to this user.");
     expect(await chat(bobPage).getByRole('button', { name: 'Send a picture' }).count()).toBe(0);
-    await openChatWith(annPage, bob);
+    // No longer friends: Ann goes back in through her conversation list.
+    await home(annPage).getByRole('button', { name: bob.name, exact: true }).click();
+    await eventually(() => topRoute(annPage)).toBe('ChatScreen');
     await eventually(() => chat(annPage).getByTestId('composer-notice').textContent()).toContain('You blocked this user');
     await chat(annPage).getByRole('button', { name: 'Conversation menu' }).click();
     await eventually(() => annPage.getByRole('menuitem').allTextContents()).toEqual(['Unblock User']);
@@ -184,9 +194,12 @@ describe('two friends chatting', () => {
     expect(await storedTexts(ann, bob)).toBe(before);
 
     // Unblocking from the blocked accounts screen keeps that screen open and restores sending.
-    await annPage.getByRole('button', { name: 'Back' }).locator('visible=true').click();
-    await home(annPage).getByRole('button', { name: 'BlockedAccountsScreen', exact: true }).click();
-    const row = annPage.getByTestId('blocked-account');
+    await chat(annPage).getByRole('button', { name: 'Back' }).click();
+    await openFromHome(annPage, 'SettingsScreen');
+    await page(annPage, 'SettingsScreen').getByText('Privacy', { exact: true }).click();
+    await page(annPage, 'PrivacySettingScreen').getByText('Blocked Accounts', { exact: true }).click();
+    await eventually(() => topRoute(annPage)).toBe('BlockedAccountsScreen');
+    const row = annPage.getByTestId('person-row');
     await eventually(() => row.textContent()).toContain(bob.name);
     await row.getByRole('button', { name: 'Unblock' }).click();
     await eventually(() => row.count()).toBe(0);

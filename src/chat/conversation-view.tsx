@@ -57,10 +57,12 @@ function Bubble({
   message,
   own,
   onOpenPicture,
+  showSenderName,
 }: {
   message: ChatViewMessage;
   own: boolean;
   onOpenPicture: (address: string) => void;
+  showSenderName?: boolean;
 }) {
   if (message.system) {
     return (
@@ -97,6 +99,11 @@ function Bubble({
           lineHeight: 1.3,
         }}
       >
+        {showSenderName && !own && message.user ? (
+          <div data-testid="sender-name" style={{ fontSize: 12, color: 'black', fontWeight: 500, marginBottom: 2, padding: message.image ? '2px 6px 0' : 0 }}>
+            {String(message.user.name ?? '')}
+          </div>
+        ) : null}
         {message.image ? (
           <ButtonBase onClick={() => onOpenPicture(message.image!)} aria-label="Open picture" sx={{ display: 'block', borderRadius: '12px', overflow: 'hidden' }}>
             <img src={message.image} alt="" data-testid="message-picture" style={{ display: 'block', width: 220, maxWidth: '100%', maxHeight: 280, objectFit: 'cover' }} />
@@ -169,6 +176,8 @@ export interface MessageListProps {
   uploads?: readonly UploadBubble[];
   /** Drawn under the newest message (the seen marker). */
   footer?: ReactNode;
+  /** Name the sender above each message of someone else (group conversations). */
+  showSenderNames?: boolean;
 }
 
 /**
@@ -176,7 +185,7 @@ export interface MessageListProps {
  * starts at the bottom, stays there as messages arrive, and keeps its place when a page of
  * older messages is added above.
  */
-export function MessageList({ messages, ownUid, hasEarlier, loadingEarlier, onLoadEarlier, uploads = [], footer }: MessageListProps) {
+export function MessageList({ messages, ownUid, hasEarlier, loadingEarlier, onLoadEarlier, uploads = [], footer, showSenderNames }: MessageListProps) {
   const scroller = useRef<HTMLDivElement>(null);
   const sentinel = useRef<HTMLDivElement>(null);
   const [awayFromBottom, setAwayFromBottom] = useState(false);
@@ -206,7 +215,7 @@ export function MessageList({ messages, ownUid, hasEarlier, loadingEarlier, onLo
     const older = messages[i + 1];
     rows.push(
       <Fragment key={message._id}>
-        <Bubble message={message} own={message.user?._id === ownUid} onOpenPicture={setPicture} />
+        <Bubble message={message} own={message.user?._id === ownUid} onOpenPicture={setPicture} showSenderName={showSenderNames} />
         {!older || !sameDay(older.createdAt, message.createdAt) ? <DaySeparator time={message.createdAt} /> : null}
       </Fragment>,
     );
@@ -272,12 +281,12 @@ export function FullScreenPicture({ address, onClose }: { address: string | null
   );
 }
 
-/** SeenMarker is the grey "Seen" under the own newest message. */
-export function SeenMarker({ visible }: { visible: boolean }) {
+/** SeenMarker is the grey "Seen" (or the given text, such as a group's readers) under the newest message. */
+export function SeenMarker({ visible, text = 'Seen' }: { visible: boolean; text?: string }) {
   if (!visible) return null;
   return (
     <div data-testid="seen-marker" style={{ textAlign: 'right', color: 'grey', fontSize: 13, padding: '2px 14px 0' }}>
-      Seen
+      {text}
     </div>
   );
 }

@@ -1,21 +1,21 @@
 import { useEffect, useState } from 'react';
-import Button from '@mui/material/Button';
 import { HeaderBar } from '../ui/header-bar.tsx';
+import { PersonRow } from '../ui/person-row.tsx';
 import { colors } from '../ui/colors.ts';
 import { showSnackbar } from '../ui/snackbar.tsx';
 import type { ScreenProps } from '../ui/navigation.ts';
 import { database } from '../platform/database-client.ts';
 import { currentUser } from '../platform/auth.ts';
-import defaultPP from '../static/defaultPP.jpg';
 import { unBlockUser, watchBlockedAccounts, type BlockedAccount } from './blocking.ts';
 
+// Addresses written by other users are shown only when they are web or local picture addresses.
 const pictureSchemes = ['https:', 'http:', 'blob:'];
-function pictureOf(address: string | undefined): string {
-  if (!address) return defaultPP;
+function pictureOf(address: string | undefined): string | undefined {
+  if (!address) return undefined;
   try {
-    return pictureSchemes.includes(new URL(address).protocol) ? address : defaultPP;
+    return pictureSchemes.includes(new URL(address).protocol) ? address : undefined;
   } catch {
-    return defaultPP;
+    return undefined;
   }
 }
 
@@ -40,19 +40,7 @@ export function BlockedAccountsScreen({ navigation }: ScreenProps<'BlockedAccoun
       <HeaderBar name="Blocked Accounts" fontSize={23} showIcon onPress={() => navigation.goBack()} />
       <div style={{ flex: 1, overflowY: 'auto' }}>
         {accounts.map((account) => (
-          <div
-            key={account.uid}
-            data-testid="blocked-account"
-            style={{ display: 'flex', alignItems: 'center', gap: 14, padding: '10px 16px', borderBottom: '1px solid #eee' }}
-          >
-            <img src={pictureOf(account.image)} alt="" width={50} height={50} style={{ borderRadius: '50%', objectFit: 'cover', backgroundColor: '#ccc' }} />
-            <span style={{ flex: 1, minWidth: 0, fontSize: 17, color: colors.textColor, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
-              {account.name}
-            </span>
-            <Button variant="contained" size="small" onClick={() => unblock(account)} sx={{ backgroundColor: colors.primaryAccentcolor, textTransform: 'none' }}>
-              Unblock
-            </Button>
-          </div>
+          <PersonRow key={account.uid} name={account.name} image={pictureOf(account.image)} unblockButton unblockHandler={() => unblock(account)} />
         ))}
       </div>
     </div>

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { get, ref } from 'firebase/database';
 import { startBrowserHarness, type BrowserHarness } from '../testing/browser.ts';
+import { openFromHome, topRoute } from '../testing/home-navigation.ts';
 import { befriend, makePerson, type TestPerson } from '../testing/group-people.ts';
 import { paths } from '../data/paths.ts';
 import type { GroupRecord, UserRecord } from '../../protocol/records.ts';
@@ -30,9 +31,10 @@ afterAll(async () => {
 
 const eventually = <T,>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 15_000 });
 const top = (page: Page) => page.locator('section.stack-screen[aria-hidden="false"]');
-const topRoute = (page: Page) => top(page).getAttribute('data-route');
 const home = (page: Page) => page.locator('section[data-route="AllChats"]');
 const texts = (page: Page, testId: string) => top(page).getByTestId(testId).allTextContents();
+// The conversation lists its newest message first in the page; these read oldest first.
+const lines = async (page: Page, testId: 'sender-name' | 'system-message') => (await texts(page, testId)).reverse();
 
 async function signIn(person: TestPerson): Promise<Page> {
   const page = await harness.openApp();
@@ -41,18 +43,6 @@ async function signIn(person: TestPerson): Promise<Page> {
   await page.getByRole('button', { name: 'Sign in' }).click();
   await eventually(() => topRoute(page)).toBe('AllChats');
   return page;
-}
-
-/** openFromHome opens a route from the home screen: its menu item or bell, or the stand-in's button. */
-async function openFromHome(page: Page, route: 'GroupInfoScreen' | 'ActionScreen') {
-  const standIn = home(page).getByRole('button', { name: route, exact: true });
-  if (await standIn.count()) await standIn.click();
-  else if (route === 'ActionScreen') await home(page).getByRole('button', { name: /bell/ }).click();
-  else {
-    await home(page).getByRole('button', { name: 'Menu' }).click();
-    await page.getByRole('menuitem', { name: 'Create new Group' }).click();
-  }
-  await eventually(() => topRoute(page)).toBe(route);
 }
 
 const next = (page: Page) => top(page).getByRole('button', { name: 'Next' }).click();
@@ -114,25 +104,23 @@ describe('a group of three', () => {
     await eventually(async () => ((await get(ref(ann.db, paths.group(made[0]!.id).groupIcon))).val() as string | null) ?? '').toMatch(/^http/);
   });
 
-  test('all three talk in it; Ann promotes Bob, Bob removes Cara; renaming and a new icon show for everybody', async (context) => {
+  test('all three talk in it; Ann promotes Bob, Bob removes Cara; renaming and a new icon show for everybody', async () => {
     const { ann: a, bob: b, cara: c } = pages;
-    // The conversation is opened from the home list; a stand-in home screen has none.
-    if ((await home(a).getByRole('button', { name: 'GroupInfoScreen', exact: true }).count()) && !(await home(a).getByText('Hikers').count())) {
-      context.skip();
-    }
     for (const page of [a, b, c]) await eventually(() => home(page).getByText('Hikers', { exact: true }).count()).toBeGreaterThan(0);
     for (const page of [a, b, c]) await openGroup(page, 'Hikers');
 
     await say(a, 'Hello from Ann');
-    await eventually(() => texts(b, 'sender-name')).toEqual(['Ann Lee']);
+    await eventually(() => lines(b, 'sender-name')).toEqual(['Ann Lee']);
     await say(b, 'Hi, Bob here');
-    await eventually(() => texts(c, 'sender-name')).toEqual(['Ann Lee', 'Bob Stone']);
+    await eventually(() => lines(c, 'sender-name')).toEqual(['Ann Lee', 'Bob Stone']);
     await say(c, 'Cara too');
-    await eventually(() => texts(a, 'sender-name')).toEqual(['Bob Stone', 'Cara']);
-    for (const page of [a, b, c]) await eventually(() => texts(page, 'system-line')).toEqual(['Ann Lee created this Group']);
+    await eventually(() => lines(a, 'sender-name')).toEqual(['Bob Stone', 'Cara']);
+    for (const page of [a, b, c]) await eventually(() => lines(page, 'system-message')).toEqual(['Ann Lee created this Group']);
     // Everybody has the conversation open: Ann's marker names Bob, not Cara who sent it nor Ann.
     await eventually(() => texts(a, 'seen-marker')).toEqual(['Seen by Bob Stone']);
-    await eventually(() => texts(c, 'seen-marker')).toEqual(['Seen by Ann Lee,Bob Stone']);
+    // Names stand in the order the readers marked it.
+    const readers = async () => (await texts(c, 'seen-marker')).map((t) => t.replace('Seen by ', '').split(',').sort());
+    await eventually(readers).toEqual([['Ann Lee', 'Bob Stone']]);
 
     // Ann makes Bob admin from the group's profile.
     await top(a).getByTestId('header-bar').getByText('Hikers').click();
@@ -168,9 +156,10 @@ describe('a group of three', () => {
     const chooser = a.waitForEvent('filechooser');
     await top(a).getByRole('button', { name: 'Group icon' }).click();
     await (await chooser).setFiles({ name: 'icon.png', mimeType: 'image/png', buffer: readFileSync('public/icons/icon-192.png') });
+    await a.getByRole('button', { name: 'Done' }).click();
     await top(b).getByRole('button', { name: 'Back' }).click();
     await eventually(() => topRoute(b)).toBe('GroupChatScreen');
-    await eventually(() => texts(b, 'system-line')).toEqual([
+    await eventually(() => lines(b, 'system-message')).toEqual([
       'Ann Lee created this Group',
       'Bob Stone removed Cara',
       'Ann Lee changed the group name',

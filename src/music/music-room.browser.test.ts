@@ -154,4 +154,9 @@ test('three people listen together: pick, pause, play, seek, late join, shared q
   await eventually(() => lab(b).track()).toBe(null);
   expect((await get(ref(bob.client.db, paths.user(bob.uid).musicStatus))).val()).toBeNull();
   expect(await lab(c).state()).toBe(PLAYING);
+
+  // Cat signs out: the audio stops and the room is left.
+  await c.evaluate(() => window.musicLab.signOut());
+  expect(await lab(c).track()).toBe(null);
+  expect(await c.evaluate(() => window.musicLab.roomId())).toBe(null);
 });

@@ -116,11 +116,10 @@ export function isJoined(room: MusicRoomRef): Promise<boolean> {
 }
 
 /**
- * leaveMusicOnSignOut is the sign-out step: the music status goes (while the user can still
- * write it), the room is left and the audio player destroyed. Run it before the account signs out.
+ * leaveMusicOnSignOut is the sign-out step: the room's handlers are removed, the audio player is
+ * destroyed and the connection leaves its room. The music status is removed by its own step.
  */
 export function leaveMusicOnSignOut(): void {
-  if (!shared) return;
-  if (shared.controller.roomId !== null) removeMusicStatus();
-  shared.controller.leave();
+  if (shared) shared.controller.leave();
+  else externalSocket().emit('forceDisconnect');
 }

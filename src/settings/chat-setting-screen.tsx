@@ -9,6 +9,9 @@ import { removeWallpaper, saveWallpaperPicture } from '../platform/wallpaper-sto
 import { ChatWallpaper } from '../ui/chat-wallpaper.tsx';
 import { ChoiceSheet } from './choice-sheet.tsx';
 
+// A wallpaper stays on the device and fills the screen: kept sharp, not at upload size.
+const WALLPAPER_ENCODING = { maxSide: 2560, quality: 0.92 };
+
 const options = ['Cancel', 'Change Background Wallpaper', 'Remove Background Wallpaper'] as const;
 
 /** ChatSettingScreen chooses or removes the wallpaper behind every conversation. */
@@ -17,7 +20,7 @@ export function ChatSettingScreen({ navigation }: ScreenProps<'ChatSettingScreen
   // The preview reads the stored choice when it mounts, as a conversation does; a new key
   // after each change mounts it afresh.
   const [previewKey, setPreviewKey] = useState(0);
-  const { pickPicture, picker } = usePicturePicker();
+  const { pickPicture, picker } = usePicturePicker(WALLPAPER_ENCODING);
 
   const change = async () => {
     const picture = await pickPicture();

@@ -8,7 +8,9 @@ import type { Page } from 'playwright-core';
 import { startBrowserHarness, type BrowserHarness } from '../testing/browser.ts';
 import { mailCodes } from '../testing/accounts.ts';
 import { openFromHome, topRoute } from '../testing/home-navigation.ts';
-import { createGroupOf, createMember, MEMBER_PASSWORD, type Member } from '../testing/members.ts';
+import { createGroupOf, createMember, MEMBER_PASSWORD, sendDirectAs, signedInClient, type Member } from '../testing/members.ts';
+import { get, ref, set } from '../platform/database.ts';
+import { paths } from '../data/paths.ts';
 
 let harness: BrowserHarness;
 let me: Member;
@@ -94,8 +96,8 @@ describe('settings and about', () => {
 });
 
 /** A plain picture of one colour, as a phone's gallery might hold. */
-function picture(rgb: [number, number, number]): Buffer {
-  const png = new PNG({ width: 60, height: 120 });
+function picture(rgb: [number, number, number], width = 60, height = 120): Buffer {
+  const png = new PNG({ width, height });
   for (let index = 0; index < png.data.length; index += 4) png.data.set([...rgb, 255], index);
   return PNG.sync.write(png);
 }
@@ -130,11 +132,11 @@ async function chooseOption(page: Page, option: string) {
 
 const stored = (page: Page) => page.evaluate(() => localStorage.getItem('backgroundImage'));
 
-async function pickWallpaper(page: Page, rgb: [number, number, number], crop: 'Done' | 'Cancel' = 'Done') {
+async function pickWallpaper(page: Page, rgb: [number, number, number], crop: 'Done' | 'Cancel' = 'Done', size: [number, number] = [60, 120]) {
   const before = await stored(page);
   const chooser = page.waitForEvent('filechooser');
   await chooseOption(page, 'Change Background Wallpaper');
-  await (await chooser).setFiles({ name: 'photo.png', mimeType: 'image/png', buffer: picture(rgb) });
+  await (await chooser).setFiles({ name: 'photo.png', mimeType: 'image/png', buffer: picture(rgb, ...size) });
   await page.getByRole('dialog', { name: 'Crop picture' }).getByRole('button', { name: crop }).click();
   if (crop === 'Cancel') return;
   await eventually(() => stored(page)).not.toBe(before);
@@ -144,6 +146,7 @@ async function pickWallpaper(page: Page, rgb: [number, number, number], crop: 'D
 describe('chat wallpaper', () => {
   test('a picked picture is kept across reloads and drawn behind conversations; a second replaces the first; removing leaves the empty text', async () => {
     await createGroupOf(harness.server.port, me, 'Wallpaper Club');
+    await sendDirectAs(harness.server.port, people.Eve!, me, 'nice wallpaper');
     const page = await signedIn(me);
     await openFromHome(page, 'SettingsScreen');
     await openRow(page, 'Chats', 'ChatSettingScreen');
@@ -159,8 +162,11 @@ describe('chat wallpaper', () => {
     expect(JSON.parse(first!)).toEqual({ uri: expect.stringMatching(/^indexeddb:/) });
     await eventually(() => wallpaperColour(page).then((colour) => near(colour, [220, 20, 20]))).toBe(true);
 
-    await pickWallpaper(page, [20, 20, 220]);
+    // A large photo stays sharp: it is kept on the device, not scaled down to upload size.
+    await pickWallpaper(page, [20, 20, 220], 'Done', [1400, 2800]);
     expect(await stored(page)).not.toBe(first);
+    await eventually(() => wallpaperColour(page).then((colour) => near(colour, [20, 20, 220]))).toBe(true);
+    expect(await top(page).getByTestId('chat-wallpaper-picture').evaluate((img: HTMLImageElement) => img.naturalHeight)).toBeGreaterThan(2000);
     const keptKeys = await page.evaluate(
       () =>
         new Promise<number>((resolve) => {
@@ -186,6 +192,10 @@ describe('chat wallpaper', () => {
     await eventually(() => topRoute(page)).toBe('GroupChatScreen');
     await eventually(() => wallpaperColour(page).then((colour) => near(colour, [20, 20, 220]))).toBe(true);
     await top(page).getByRole('button', { name: 'Back' }).click();
+    await page.locator('section[data-route="AllChats"]').getByRole('button', { name: 'Eve Absent', exact: true }).click();
+    await eventually(() => topRoute(page)).toBe('ChatScreen');
+    await eventually(() => wallpaperColour(page).then((colour) => near(colour, [20, 20, 220]))).toBe(true);
+    await top(page).getByRole('button', { name: 'Back' }).click();
     await openFromHome(page, 'SettingsScreen');
     await openRow(page, 'Chats', 'ChatSettingScreen');
 
@@ -197,6 +207,10 @@ describe('chat wallpaper', () => {
     await top(page).getByRole('button', { name: 'Back' }).click();
     await page.locator('section[data-route="AllChats"]').getByRole('button', { name: 'Wallpaper Club', exact: true }).click();
     await eventually(() => topRoute(page)).toBe('GroupChatScreen');
+    expect(await wallpaperColour(page)).toBeNull();
+    await top(page).getByRole('button', { name: 'Back' }).click();
+    await page.locator('section[data-route="AllChats"]').getByRole('button', { name: 'Eve Absent', exact: true }).click();
+    await eventually(() => topRoute(page)).toBe('ChatScreen');
     expect(await wallpaperColour(page)).toBeNull();
     await page.context().close();
   });
@@ -266,7 +280,12 @@ describe('contacts matching', () => {
 
 describe('deleting an account', () => {
   test('asks for the password, deletes the account, ends on Login, and the address signs up afresh', async () => {
-    const leaver = await createMember(harness.server.port, { name: 'Leaving Soon', phno: '9990001111' });
+    const port = harness.server.port;
+    const leaver = await createMember(port, { name: 'Leaving Soon', phno: '9990001111' });
+    const leaverClient = await signedInClient(port, leaver.email);
+    await set(ref(leaverClient.db, paths.user(leaver.uid).token), 'push-token-of-the-leaver');
+    await set(ref(leaverClient.db, paths.user(leaver.uid).musicStatus), { uid: 'some-room' });
+    await leaverClient.close();
     const page = await signedIn(leaver);
     await openFromHome(page, 'SettingsScreen');
     await openRow(page, 'Privacy', 'PrivacySettingScreen');
@@ -280,6 +299,18 @@ describe('deleting an account', () => {
     await dialog.getByLabel('Password').fill(MEMBER_PASSWORD);
     await dialog.getByRole('button', { name: 'Delete' }).click();
     await eventually(() => topRoute(page)).toBe('Login');
+
+    // Nothing that reaches the account is left for others to read: no push token, no music
+    // room, not shown online.
+    const onlooker = await signedInClient(port, people.Ann!.email);
+    try {
+      const left = paths.user(leaver.uid);
+      expect((await get(ref(onlooker.db, left.token))).val()).toBeNull();
+      const status = (await get(ref(onlooker.db, left.status))).val() as { state?: string } | null;
+      expect(status === null || status.state === 'offline').toBe(true);
+    } finally {
+      await onlooker.close();
+    }
 
     // The old password no longer signs in.
     await page.getByLabel('Email Address', { exact: true }).locator('visible=true').fill(leaver.email);

@@ -7,6 +7,7 @@ import { createVerifiedAccount, uniqueEmail } from './accounts.ts';
 import { registrationUpdate, profileFieldsUpdate } from '../data/updates.ts';
 import { aboutRecord, newUserRecord } from '../data/records.ts';
 import { createGroup } from '../groups/group-operations.ts';
+import { sendDirect } from './home-fixtures.ts';
 
 export const MEMBER_PASSWORD = 'member-secret';
 
@@ -49,6 +50,17 @@ export async function createGroupOf(port: number, member: Member, groupName: str
     const created = await createGroup({ db: client.db, uid: member.uid, name: member.name }, { groupName, friendUids: [] });
     await created.entries;
     return created.groupId;
+  } finally {
+    await client.close();
+  }
+}
+
+/** sendDirectAs writes what `from` sending `text` to `to` leaves in both conversation lists. */
+export async function sendDirectAs(port: number, from: Member, to: Member, text: string): Promise<void> {
+  const client = await signedInClient(port, from.email);
+  try {
+    const device = () => Promise.resolve(client);
+    await sendDirect({ ...from, client, device }, { ...to, client, device }, text);
   } finally {
     await client.close();
   }

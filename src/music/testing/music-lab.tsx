@@ -13,8 +13,12 @@ import type { MusicRoomRef } from '../../ui/conversation-music.ts';
 import { conversationMusic } from '../conversation-music.tsx';
 import { MusicDialogHost } from '../music-dialogs.tsx';
 import { leaveMusicOnSignOut, musicRoom } from '../music-service.ts';
+import { exactAlignment, refinedAlignment, transitAlignment } from '../room-controller.ts';
+import { TrackState } from '../../platform/audio.ts';
 
 const query = new URLSearchParams(window.location.search);
+const epoch = () => performance.timeOrigin + performance.now();
+let playingAt: number | null = null;
 
 declare global {
   interface Window {
@@ -27,6 +31,18 @@ declare global {
       roomId(): string | null;
       queue(): string[];
       signOut(): void;
+      enter(): void;
+      leave(): void;
+      pick(song: { id: string; title: string; artist: string; artwork: string }): number;
+      pause(): void;
+      play(): void;
+      seek(time: number): void;
+      setAlignment(mode: 'exact' | 'transit' | 'refined'): void;
+      /** Records when this player next plays `trackId` (epoch ms), read with `playingAt`. */
+      armPlaying(trackId: string): void;
+      playingAt(): number | null;
+      /** Samples [epoch ms, position, state] every `everyMs` for `forMs`. */
+      sample(forMs: number, everyMs: number): Promise<Array<[number, number, number]>>;
     };
   }
 }
@@ -47,6 +63,44 @@ function Lab() {
         roomId: () => controller.roomId,
         queue: () => controller.getView().queue.map((entry) => entry.id),
         signOut: () => leaveMusicOnSignOut(),
+        enter: () => controller.enter(room.roomId),
+        leave: () => controller.leave(),
+        pick: (song) => {
+          controller.playNow(song);
+          return epoch();
+        },
+        pause: () => {
+          if (player.getState() === TrackState.playing) controller.playPause();
+        },
+        play: () => {
+          if (player.getState() === TrackState.paused) controller.playPause();
+        },
+        seek: (time) => controller.seek(time),
+        setAlignment: (mode) => {
+          controller.alignment = mode === 'exact' ? exactAlignment : mode === 'transit' ? transitAlignment : refinedAlignment;
+        },
+        armPlaying: (trackId) => {
+          playingAt = null;
+          const off = player.on('state', (state) => {
+            if (state === TrackState.playing && player.getCurrentTrack()?.id === trackId) {
+              playingAt = epoch();
+              off();
+            }
+          });
+        },
+        playingAt: () => playingAt,
+        sample: (forMs, everyMs) =>
+          new Promise((resolve) => {
+            const out: Array<[number, number, number]> = [];
+            const start = performance.now();
+            const timer = setInterval(() => {
+              out.push([epoch(), player.getPosition(), player.getState()]);
+              if (performance.now() - start >= forMs) {
+                clearInterval(timer);
+                resolve(out);
+              }
+            }, everyMs);
+          }),
       };
       setJoined((await conversationMusic.isJoined?.(room)) ?? false);
       setReady(true);
