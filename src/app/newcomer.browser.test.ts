@@ -117,6 +117,8 @@ async function goHome(who: Newcomer) {
     await eventually(where).not.toBe(before);
   }
   expect(await topRoute(who.page)).toBe('AllChats');
+  // A person looks at the home before pressing on: wait for the last screen to slide away.
+  await eventually(() => who.page.locator('section.stack-screen').count()).toBe(1);
 }
 
 async function openPeople(who: Newcomer, item: 'Search People' | 'Pending Requests' | 'Friends', route: string) {
