@@ -1,7 +1,7 @@
 // Direct chat latency through the official SDK, against the server with its real rules:
 // 100 pairs of users, every sender sending at once, from `send` to the recipient's message
 // callback, beside the bare write → listener latency of the same clients in the same run (a
-// seen-list entry pushed by one and heard by the other).
+// seen-list entry pushed by one and heard by the other), and the same sends from 10 pairs.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -106,6 +106,9 @@ export async function run(): Promise<void> {
       bare.push(...(await bareRound(pairs)));
       message.push(...(await messageRound(pairs, round)));
     }
+    // The same sends from 10 pairs at a time: how much of the figure is the burst itself.
+    const few: number[] = [];
+    for (let round = 0; round < ROUNDS; round++) few.push(...(await messageRound(pairs.slice(0, 10), 100 + round)));
     const m99 = percentile(message, 0.99);
     const b99 = percentile(bare, 0.99);
     console.log(`bare write -> listener, ${PAIRS} pairs at once: p50 ${percentile(bare, 0.5).toFixed(1)} ms, p99 ${b99.toFixed(1)} ms over ${bare.length}`);
@@ -113,6 +116,7 @@ export async function run(): Promise<void> {
       `send -> recipient's message callback, ${PAIRS} pairs at once: p50 ${percentile(message, 0.5).toFixed(1)} ms, p99 ${m99.toFixed(1)} ms over ${message.length}  (goal p99 <= 50 ms)`,
     );
     console.log(`ratio send/bare at p99: ${(m99 / b99).toFixed(2)}`);
+    console.log(`send -> callback, 10 pairs at once: p50 ${percentile(few, 0.5).toFixed(1)} ms, p99 ${percentile(few, 0.99).toFixed(1)} ms over ${few.length}`);
   } finally {
     for (const pair of pairs) {
       pair.out.close();

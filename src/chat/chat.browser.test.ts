@@ -166,6 +166,21 @@ describe('two friends chatting', () => {
     await Promise.all([annPage.context().close(), bobPage.context().close()]);
   });
 
+  test('the headphones join the room and show its player as the second page; swiping back shows the chat', async () => {
+    const annPage = await signIn(harness, ann);
+    await openChatWith(annPage, bob);
+    const pager = chat(annPage).getByTestId('two-page-pager');
+    expect(await pager.getAttribute('data-page')).toBe('0');
+    await chat(annPage).getByRole('button', { name: 'headphones', exact: true }).click();
+    await eventually(() => pager.getAttribute('data-page')).toBe('1');
+    // Swiped back once the player page has come to rest.
+    await eventually(() => pager.evaluate((element) => element.scrollLeft === element.clientWidth)).toBe(true);
+    await pager.evaluate((element) => element.scrollTo({ left: 0 }));
+    await eventually(() => pager.getAttribute('data-page')).toBe('0');
+    expect(await chat(annPage).getByRole('button', { name: 'headphones-off', exact: true }).count()).toBe(1);
+    await annPage.context().close();
+  });
+
   test('blocking stops sending both ways and unblocking restores it; the blocked accounts screen unblocks', async () => {
     const [annPage, bobPage] = await Promise.all([signIn(harness, ann), signIn(harness, bob)]);
     await openChatWith(annPage, bob);

@@ -11,7 +11,8 @@ import { isBlank } from '../data/text.ts';
 import { Conversation, seenNames, writeTimestamp1 } from './conversation-core.ts';
 import { PHOTO_PREVIEW, recentChatUpdate, senderRecord, userMessageRecord } from '../data/records.ts';
 import { uniqueUids } from '../data/group-updates.ts';
-import type { GroupMemberEntry, MessageRecord, SeenEntry, SenderRecord, ServerTime } from '../../protocol/records.ts';
+import { readMemberUids } from '../data/group-members.ts';
+import type { MessageRecord, SeenEntry, SenderRecord, ServerTime } from '../../protocol/records.ts';
 
 /** GroupSession is who is signed in: database handle, uid and display name. */
 export interface GroupSession {
@@ -42,7 +43,7 @@ export async function spreadToMembers(
   members?: readonly string[],
 ): Promise<void> {
   const { db } = session;
-  const uids = members ? uniqueUids(members) : await readMembers(db, groupId);
+  const uids = members ? uniqueUids(members) : await readMemberUids(db, groupId);
   await Promise.all(
     uids.map(async (uid) => {
       const row = recentChatUpdate({ recentMsg: preview, timestamp1: -time, group: true });
@@ -54,16 +55,6 @@ export async function spreadToMembers(
       }
     }),
   );
-}
-
-async function readMembers(db: Database, groupId: string): Promise<string[]> {
-  const snapshot = await get(ref(db, paths.group(groupId).members));
-  const uids: string[] = [];
-  snapshot.forEach((child) => {
-    const uid = (child.val() as Partial<GroupMemberEntry> | null)?.uid;
-    if (typeof uid === 'string') uids.push(uid);
-  });
-  return uniqueUids(uids);
 }
 
 /** GroupConversation is one open group conversation: its message window and its sends. */

@@ -143,6 +143,21 @@ export function GroupChatScreen({ navigation, route, music }: ScreenProps<'Group
     return watchNewest(session.db, conversation.lists, () => void markSeen(session.db, conversation.lists, self).catch(() => undefined));
   }, [conversation, session, visible]);
 
+  // This device may still be in the group's room from an earlier visit.
+  useEffect(() => {
+    if (!music?.isJoined) return;
+    let live = true;
+    music.isJoined({ roomId: groupID, conversationKey: groupID, kind: 'group', title: groupName }).then(
+      (joined) => {
+        if (live && joined) setRoomJoined(true);
+      },
+      () => undefined,
+    );
+    return () => {
+      live = false;
+    };
+  }, [music, groupID]); // eslint-disable-line react-hooks/exhaustive-deps
+
   if (!session) return null;
 
   const setText = (text: string) => {
@@ -192,6 +207,7 @@ export function GroupChatScreen({ navigation, route, music }: ScreenProps<'Group
   };
 
   const room: MusicRoomRef = { roomId: groupID, conversationKey: groupID, kind: 'group', title: groupName, image: groupIcon };
+
   const joinRoom = async () => {
     if (!music) return;
     if (roomJoined) {

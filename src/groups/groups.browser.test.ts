@@ -20,7 +20,6 @@ beforeAll(async () => {
     TestPerson,
     TestPerson,
   ];
-  // One after another, so that Ann's friends list holds Bob before Cara.
   for (const [x, y] of [[ann, bob], [ann, cara], [bob, cara]] as const) await befriend(x, y);
 });
 
@@ -79,7 +78,8 @@ describe('a group of three', () => {
     await eventually(() => topRoute(a)).toBe('AddParticipantsScreen');
 
     const candidates = top(a).getByTestId('candidate-row');
-    await eventually(() => candidates.allTextContents()).toEqual(['Bob Stone', 'Cara']);
+    // In the order of Ann's friends list, which the two accepting devices' keys decide.
+    await eventually(async () => (await candidates.allTextContents()).sort()).toEqual(['Bob Stone', 'Cara']);
     // Pressing a friend twice unchooses them; chips show first names in the order chosen.
     await candidates.filter({ hasText: 'Bob Stone' }).click();
     await candidates.filter({ hasText: 'Bob Stone' }).click();
@@ -166,5 +166,14 @@ describe('a group of three', () => {
       'Ann Lee changed the group icon',
     ]);
     await eventually(() => top(b).getByTestId('header-bar').textContent()).toContain('Trail Team');
+
+    // Bob leaves from the conversation's menu: back home without the group; Ann sees one member left.
+    await top(b).getByRole('button', { name: 'Conversation menu' }).click();
+    await b.getByRole('menuitem', { name: 'Leave Group' }).click();
+    await eventually(() => b.getByRole('dialog').textContent()).toContain('Do you really want to leave this group ?');
+    await b.getByRole('button', { name: 'Yes' }).click();
+    await eventually(() => topRoute(b)).toBe('AllChats');
+    await eventually(() => home(b).getByText('Trail Team', { exact: true }).count()).toBe(0);
+    await eventually(() => texts(a, 'participant-count')).toEqual(['1 Participants']);
   });
 });

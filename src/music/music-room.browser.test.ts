@@ -40,14 +40,14 @@ const lab = (page: Page) => ({
   queue: () => page.evaluate(() => window.musicLab.queue()),
 });
 
-async function open(who: TestPerson): Promise<Page> {
+async function open(who: TestPerson, second?: { roomId: string; conversationKey: string }): Promise<Page> {
   const context = await harness.newContext();
   const page = await context.newPage();
   page.on('pageerror', (error) => console.error('page error', who.name, error.message));
   page.on('console', (message) => {
-    if (message.type() === 'error') console.error('console', who.name, message.text());
+    if (message.type() === 'error' && !message.text().startsWith('Failed to load resource')) console.error('console', who.name, message.text());
   });
-  await page.goto(labAddress(who, band, band));
+  await page.goto(labAddress(who, band, band, second));
   await page.getByTestId('headphones').waitFor();
   return page;
 }
@@ -65,6 +65,31 @@ async function search(page: Page, text: string): Promise<void> {
   await input.press('Enter');
   await page.getByTestId('search-results').locator('button').first().waitFor();
 }
+
+const directRoom = (x: TestPerson, y: TestPerson) => (x.uid < y.uid ? x.uid + y.uid : y.uid + x.uid);
+
+test('switching rooms asks first, moves the music status, and "No" keeps the room playing', async () => {
+  const a = await open(ann, { roomId: directRoom(ann, bob), conversationKey: bob.uid });
+  await join(a);
+  const status = () => get(ref(ann.client.db, paths.user(ann.uid).musicStatus)).then((snapshot) => snapshot.val() as unknown);
+  await eventually(status).toEqual({ uid: band });
+  await a.getByTestId('headphones-2').click();
+  await a.getByText('Leave existing music channel and join this channel ?').waitFor();
+  await a.screenshot({ path: `${shots}/already-connected.png` });
+  await a.getByRole('button', { name: 'No' }).click();
+  expect(await a.evaluate(() => window.musicLab.roomId())).toBe(band);
+  await a.getByTestId('headphones-2').click();
+  await a.getByRole('button', { name: 'Yes' }).click();
+  await eventually(() => a.evaluate(() => window.musicLab.roomId())).toBe(directRoom(ann, bob));
+  await eventually(status).toEqual({ uid: bob.uid });
+  await a.getByTestId('music-player').waitFor();
+  // "Disconnect", answered "No": still in the room.
+  await a.getByTestId('headphones-2').click();
+  await a.getByText('Do you want to disconnect this music channel ?').waitFor();
+  await a.getByRole('button', { name: 'No' }).click();
+  expect(await a.evaluate(() => window.musicLab.roomId())).toBe(directRoom(ann, bob));
+  await a.context().close();
+});
 
 const everyone = async <T,>(pages: Page[], read: (page: Page) => Promise<T>) => Promise.all(pages.map(read));
 

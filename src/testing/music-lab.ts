@@ -44,7 +44,16 @@ async function buildOnce(outDir: string): Promise<void> {
 }
 
 /** labAddress is the lab page for one user in one room. */
-export function labAddress(who: { email: string; password: string }, roomId: string, conversationKey: string): string {
+export function labAddress(
+  who: { email: string; password: string },
+  roomId: string,
+  conversationKey: string,
+  second?: { roomId: string; conversationKey: string },
+): string {
   const query = new URLSearchParams({ email: who.email, password: who.password, room: roomId, key: conversationKey });
+  if (second) {
+    query.set('room2', second.roomId);
+    query.set('key2', second.conversationKey);
+  }
   return `/?${query}`;
 }

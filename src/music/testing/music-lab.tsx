@@ -51,6 +51,9 @@ function Lab() {
   const [ready, setReady] = useState(false);
   const [joined, setJoined] = useState(false);
   const room: MusicRoomRef = { roomId: query.get('room') ?? '', conversationKey: query.get('key') ?? '', kind: 'group', title: 'Lab' };
+  // A second conversation (`room2`, `key2`), to switch rooms from.
+  const [joined2, setJoined2] = useState(false);
+  const room2: MusicRoomRef = { roomId: query.get('room2') ?? '', conversationKey: query.get('key2') ?? '', kind: 'direct', title: 'Lab 2' };
   useEffect(() => {
     void signIn(query.get('email') ?? '', query.get('password') ?? '').then(async () => {
       const { controller, player } = musicRoom();
@@ -110,10 +113,35 @@ function Lab() {
   if (!ready) return <p>Signing in…</p>;
   return (
     <div style={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
-      <button data-testid="headphones" style={{ flex: '0 0 40px' }} onClick={() => void conversationMusic.join(room).then(setJoined)}>
+      <button
+        data-testid="headphones"
+        style={{ flex: '0 0 40px' }}
+        onClick={() =>
+          void conversationMusic.join(room).then((now) => {
+            setJoined(now);
+            if (now) setJoined2(false);
+          })
+        }
+      >
         {joined ? 'headphones-off' : 'headphones'}
       </button>
-      <div style={{ flex: 1, minHeight: 0 }}>{joined ? conversationMusic.renderPlayer(room, () => undefined) : null}</div>
+      {room2.roomId ? (
+        <button
+          data-testid="headphones-2"
+          style={{ flex: '0 0 40px' }}
+          onClick={() =>
+            void conversationMusic.join(room2).then((now) => {
+              setJoined2(now);
+              if (now) setJoined(false);
+            })
+          }
+        >
+          {joined2 ? 'headphones-off 2' : 'headphones 2'}
+        </button>
+      ) : null}
+      <div style={{ flex: 1, minHeight: 0 }}>
+        {joined ? conversationMusic.renderPlayer(room, () => undefined) : joined2 ? conversationMusic.renderPlayer(room2, () => undefined) : null}
+      </div>
     </div>
   );
 }
