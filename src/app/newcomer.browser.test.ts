@@ -93,11 +93,24 @@ async function signUp(who: Newcomer) {
   await eventually(() => header(page).textContent()).toBe('Login');
 }
 
-async function verifyAndSignIn(who: Newcomer) {
+/**
+ * verifyAndSignIn opens the verification mail's link, either as the outbox listing gives it or
+ * the way a person reads the local outbox page, then signs in.
+ */
+async function verifyAndSignIn(who: Newcomer, via: 'listing' | 'outbox page') {
   const { page } = who;
   let links: string[] = [];
   await eventually(async () => (links = (await mailCodes(harness.server.url, who.email, 'VERIFY_EMAIL')).map((code) => code.oobLink)).length).toBe(1);
-  await page.goto(links[0]!);
+  if (via === 'listing') {
+    await page.goto(links[0]!);
+  } else {
+    await page.goto('/__/outbox');
+    const mail = page.locator('article').filter({ hasText: who.email });
+    await expect.poll(() => mail.count()).toBe(1);
+    await shot(who, 'outbox');
+    await mail.getByRole('link').click();
+  }
+  await eventually(() => page.getByRole('heading', { name: 'Your email has been verified' }).isVisible()).toBe(true);
   await shot(who, 'verified');
   await page.goto('/');
   await eventually(() => header(page).textContent()).toBe('Login');
@@ -117,6 +130,8 @@ async function goHome(who: Newcomer) {
     await eventually(where).not.toBe(before);
   }
   expect(await topRoute(who.page)).toBe('AllChats');
+  // A person looks at the home before pressing on: wait for the last screen to slide away.
+  await eventually(() => who.page.locator('section.stack-screen').count()).toBe(1);
 }
 
 async function openPeople(who: Newcomer, item: 'Search People' | 'Pending Requests' | 'Friends', route: string) {
@@ -144,7 +159,8 @@ test('two newcomers sign up, become friends, chat both ways and listen to one so
 
   // Both sign up and verify their address from the mail, then sign in.
   for (const who of [ann, bob]) await signUp(who);
-  for (const who of [ann, bob]) await verifyAndSignIn(who);
+  await verifyAndSignIn(ann, 'listing');
+  await verifyAndSignIn(bob, 'outbox page');
 
 
   // Ann looks Bob up by the start of his name and asks him to be friends.
