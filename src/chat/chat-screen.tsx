@@ -1,6 +1,7 @@
 // The one-to-one conversation: header with the other user's picture, name and presence, the
 // messages, the composer and pictures, the seen marking and marker, the conversation menu, and
 // the music room's player as a second page when the app provides one.
+import { useIsFocused } from '../ui/navigation.ts';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { HeaderBar } from '../ui/header-bar.tsx';
 import { YesNoDialog } from '../ui/yes-no-dialog.tsx';
@@ -62,6 +63,8 @@ export function ChatScreen({ navigation, route, music }: ChatScreenProps) {
   const [page, setPage] = useState<0 | 1>(0);
   const [roomJoined, setRoomJoined] = useState(false);
   const visible = useAppVisible();
+  // Covered by another screen or sliding out after Back, a conversation is not being read.
+  const focused = useIsFocused();
   const { pickPicture, picker } = usePicturePicker();
   const blocked = blocks.isBlocked || blocks.isBlockedBy;
   const valid = me !== null && isKey(otherUid);
@@ -100,16 +103,16 @@ export function ChatScreen({ navigation, route, music }: ChatScreenProps) {
   }, [db, otherUid, blocked, valid]);
   const shownImage = blocked ? undefined : image;
 
-  // While the app is in the foreground: mark each newest message seen and keep the own counter at 0.
+  // While shown on top in the foreground: mark each newest message seen and keep the own counter at 0.
   useEffect(() => {
-    if (!valid || !visible || !conversation) return;
+    if (!valid || !visible || !focused || !conversation) return;
     const self = { uid: me.uid, name: me.name };
     const stops = [
       watchNewest(db, conversation.lists, () => void markSeen(db, conversation.lists, self).catch(() => undefined)),
       keepUnseenCleared(db, me.uid, otherUid),
     ];
     return () => stops.forEach((stop) => stop());
-  }, [db, conversation, visible, otherUid, valid]); // eslint-disable-line react-hooks/exhaustive-deps
+  }, [db, conversation, visible, focused, otherUid, valid]); // eslint-disable-line react-hooks/exhaustive-deps
 
   useEffect(() => {
     if (!conversation) return;

@@ -1,4 +1,5 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
+import { useIsFocused } from '../ui/navigation.ts';
 import { get, onValue, ref, type Unsubscribe } from '../platform/database.ts';
 import { currentUser } from '../platform/auth.ts';
 import { database } from '../platform/database-client.ts';
@@ -96,6 +97,7 @@ export function GroupChatScreen({ navigation, route, music }: ScreenProps<'Group
   const [roomJoined, setRoomJoined] = useState(false);
   const [page, setPage] = useState<0 | 1>(0);
   const visible = useAppVisible();
+  const focused = useIsFocused();
   const { pickPicture, picker } = usePicturePicker();
 
   // Points the engine at this group for as long as the screen is open.
@@ -136,12 +138,12 @@ export function GroupChatScreen({ navigation, route, music }: ScreenProps<'Group
     };
   }, [groupID, session]);
 
-  // While the app is in the foreground, each newest message is marked seen.
+  // While shown on top in the foreground, each newest message is marked seen.
   useEffect(() => {
-    if (!session || !visible || !conversation) return;
+    if (!session || !visible || !focused || !conversation) return;
     const self = { uid: session.uid, name: session.name };
     return watchNewest(session.db, conversation.lists, () => void markSeen(session.db, conversation.lists, self).catch(() => undefined));
-  }, [conversation, session, visible]);
+  }, [conversation, session, visible, focused]);
 
   // This device may still be in the group's room from an earlier visit.
   useEffect(() => {

@@ -1,6 +1,7 @@
 // What a screen sees of its navigator: typed navigation and its own route, handed to it as
-// props by the navigator (src/app/navigation/). Features open each other by route name and so
-// never import each other.
+// props by the navigator (src/app/navigation/), and whether it is the screen on top. Features
+// open each other by route name and so never import each other.
+import { createContext, useContext } from 'react';
 import type { AppRouteParams, AuthRouteParams } from './routes.ts';
 
 /** ParamList maps route names to their parameters (`undefined`: none). */
@@ -47,4 +48,15 @@ export interface ScreenProps<N extends keyof AppRouteParams = keyof AppRoutePara
 export interface AuthScreenProps<N extends keyof AuthRouteParams = keyof AuthRouteParams> {
   navigation: Navigation<AuthRouteParams>;
   route: Route<AuthRouteParams, N>;
+}
+
+/** FocusContext is filled by the navigator: true for the screen on top (not covered, not leaving). */
+export const FocusContext = createContext(false);
+
+/**
+ * useIsFocused tells whether the enclosing screen is the one on top of its stack: false while
+ * another screen covers it and while it slides out after being closed.
+ */
+export function useIsFocused(): boolean {
+  return useContext(FocusContext);
 }

@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useMemo, useReducer, useRef, type ComponentType } from 'react';
 import { openBackLayer, type BackLayer } from '../../platform/back-stack.ts';
-import type { Navigation, ParamList, Route } from '../../ui/navigation.ts';
+import { FocusContext, type Navigation, type ParamList, type Route } from '../../ui/navigation.ts';
 import { initialStack, stackReducer, visibleKeys, type RouteParams, type StackEntry } from './stack.ts';
 
 /** The screens of a navigator: one component for each route of its table. */
@@ -128,7 +128,9 @@ function StackScreen({
         if (event.target === event.currentTarget) onAnimationEnd();
       }}
     >
-      <Screen navigation={navigation} route={route} />
+      <FocusContext.Provider value={focused}>
+        <Screen navigation={navigation} route={route} />
+      </FocusContext.Provider>
     </section>
   );
 }
