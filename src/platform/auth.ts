@@ -40,9 +40,6 @@ if (backendConfig.useEmulators) {
   connectAuthEmulator(auth, backendConfig.emulatorOrigin, { disableWarnings: true });
 }
 
-/** sdkAuth is the SDK's instance, for the other platform modules (database and storage tokens). */
-export const sdkAuth: Auth = auth;
-
 function toAccountUser(user: User): AccountUser {
   return { uid: user.uid, email: user.email, emailVerified: user.emailVerified, displayName: user.displayName };
 }
