@@ -9,7 +9,7 @@ import { performance } from 'node:perf_hooks';
 import { signOut } from 'firebase/auth';
 import { onChildAdded, push, ref } from 'firebase/database';
 import { spawnServer } from '../server/testing/test-server.ts';
-import { chatUser, type ChatUser } from '../src/testing/chat-users.ts';
+import { person, type TestPerson } from '../src/testing/people.ts';
 import { ChatEngine, type DirectConversation } from '../src/chat/chat-engine.ts';
 
 const PAIRS = 100;
@@ -21,13 +21,13 @@ const percentile = (values: number[], share: number) => {
 };
 
 interface Pair {
-  sender: ChatUser;
-  recipient: ChatUser;
+  sender: TestPerson;
+  recipient: TestPerson;
   out: DirectConversation;
   in: DirectConversation;
 }
 
-function engineOf(user: ChatUser): ChatEngine {
+function engineOf(user: TestPerson): ChatEngine {
   return new ChatEngine({ db: () => user.client.db, me: () => ({ uid: user.uid, name: user.name }) });
 }
 
@@ -37,7 +37,7 @@ async function makePairs(port: number): Promise<Pair[]> {
   for (let i = 0; i < PAIRS; i += 10) {
     const batch = await Promise.all(
       Array.from({ length: Math.min(10, PAIRS - i) }, async (_, j) => {
-        const [sender, recipient] = await Promise.all([chatUser(port, `Sender ${i + j}`), chatUser(port, `Recipient ${i + j}`)]);
+        const [sender, recipient] = await Promise.all([person(port, `Sender ${i + j}`), person(port, `Recipient ${i + j}`)]);
         const out = engineOf(sender).open(recipient.uid);
         const inbound = engineOf(recipient).open(sender.uid);
         await Promise.all([out.ready, inbound.ready]);

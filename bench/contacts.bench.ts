@@ -3,7 +3,7 @@
 // every lookup at once (one query per contact, repeats included). The run is end to end through
 // the SDK; the figures are ratios to the 8-at-a-time run.
 import { startTestServer } from '../server/testing/test-server.ts';
-import { createMember, signedInClient } from '../src/testing/members.ts';
+import { person } from '../src/testing/people.ts';
 import { matchContacts, profileLookup, type PhoneLookup } from '../src/settings/contacts-matching.ts';
 
 const CONTACTS = 600;
@@ -21,9 +21,9 @@ export async function run(): Promise<void> {
   const server = await startTestServer();
   try {
     const number = (index: number) => `55${String(index).padStart(8, '0')}`;
-    const members = await Promise.all(Array.from({ length: USERS + 1 }, (_, i) => createMember(server.port, { name: `Bench ${i}`, phno: number(i * 7) })));
+    const members = await Promise.all(Array.from({ length: USERS + 1 }, (_, i) => person(server.port, `Bench ${i}`, { phno: number(i * 7) })));
     const me = members[USERS]!;
-    const client = await signedInClient(server.port, me.email);
+    const client = me.client;
     try {
       const book = Array.from({ length: CONTACTS }, (_, i) => ({ numbers: [`+91 ${number(i % DISTINCT)}`] }));
       const lookup = profileLookup(client.db);
@@ -54,7 +54,7 @@ export async function run(): Promise<void> {
         console.log(`${name.padEnd(26)} ${value.toFixed(0).padStart(6)} ms   ${(value / base).toFixed(2)}× of 8 at a time`);
       }
     } finally {
-      await client.close();
+      await Promise.all(members.map((member) => member.client.close()));
     }
   } finally {
     await server.dispose();

@@ -11,7 +11,7 @@
 // audio playing on all five (the last member's `playing`), at the median and the 95th percentile.
 import type { Page } from 'playwright-core';
 import { startBrowserHarness } from '../src/testing/browser.ts';
-import { befriend, makeGroup, makePerson, type TestPerson } from '../src/testing/group-people.ts';
+import { befriend, makeGroup, person as makePerson, type TestPerson } from '../src/testing/people.ts';
 import { buildLab, labAddress } from '../src/testing/music-lab.ts';
 
 const MEMBERS = 5;

@@ -4,7 +4,7 @@ import type { Page } from 'playwright-core';
 import { get, ref, set } from 'firebase/database';
 import { startBrowserHarness, type BrowserHarness } from '../testing/browser.ts';
 import { openFromHome } from '../testing/home-navigation.ts';
-import { chatUser, makeFriends, type ChatUser } from '../testing/chat-users.ts';
+import { person, befriend, type TestPerson } from '../testing/people.ts';
 import { startTestServer, type TestServer } from '../../server/testing/test-server.ts';
 import { ChatEngine } from './chat-engine.ts';
 import { accessChatID } from '../data/conversation.ts';
@@ -20,7 +20,7 @@ const bubbles = (page: Page) => chat(page).getByTestId('message-text');
 // The list scrolls in reverse: the newest message comes first in the page.
 const bubbleTexts = async (page: Page) => (await bubbles(page).allTextContents()).reverse();
 
-async function signIn(harness: BrowserHarness, user: ChatUser): Promise<Page> {
+async function signIn(harness: BrowserHarness, user: TestPerson): Promise<Page> {
   const page = await harness.openApp();
   // A step that cannot find its element fails with a message instead of waiting for the test's end.
   page.setDefaultTimeout(15_000);
@@ -32,7 +32,7 @@ async function signIn(harness: BrowserHarness, user: ChatUser): Promise<Page> {
 }
 
 // Opens the conversation from the friends list, which lists the friend before any message.
-async function openChatWith(page: Page, other: ChatUser) {
+async function openChatWith(page: Page, other: TestPerson) {
   await openFromHome(page, 'AllFriendsScreen');
   await page.locator('section[data-route="AllFriendsScreen"]').getByTestId('friend-row').filter({ hasText: other.name }).click();
   await eventually(() => topRoute(page)).toBe('ChatScreen');
@@ -44,11 +44,11 @@ async function type(page: Page, text: string) {
   await chat(page).getByRole('button', { name: 'Send', exact: true }).click();
 }
 
-function engineOf(user: ChatUser): ChatEngine {
+function engineOf(user: TestPerson): ChatEngine {
   return new ChatEngine({ db: () => user.client.db, me: () => ({ uid: user.uid, name: user.name }) });
 }
 
-async function storedTexts(user: ChatUser, other: ChatUser): Promise<number> {
+async function storedTexts(user: TestPerson, other: TestPerson): Promise<number> {
   const stored = (await get(ref(user.client.db, paths.directChat(accessChatID(user.uid, other.uid)).chatMessages))).val() as Record<
     string,
     MessageRecord
@@ -64,12 +64,12 @@ const PICTURE = Buffer.from(
 
 describe('two friends chatting', () => {
   let harness: BrowserHarness;
-  let ann: ChatUser;
-  let bob: ChatUser;
+  let ann: TestPerson;
+  let bob: TestPerson;
   beforeAll(async () => {
     harness = await startBrowserHarness();
-    [ann, bob] = await Promise.all([chatUser(harness.server.port, 'Ann Lee'), chatUser(harness.server.port, 'Bob Ray')]);
-    await makeFriends(ann, bob);
+    [ann, bob] = await Promise.all([person(harness.server.port, 'Ann Lee'), person(harness.server.port, 'Bob Ray')]);
+    await befriend(ann, bob);
   });
   afterAll(async () => {
     await harness?.close();
@@ -231,12 +231,12 @@ describe('two friends chatting', () => {
 describe('a server restart', () => {
   let harness: BrowserHarness;
   let restarted: TestServer | undefined;
-  let ann: ChatUser;
-  let bob: ChatUser;
+  let ann: TestPerson;
+  let bob: TestPerson;
   beforeAll(async () => {
     harness = await startBrowserHarness();
-    [ann, bob] = await Promise.all([chatUser(harness.server.port, 'Cat Poe'), chatUser(harness.server.port, 'Dan Fry')]);
-    await makeFriends(ann, bob);
+    [ann, bob] = await Promise.all([person(harness.server.port, 'Cat Poe'), person(harness.server.port, 'Dan Fry')]);
+    await befriend(ann, bob);
   });
   afterAll(async () => {
     await restarted?.close();

@@ -7,7 +7,7 @@ import { paths } from '../data/paths.ts';
 import type { GroupRecord, RecentChatEntry } from '../../protocol/records.ts';
 import { findMatches } from '../data/match-removal.ts';
 import { leaveUpdate } from '../data/group-updates.ts';
-import { befriend, makeGroup, makePerson, type TestPerson } from '../testing/group-people.ts';
+import { befriend, makeGroup, person as makePerson, type TestPerson } from '../testing/people.ts';
 import { GroupChatEngine, seenByText, spreadToMembers, tokenList } from './group-chat-engine.ts';
 import type { ChatViewMessage } from './conversation-core.ts';
 

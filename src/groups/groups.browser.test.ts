@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 import { get, ref } from 'firebase/database';
 import { startBrowserHarness, type BrowserHarness } from '../testing/browser.ts';
 import { openFromHome, topRoute } from '../testing/home-navigation.ts';
-import { befriend, makePerson, type TestPerson } from '../testing/group-people.ts';
+import { befriend, person as makePerson, type TestPerson } from '../testing/people.ts';
 import { paths } from '../data/paths.ts';
 import type { GroupRecord, UserRecord } from '../../protocol/records.ts';
 

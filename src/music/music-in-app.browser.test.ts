@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 import { get, ref } from 'firebase/database';
 import { paths } from '../data/paths.ts';
 import { startBrowserHarness, type BrowserHarness } from '../testing/browser.ts';
-import { befriend, makeGroup, makePerson, type TestPerson } from '../testing/group-people.ts';
+import { befriend, makeGroup, person as makePerson, type TestPerson } from '../testing/people.ts';
 
 const shots = '/tmp/music-shots';
 let harness: BrowserHarness;

@@ -8,43 +8,45 @@ import type { Page } from 'playwright-core';
 import { startBrowserHarness, type BrowserHarness } from '../testing/browser.ts';
 import { mailCodes } from '../testing/accounts.ts';
 import { openFromHome, topRoute } from '../testing/home-navigation.ts';
-import { createGroupOf, createMember, MEMBER_PASSWORD, sendDirectAs, signedInClient, type Member } from '../testing/members.ts';
+import { makeGroup, PASSWORD, person, type TestPerson } from '../testing/people.ts';
+import { sendDirect } from '../testing/home-fixtures.ts';
 import { get, ref, set } from '../platform/database.ts';
 import { paths } from '../data/paths.ts';
 
 let harness: BrowserHarness;
-let me: Member;
-const people: Record<string, Member> = {};
+let me: TestPerson;
+const people: Record<string, TestPerson> = {};
 
 beforeAll(async () => {
   harness = await startBrowserHarness();
   const port = harness.server.port;
   const made = await Promise.all([
-    createMember(port, { name: 'Me Myself', phno: '4445556666', displayName: 'Ann & Bo?bcc=x@y.z#top\nnext' }),
-    createMember(port, { name: 'Ann Lee', phno: '9876543210', about: 'I listen to everything, all day long, yes!' }),
-    createMember(port, { name: 'Bo Chan', phno: '5551234567' }),
-    createMember(port, { name: 'Cy Short', phno: '+12345' }),
-    createMember(port, { name: 'Dee Second', phno: '1112223333' }),
-    createMember(port, { name: 'Eve Absent', phno: '7778889999' }),
+    person(port, 'Me Myself', { phno: '4445556666', displayName: 'Ann & Bo?bcc=x@y.z#top\nnext' }),
+    person(port, 'Ann Lee', { phno: '9876543210', about: 'I listen to everything, all day long, yes!' }),
+    person(port, 'Bo Chan', { phno: '5551234567' }),
+    person(port, 'Cy Short', { phno: '+12345' }),
+    person(port, 'Dee Second', { phno: '1112223333' }),
+    person(port, 'Eve Absent', { phno: '7778889999' }),
   ]);
   me = made[0]!;
   for (const member of made) people[member.name.split(' ')[0]!] = member;
 });
 afterAll(async () => {
+  await Promise.all(Object.values(people).map((member) => member.client.close()));
   await harness?.close();
 });
 
 const eventually = <T,>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 15_000 });
 const top = (page: Page) => page.locator('section.stack-screen[aria-hidden="false"]');
 
-async function signIn(page: Page, email: string, password = MEMBER_PASSWORD) {
+async function signIn(page: Page, email: string, password = PASSWORD) {
   await page.getByLabel('Email Address', { exact: true }).locator('visible=true').fill(email);
   await page.getByLabel('Password', { exact: true }).locator('visible=true').fill(password);
   await page.getByRole('button', { name: 'Sign in' }).click();
   await eventually(() => topRoute(page)).toBe('AllChats');
 }
 
-async function signedIn(member: Member, prepare?: (page: Page) => Promise<unknown>): Promise<Page> {
+async function signedIn(member: TestPerson, prepare?: (page: Page) => Promise<unknown>): Promise<Page> {
   const context = await harness.newContext();
   const page = await context.newPage();
   await prepare?.(page);
@@ -145,8 +147,8 @@ async function pickWallpaper(page: Page, rgb: [number, number, number], crop: 'D
 
 describe('chat wallpaper', () => {
   test('a picked picture is kept across reloads and drawn behind conversations; a second replaces the first; removing leaves the empty text', async () => {
-    await createGroupOf(harness.server.port, me, 'Wallpaper Club');
-    await sendDirectAs(harness.server.port, people.Eve!, me, 'nice wallpaper');
+    await makeGroup(me, [], 'Wallpaper Club');
+    await sendDirect(people.Eve!, me, 'nice wallpaper');
     const page = await signedIn(me);
     await openFromHome(page, 'SettingsScreen');
     await openRow(page, 'Chats', 'ChatSettingScreen');
@@ -281,8 +283,8 @@ describe('contacts matching', () => {
 describe('deleting an account', () => {
   test('asks for the password, deletes the account, ends on Login, and the address signs up afresh', async () => {
     const port = harness.server.port;
-    const leaver = await createMember(port, { name: 'Leaving Soon', phno: '9990001111' });
-    const leaverClient = await signedInClient(port, leaver.email);
+    const leaver = await person(port, 'Leaving Soon', { phno: '9990001111' });
+    const leaverClient = leaver.client;
     await set(ref(leaverClient.db, paths.user(leaver.uid).token), 'push-token-of-the-leaver');
     await set(ref(leaverClient.db, paths.user(leaver.uid).musicStatus), { uid: 'some-room' });
     await leaverClient.close();
@@ -296,13 +298,13 @@ describe('deleting an account', () => {
     await eventually(() => dialog.getByTestId('delete-account-error').textContent()).toMatch(/password|incorrect/i);
     expect(await topRoute(page)).toBe('PrivacySettingScreen');
 
-    await dialog.getByLabel('Password').fill(MEMBER_PASSWORD);
+    await dialog.getByLabel('Password').fill(PASSWORD);
     await dialog.getByRole('button', { name: 'Delete' }).click();
     await eventually(() => topRoute(page)).toBe('Login');
 
     // Nothing that reaches the account is left for others to read: no push token, no music
     // room, not shown online.
-    const onlooker = await signedInClient(port, people.Ann!.email);
+    const onlooker = await people.Ann!.device();
     try {
       const left = paths.user(leaver.uid);
       expect((await get(ref(onlooker.db, left.token))).val()).toBeNull();
@@ -314,7 +316,7 @@ describe('deleting an account', () => {
 
     // The old password no longer signs in.
     await page.getByLabel('Email Address', { exact: true }).locator('visible=true').fill(leaver.email);
-    await page.getByLabel('Password', { exact: true }).locator('visible=true').fill(MEMBER_PASSWORD);
+    await page.getByLabel('Password', { exact: true }).locator('visible=true').fill(PASSWORD);
     await page.getByRole('button', { name: 'Sign in' }).click();
     await eventually(() => page.getByRole('alert').locator('visible=true').first().textContent()).toBe('There is no account with this email.');
 
