@@ -198,6 +198,14 @@ describe('blocks', () => {
 });
 
 describe('the message window', () => {
+  test.each([0, 5])('a conversation of %i messages has nothing earlier to page back to', async (length) => {
+    const [ann, bob] = await twoUsers();
+    const sender = await opened(engineOf(ann), bob);
+    await sendAll(sender, Array.from({ length }, (_, i) => `m${i}`));
+    await eventually(() => sender.window.state()).toMatchObject({ hasEarlier: false, messages: { length } });
+    sender.close();
+  });
+
   test('30 messages: 12 newest live, then pages of 9 older each, every message once and in order', async () => {
     const [ann, bob] = await twoUsers();
     const all = Array.from({ length: 30 }, (_, i) => `m${String(i).padStart(2, '0')}`);
