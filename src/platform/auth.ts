@@ -86,9 +86,12 @@ function signedInUser(): User {
   return user;
 }
 
+// Where the page that a mailed link opens sends the user on: back to the app.
+const returnToApp = () => ({ url: `${window.location.origin}/` });
+
 /** sendVerificationMail mails the address-verification link to the signed-in account. */
 export function sendVerificationMail(): Promise<void> {
-  return wrap(() => sendEmailVerification(signedInUser()));
+  return wrap(() => sendEmailVerification(signedInUser(), returnToApp()));
 }
 
 /** setDisplayName sets the signed-in account's display name. */
@@ -98,7 +101,7 @@ export function setDisplayName(name: string): Promise<void> {
 
 /** sendPasswordReset mails a password-reset link to `email`. */
 export function sendPasswordReset(email: string): Promise<void> {
-  return wrap(() => sendPasswordResetEmail(auth, email));
+  return wrap(() => sendPasswordResetEmail(auth, email, returnToApp()));
 }
 
 /** signOut signs the current account out. */
