@@ -1,4 +1,5 @@
 // The search header, the result list (`SongResultRow`) and the banner slot under it.
+import { EmptyHint } from '../ui/empty-hint.tsx';
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
@@ -75,6 +76,7 @@ export function SearchResults({
   );
   return (
     <div className="no-scrollbar" style={{ flex: 1, overflowY: 'auto', scrollbarWidth: 'none' }} data-testid="search-results">
+      {results.length === 0 ? <EmptyHint text="Search a song above, then play it for everybody in the room or add it to the queue. Swipe right to return to the chat." /> : null}
       {results.map((result) => (
         <SongResultRow key={result.link} result={result} onPlay={() => onPlay(result)} onQueue={() => onQueue(result)} />
       ))}
