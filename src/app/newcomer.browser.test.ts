@@ -230,7 +230,7 @@ test('two newcomers sign up, become friends, chat both ways and listen to one so
   for (const who of [ann, bob]) {
     await homeRow(who, (who === ann ? bob : ann).name).click();
     await eventually(() => topRoute(who.page)).toBe('ChatScreen');
-    await top(who.page).getByRole('button', { name: 'headphones', exact: true }).click();
+    await top(who.page).getByRole('button', { name: 'Join the music room', exact: true }).click();
     await eventually(() => who.page.getByText('Connected to this Music Room').isVisible()).toBe(true);
     await shot(who, 'music-room');
   }

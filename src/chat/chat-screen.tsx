@@ -237,6 +237,7 @@ export function ChatScreen({ navigation, route, music }: ChatScreenProps) {
         showAction={Boolean(music) && blocks.known && !blocked}
         IconType="Material"
         ActionIcon={roomJoined ? 'headphones-off' : 'headphones'}
+        ActionLabel={roomJoined ? 'Open the music room' : 'Join the music room'}
         ActionIconPress={() => void joinRoom()}
         showPlus={blocks.known && !blocked}
         ImagePick={() => void pickImage()}

@@ -171,13 +171,13 @@ describe('two friends chatting', () => {
     await openChatWith(annPage, bob);
     const pager = chat(annPage).getByTestId('two-page-pager');
     expect(await pager.getAttribute('data-page')).toBe('0');
-    await chat(annPage).getByRole('button', { name: 'headphones', exact: true }).click();
+    await chat(annPage).getByRole('button', { name: 'Join the music room', exact: true }).click();
     await eventually(() => pager.getAttribute('data-page')).toBe('1');
     // Swiped back once the player page has come to rest.
     await eventually(() => pager.evaluate((element) => element.scrollLeft === element.clientWidth)).toBe(true);
     await pager.evaluate((element) => element.scrollTo({ left: 0 }));
     await eventually(() => pager.getAttribute('data-page')).toBe('0');
-    expect(await chat(annPage).getByRole('button', { name: 'headphones-off', exact: true }).count()).toBe(1);
+    expect(await chat(annPage).getByRole('button', { name: 'Open the music room', exact: true }).count()).toBe(1);
     await annPage.context().close();
   });
 

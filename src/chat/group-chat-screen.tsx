@@ -236,6 +236,7 @@ export function GroupChatScreen({ navigation, route, music }: ScreenProps<'Group
         showAction={music !== undefined}
         IconType="Material"
         ActionIcon={roomJoined ? 'headphones-off' : 'headphones'}
+        ActionLabel={roomJoined ? 'Open the music room' : 'Join the music room'}
         ActionIconPress={() => void joinRoom()}
         showPlus
         ImagePick={() => void pickImage()}

@@ -43,7 +43,7 @@ async function signIn(person: TestPerson): Promise<Page> {
 async function joinBand(page: Page): Promise<void> {
   await home(page).getByText('Band', { exact: true }).first().click();
   await eventually(() => topRoute(page)).toBe('GroupChatScreen');
-  await top(page).getByRole('button', { name: 'headphones', exact: true }).click();
+  await top(page).getByRole('button', { name: 'Join the music room', exact: true }).click();
   await eventually(() => page.getByText('Connected to this Music Room').count()).toBe(1);
   await top(page).getByTestId('music-player').waitFor();
 }

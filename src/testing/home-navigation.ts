@@ -29,7 +29,7 @@ export async function openFromHome(page: Page, route: string): Promise<void> {
     await home.getByRole('button', { name: 'People' }).click();
     await home.getByRole('menuitem', { name: dialItems[route], exact: true }).click();
   } else if (route === 'ActionScreen') {
-    await home.getByRole('button', { name: 'bells' }).click();
+    await home.getByRole('button', { name: 'Activity' }).click();
   } else throw new Error(`the home screen does not open ${route}`);
   await expect.poll(() => topRoute(page), { timeout: 15_000 }).toBe(route);
 }
