@@ -75,7 +75,8 @@ const config = {
     outDir: 'dist',
     emptyOutDir: true,
     sourcemap: true,
-    // Font files stay files: inlined into the stylesheet they would block the first paint.
-    assetsInlineLimit: (file) => (/\.woff2?$/.test(file) ? false : undefined),
+    // Fonts and pictures stay files: inlined, they would weigh on the first paint (and a picture
+    // imported by two modules would be inlined twice).
+    assetsInlineLimit: (file) => (/\.(woff2?|jpe?g)$/.test(file) ? false : undefined),
   },
 } satisfies UserConfig;

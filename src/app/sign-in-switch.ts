@@ -20,13 +20,25 @@ const listeners = new Set<() => void>();
 export function startSignInSwitch(): void {
   if (started) return;
   started = true;
+  const subscribe = () => {
+    loadAuth().then(
+      ({ onSignInChanged }) => onSignInChanged((user) => show(entryFor(user))),
+      (error: unknown) => console.error('the accounts service could not be loaded', error),
+    );
+  };
+  if (hasKeptSignIn()) {
+    subscribe();
+    return;
+  }
   // Nothing kept from an earlier run: the SDK's first answer can only be "nobody", so `Login`
-  // shows without waiting for the accounts SDK to load.
-  if (!hasKeptSignIn()) show('Auth');
-  loadAuth().then(
-    ({ onSignInChanged }) => onSignInChanged((user) => show(entryFor(user))),
-    (error: unknown) => console.error('the accounts service could not be loaded', error),
-  );
+  // shows at once, and the SDK loads once it is drawn rather than competing with it.
+  show('Auth');
+  whenIdle(subscribe);
+}
+
+function whenIdle(run: () => void): void {
+  if (typeof window.requestIdleCallback === 'function') window.requestIdleCallback(run, { timeout: 1500 });
+  else window.setTimeout(run, 200);
 }
 
 function show(next: Exclude<SwitchEntry, 'Loading'>): void {
