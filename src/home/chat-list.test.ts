@@ -40,8 +40,7 @@ const settled = (list: ChatList, test: (view: HomeView) => boolean) =>
   });
 
 it('lists each conversation once, newest first, also when entries change while the first read is under way', async () => {
-  const [ada, ...others] = await Promise.all(['Ada', 'Ben', 'Cleo', 'Dev'].map(make));
-  const [ben, cleo, dev] = others as [TestPerson, TestPerson, TestPerson];
+  const [ada, ben, cleo, dev] = (await Promise.all(['Ada', 'Ben', 'Cleo', 'Dev'].map(make))) as [TestPerson, TestPerson, TestPerson, TestPerson];
   await sendDirect(ben, ada, 'one');
   await sendDirect(cleo, ada, 'two');
   const list = startChatList(ada.client.db, ada.uid, (run) => setTimeout(run, 0));
