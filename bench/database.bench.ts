@@ -1,8 +1,10 @@
 // Realtime database figures, each measured side by side in this run:
 // - opening the last 12 of 100,000 messages against the last 12 of 20 (bytes and time);
-// - message-sized writes per second with 200 listeners against none, and the write → listener
-//   latency at the 99th percentile;
+// - against a bare `ws` relay of the same frames (bench/bare-relay.ts), with the same client and
+//   write loop: message-sized writes per second with 200 listeners, the write → listener latency
+//   at 5,000 writes/s, and fan-out to 200 listeners of one location (a group of 200);
 // - server memory per idle SDK connection at 1,000 connections.
+import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -12,7 +14,7 @@ import { signOut } from 'firebase/auth';
 import { connectDatabaseEmulator, forceWebSockets, getDatabase, goOffline, onValue, ref } from 'firebase/database';
 import WebSocket from 'ws';
 import { encodeFrames, FrameDecoder } from '../server/database/frames.ts';
-import { signedInClient } from '../server/database/test-helpers.ts';
+import { signedInClient } from '../server/testing/database-kit.ts';
 import { openRulesDir, spawnServer, type ChildServer } from '../server/testing/test-server.ts';
 
 /** Conn is a bare protocol client: it counts what it receives and matches replies to requests. */
@@ -113,25 +115,53 @@ async function windowBench(port: number, token: string) {
   console.log(`ratio long/short: bytes ${(long.bytes / short.bytes).toFixed(3)}, time ${(long.ms / short.ms).toFixed(3)}  (goal <= 1.2)`);
 }
 
-async function writeBench(port: number, serverPid: number, token: string, listeners: number, label: string, rate?: number) {
-  const rooms = 200;
+interface WriteRun {
+  /** Listening connections; each listens to one room's last 12, rooms taken in turn. */
+  listeners: number;
+  label: string;
+  /** Rooms the writes and listens are spread over; 1 puts every listener on one location. */
+  rooms?: number;
+  /** Writes per second to keep to; without it the pipe is kept full. */
+  rate?: number;
+  total?: number;
+}
+
+/**
+ * writeBench drives `port` (our server or the bare relay) with one write loop: four writers,
+ * message-sized puts into the rooms, and listeners timing each write's arrival (`sent` in the
+ * value). For one location it also times each write's arrival at the last of its listeners.
+ */
+async function writeBench(port: number, pid: number, token: string, run: WriteRun) {
+  const { listeners, label, rooms = 200, rate, total = 40_000 } = run;
   const latencies: number[] = [];
+  const lastArrivals: number[] = [];
+  const arrivals = new Map<string, number>();
+  const perLocation = Math.ceil(listeners / rooms);
   const conns: Conn[] = [];
   for (let i = 0; i < listeners; i++) {
     const conn = await Conn.open(port, token);
     conn.onMessage = (text) => {
       const now = performance.now();
-      for (const m of text.matchAll(/"sent":([\d.]+)/g)) latencies.push(now - Number(m[1]));
+      for (const m of text.matchAll(/"sent":([\d.]+)/g)) {
+        const latency = now - Number(m[1]);
+        latencies.push(latency);
+        if (rooms !== 1) continue;
+        const seen = (arrivals.get(m[1]!) ?? 0) + 1;
+        if (seen < perLocation) arrivals.set(m[1]!, seen);
+        else {
+          arrivals.delete(m[1]!);
+          lastArrivals.push(latency);
+        }
+      }
     };
     await conn.request('q', { p: `/bench/${label}/r${i % rooms}/messages`, q: { i: 'timestamp', l: 12, vf: 'r' }, t: 1, h: '' });
     conns.push(conn);
   }
   const writers = await Promise.all(Array.from({ length: 4 }, () => Conn.open(port, token)));
-  const total = 40_000;
   const inFlightPerWriter = 250;
   let issued = 0;
   const t0 = performance.now();
-  const cpu0 = cpuSeconds(serverPid);
+  const cpu0 = cpuSeconds(pid);
   await Promise.all(
     writers.map(async (writer, w) => {
       const pending = new Set<Promise<void>>();
@@ -153,13 +183,36 @@ async function writeBench(port: number, serverPid: number, token: string, listen
     }),
   );
   const seconds = (performance.now() - t0) / 1000;
-  const serverCpu = (cpuSeconds(serverPid) - cpu0) / seconds;
+  const cpu = (cpuSeconds(pid) - cpu0) / seconds;
   // Let the last pushes land before counting.
-  await new Promise((resolve) => setTimeout(resolve, 200));
+  await new Promise((resolve) => setTimeout(resolve, 300));
   for (const c of [...conns, ...writers]) c.close();
-  latencies.sort((a, b) => a - b);
-  const p = (q: number) => latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))] ?? NaN;
-  return { perSecond: total / seconds, p50: p(0.5), p99: p(0.99), deliveries: latencies.length, serverCpu };
+  const p = (values: number[], q: number) => {
+    values.sort((x, y) => x - y);
+    return values[Math.min(values.length - 1, Math.floor(q * values.length))] ?? NaN;
+  };
+  return {
+    perSecond: total / seconds,
+    p50: p(latencies, 0.5),
+    p99: p(latencies, 0.99),
+    lastP99: p(lastArrivals, 0.99),
+    deliveries: latencies.length,
+    cpu,
+  };
+}
+
+/** startRelay runs the bare relay in a child process of its own, as the server runs. */
+function startRelay(): Promise<{ port: number; pid: number; stop(): void }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'bare-relay.ts')], { stdio: ['ignore', 'pipe', 'inherit'] });
+  return new Promise((resolve, reject) => {
+    let out = '';
+    child.once('exit', (code) => reject(new Error(`relay exited with ${code}`)));
+    child.stdout.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      const match = /relay listening on (\d+)/.exec(out);
+      if (match) resolve({ port: Number(match[1]), pid: child.pid!, stop: () => child.kill('SIGKILL') });
+    });
+  });
 }
 
 async function memoryBench(child: ChildServer) {
@@ -198,15 +251,43 @@ export async function run(): Promise<void> {
     await windowBench(child.port, token);
 
     const pid = child.process.pid!;
-    const quiet = await writeBench(child.port, pid, token, 0, 'quiet');
-    const busy = await writeBench(child.port, pid, token, 200, 'busy');
-    const paced = await writeBench(child.port, pid, token, 200, 'paced', 5000);
-    const cpu = (r: { serverCpu: number }) => `server busy ${(r.serverCpu * 100).toFixed(0)}% of one core`;
-    console.log(`writes/s with no listeners:  ${quiet.perSecond.toFixed(0)}  (${cpu(quiet)})`);
-    console.log(`writes/s with 200 listeners: ${busy.perSecond.toFixed(0)}  (${cpu(busy)}; ratio to no listeners ${(busy.perSecond / quiet.perSecond).toFixed(3)}; goal >= 20,000/s)`);
-    console.log(`write -> listener latency, pipe kept full: p50 ${busy.p50.toFixed(1)} ms, p99 ${busy.p99.toFixed(1)} ms over ${busy.deliveries} deliveries`);
-    console.log(`write -> listener latency at 5,000 writes/s: p50 ${paced.p50.toFixed(1)} ms, p99 ${paced.p99.toFixed(1)} ms over ${paced.deliveries} deliveries  (${cpu(paced)}; goal p99 <= 25 ms)`);
-
+    const relay = await startRelay();
+    try {
+      const runs = {
+        quiet: { listeners: 0, label: 'quiet' },
+        busy: { listeners: 200, label: 'busy' },
+        paced: { listeners: 200, label: 'paced', rate: 5000 },
+        fan: { listeners: 200, label: 'fan', rooms: 1, total: 4000 },
+        // Below what the one client process can read, so that the latency is the server's.
+        fanPaced: { listeners: 200, label: 'fan-paced', rooms: 1, rate: 200, total: 2000 },
+      } satisfies Record<string, WriteRun>;
+      const ours: Record<string, Awaited<ReturnType<typeof writeBench>>> = {};
+      const bare: Record<string, Awaited<ReturnType<typeof writeBench>>> = {};
+      // Each figure on both, one after the other, with the same client and write loop.
+      for (const [name, spec] of Object.entries(runs)) {
+        ours[name] = await writeBench(child.port, pid, token, { ...spec, label: `${spec.label}` });
+        bare[name] = await writeBench(relay.port, relay.pid, token, { ...spec, label: `${spec.label}` });
+      }
+      const row = (figure: string, a: number, b: number, unit: string, goal: string, digits = 0) =>
+        console.log(`| ${figure} | ${a.toFixed(digits)} ${unit} | ${b.toFixed(digits)} ${unit} | ${(a / b).toFixed(2)} | ${goal} |`);
+      const core = (r: { cpu: number }) => `${(r.cpu * 100).toFixed(0)}%`;
+      console.log('| figure | ours | bare ws relay | ratio | goal |');
+      console.log('|---|---|---|---|---|');
+      row('writes/s, no listeners', ours.quiet!.perSecond, bare.quiet!.perSecond, '/s', '');
+      row('writes/s, 200 listeners in 200 rooms', ours.busy!.perSecond, bare.busy!.perSecond, '/s', '>= 20,000/s and >= 0.6x');
+      row('write -> listener p99, pipe full', ours.busy!.p99, bare.busy!.p99, 'ms', '', 1);
+      row('write -> listener p50 at 5,000 writes/s', ours.paced!.p50, bare.paced!.p50, 'ms', '', 1);
+      row('write -> listener p99 at 5,000 writes/s', ours.paced!.p99, bare.paced!.p99, 'ms', '<= 25 ms and <= 3x', 1);
+      row('fan-out: writes/s to one location, 200 listeners', ours.fan!.perSecond, bare.fan!.perSecond, '/s', '');
+      row('fan-out: write -> last listener p99, pipe full', ours.fan!.lastP99, bare.fan!.lastP99, 'ms', '', 1);
+      row('fan-out: write -> last listener p99 at 200 writes/s', ours.fanPaced!.lastP99, bare.fanPaced!.lastP99, 'ms', '', 1);
+      console.log(
+        `process busy (share of one core), ours / relay: full pipe ${core(ours.busy!)} / ${core(bare.busy!)}, at 5,000/s ${core(ours.paced!)} / ${core(bare.paced!)}, fan-out ${core(ours.fan!)} / ${core(bare.fan!)}`,
+      );
+      console.log(`deliveries counted, ours / relay: full pipe ${ours.busy!.deliveries} / ${bare.busy!.deliveries}, fan-out ${ours.fan!.deliveries} / ${bare.fan!.deliveries}`);
+    } finally {
+      relay.stop();
+    }
   } finally {
     await child.kill('SIGKILL');
     rmSync(dataDir, { recursive: true, force: true });

@@ -4,7 +4,9 @@
 // - memory: heap (after a full collection) and resident size per idle connection, with 5,000
 //   connections that each joined a room of five (1,000 rooms);
 // - latency: `pause other` from one member until each of the other four has its `justPause`,
-//   one room at a time, at the median and the 99th percentile.
+//   one room at a time, at the median and the 99th percentile;
+// - a busy evening: 1,000 connections in 50 rooms of 20, all 50 rooms pausing at once, from the
+//   burst until each of the 950 others has its `justPause`.
 // The room server runs whole: ID tokens signed and verified by the accounts surface's own code,
 // group membership read through the Membership interface, every payload checked.
 import { fork, type ChildProcess } from 'node:child_process';
@@ -23,6 +25,10 @@ const CONNECTIONS = 5000;
 const ROOM_SIZE = 5;
 const ROOMS = CONNECTIONS / ROOM_SIZE;
 const SAMPLES = 2000;
+const BUSY_CONNECTIONS = 1000;
+const BUSY_SIZE = 20;
+const BUSY_ROOMS = BUSY_CONNECTIONS / BUSY_SIZE;
+const BUSY_ROUNDS = 100;
 const PROJECT = 'demo-quorvel';
 
 type Mode = 'rooms' | 'bare';
@@ -31,6 +37,7 @@ type FromChild = { ready: number } | ({ measured: true } & Measure);
 
 const uidOf = (i: number) => `benchuser${String(i).padStart(19, '0')}`; // 28 characters, like real uids
 const groupOf = (room: number) => `-Bench${String(room).padStart(14, '0')}`; // 20, like a push key
+const busyGroupOf = (room: number) => `-Busy${String(room).padStart(15, '0')}`;
 
 // ---- child: one server, measured on request ----
 
@@ -45,6 +52,11 @@ async function serve(mode: Mode, keyPem: string): Promise<void> {
       const list: Record<string, { uid: string; admin: number }> = {};
       for (let k = 0; k < ROOM_SIZE; k++) list[`m${k}`] = { uid: uidOf(room * ROOM_SIZE + k), admin: k === 0 ? 1 : 0 };
       members.set(groupOf(room), list);
+    }
+    for (let room = 0; room < BUSY_ROOMS; room++) {
+      const list: Record<string, { uid: string; admin: number }> = {};
+      for (let k = 0; k < BUSY_SIZE; k++) list[`m${k}`] = { uid: uidOf(room * BUSY_SIZE + k), admin: k === 0 ? 1 : 0 };
+      members.set(busyGroupOf(room), list);
     }
     await bindRooms(ctx, { server: http, tokens, membership: { groupMembers: async (id) => members.get(id) ?? null } });
   } else {
@@ -99,11 +111,11 @@ function measure(child: ChildProcess): Promise<Measure> {
   });
 }
 
-async function connectAll(port: number, tokens: string[]): Promise<Socket[]> {
+async function connectAll(port: number, tokens: string[], count = CONNECTIONS, size = ROOM_SIZE, group = groupOf): Promise<Socket[]> {
   const sockets: Socket[] = [];
-  for (let start = 0; start < CONNECTIONS; start += 250) {
+  for (let start = 0; start < count; start += 250) {
     const batch = await Promise.all(
-      tokens.slice(start, start + 250).map(async (token, offset) => {
+      tokens.slice(start, Math.min(count, start + 250)).map(async (token, offset) => {
         const i = start + offset;
         const socket = connectClient(`http://127.0.0.1:${port}`, {
           forceNew: true,
@@ -116,7 +128,7 @@ async function connectAll(port: number, tokens: string[]): Promise<Socket[]> {
           socket.once('connect_error', reject);
         });
         socket.emit('new user', `Listener ${i}`);
-        await socket.emitWithAck('new room', groupOf(Math.floor(i / ROOM_SIZE)));
+        await socket.emitWithAck('new room', group(Math.floor(i / size)));
         return socket;
       }),
     );
@@ -149,6 +161,35 @@ async function pauseLatencies(sockets: Socket[]): Promise<number[]> {
   return samples;
 }
 
+/** Every room pauses at once, round after round; each other member's arrival is one sample. */
+async function burstLatencies(sockets: Socket[]): Promise<number[]> {
+  const samples: number[] = [];
+  for (let round = 0; round < BUSY_ROUNDS; round++) {
+    const arrivals: Promise<void>[] = [];
+    const senders: [Socket, number][] = [];
+    const start = performance.now();
+    for (let room = 0; room < BUSY_ROOMS; room++) {
+      const members = sockets.slice(room * BUSY_SIZE, room * BUSY_SIZE + BUSY_SIZE);
+      const sender = members[round % BUSY_SIZE]!;
+      senders.push([sender, room]);
+      for (const socket of members) {
+        if (socket === sender) continue;
+        arrivals.push(
+          new Promise<void>((resolve) =>
+            socket.once('justPause', () => {
+              samples.push(performance.now() - start);
+              resolve();
+            }),
+          ),
+        );
+      }
+    }
+    for (const [sender, room] of senders) sender.emit('pause other', { room: busyGroupOf(room) });
+    await Promise.all(arrivals);
+  }
+  return samples;
+}
+
 function percentile(values: number[], p: number): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
@@ -164,7 +205,13 @@ async function measureMode(mode: Mode, keyPem: string, tokens: string[]) {
     const loaded = await measure(child);
     const latencies = await pauseLatencies(sockets);
     for (const socket of sockets) socket.disconnect();
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    const busySockets = await connectAll(port, tokens, BUSY_CONNECTIONS, BUSY_SIZE, busyGroupOf);
+    const burst = await burstLatencies(busySockets);
+    for (const socket of busySockets) socket.disconnect();
     return {
+      burstP50: percentile(burst, 50),
+      burstP99: percentile(burst, 99),
       heapPerConnection: (loaded.heapUsed + loaded.external - idle.heapUsed - idle.external) / CONNECTIONS,
       rssPerConnection: (loaded.rss - idle.rss) / CONNECTIONS,
       p50: percentile(latencies, 50),
@@ -200,4 +247,6 @@ export async function run(): Promise<void> {
   console.log(`| resident per connection | ${kb(rooms.rssPerConnection)} | ${kb(bare.rssPerConnection)} | ${(rooms.rssPerConnection / bare.rssPerConnection).toFixed(2)} |`);
   console.log(`| pause → justPause p50 | ${ms(rooms.p50)} | ${ms(bare.p50)} | ${(rooms.p50 / bare.p50).toFixed(2)} |`);
   console.log(`| pause → justPause p99 | ${ms(rooms.p99)} | ${ms(bare.p99)} | ${(rooms.p99 / bare.p99).toFixed(2)} |`);
+  console.log(`| ${BUSY_ROOMS} rooms of ${BUSY_SIZE} pausing at once → justPause p50 | ${ms(rooms.burstP50)} | ${ms(bare.burstP50)} | ${(rooms.burstP50 / bare.burstP50).toFixed(2)} |`);
+  console.log(`| ${BUSY_ROOMS} rooms of ${BUSY_SIZE} pausing at once → justPause p99 | ${ms(rooms.burstP99)} | ${ms(bare.burstP99)} | ${(rooms.burstP99 / bare.burstP99).toFixed(2)} (goal <= 1.5) |`);
 }

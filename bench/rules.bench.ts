@@ -4,8 +4,8 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { repoRoot } from '../server/options.ts';
 import { compileDatabaseRules, DatabaseRuleSet } from '../server/rules/database-rules.ts';
-import { applyWrites, jsonReader, splitPath, type Json } from '../server/rules/testing/json-tree.ts';
-import { chatId, productScenario, type Uids } from '../server/rules/testing/product-scenario.ts';
+import { applyWrites, jsonReader, splitPath, type Json } from '../server/testing/json-tree-kit.ts';
+import { chatId, productScenario, type Uids } from '../server/testing/product-scenario-kit.ts';
 import type { RuleAuth } from '../server/rules/types.ts';
 
 function load(dir: string): DatabaseRuleSet {
@@ -14,7 +14,7 @@ function load(dir: string): DatabaseRuleSet {
 
 export async function run(): Promise<void> {
   const product = load(repoRoot);
-  const open = load(join(repoRoot, 'server/testing/open-rules'));
+  const open = load(join(repoRoot, 'server/testing/rules/open'));
   const uids: Uids = { ann: 'Kann000000000000000000000000', bob: 'Bbob000000000000000000000000', cy: 'Zcy0000000000000000000000000', una: 'Muna000000000000000000000000' };
 
   // The tree the step table leaves behind, plus 2000 messages in Ann and Bob's conversation.

@@ -11,8 +11,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import express from 'express';
 import { getDownloadURL, ref, uploadBytes } from 'firebase/storage';
+import { signOut } from 'firebase/auth';
 import { openRulesDir, startTestServer } from '../server/testing/test-server.ts';
-import { jpegLike, signUp } from '../server/storage/test-support.ts';
+import { jpegLike, signUp } from '../server/testing/storage-kit.ts';
 
 const PICTURE_BYTES = 150 * 1024; // a 1000 × 1000 JPEG at quality 0.3 is about this size
 const REQUESTS = 100;
@@ -108,6 +109,8 @@ export async function run(): Promise<void> {
       );
     }
   } finally {
+    // Signing out stops the SDK's token refresh timer, which would keep this process alive.
+    await signOut(user.auth);
     await user.close();
     await new Promise<void>((resolve) => baseline.close(() => resolve()));
     await server.dispose();

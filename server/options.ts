@@ -34,7 +34,7 @@ export interface ServerOptions {
 
 export const repoRoot = resolve(import.meta.dirname, '..');
 
-/** defaultOptions fills every field that `partial` leaves out. */
+/** withDefaults fills every field that `partial` leaves out. */
 export function withDefaults(partial: Partial<ServerOptions> & { dataDir: string }): ServerOptions {
   return {
     port: 8080,
@@ -52,7 +52,10 @@ export function withDefaults(partial: Partial<ServerOptions> & { dataDir: string
   };
 }
 
-/** parseArgs reads `--port P --data DIR [--library DIR]`; refuses unknown flags with their names. */
+/**
+ * parseArgs reads `--port P --data DIR --library DIR --host ADDR --rules DIR` (each optional) and
+ * the environment settings; refuses unknown flags with their names.
+ */
 export function parseArgs(argv: readonly string[], env: NodeJS.ProcessEnv): ServerOptions {
   const flags = new Map<string, string>();
   const problems: string[] = [];

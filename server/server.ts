@@ -48,7 +48,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const rooms = await bindRooms(ctx, {
     server: http,
     tokens: auth,
-    membership: { groupMembers: async (groupId) => database.read(['groups', groupId, 'members']) },
+    membership: { groupMembers: (groupId) => Promise.resolve(database.groupMembers(groupId)) },
   });
   surfaces.push(rooms);
   // The optional downloader fetches only songs that a live room plays or queues.

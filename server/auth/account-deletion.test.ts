@@ -18,11 +18,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { InvalidTokenError } from '../context.ts';
-import { RawClient } from '../database/test-helpers.ts';
-import { RoomClient } from '../rooms/test-kit.ts';
+import { RawClient } from '../testing/database-kit.ts';
+import { RoomClient } from '../testing/rooms-kit.ts';
 import { codeOf, createFirebaseClient, type FirebaseClient } from '../testing/firebase-client.ts';
 import { openRulesDir, startTestServer, type TestServer } from '../testing/test-server.ts';
-import { startClockedAuthServer } from './auth-test-server.ts';
+import { startClockedAuthServer } from '../testing/auth-kit.ts';
 
 let server: TestServer;
 const clients: FirebaseClient[] = [];

@@ -20,8 +20,8 @@ export interface Account {
   validSince: number;
 }
 
-/** Session is what a refresh token stands for. */
-export interface Session {
+/** SignInSession is what a refresh token stands for. */
+export interface SignInSession {
   uid: string;
   /** Seconds: when the user last entered a password; becomes `auth_time`. */
   authTime: number;
@@ -266,7 +266,7 @@ export class AccountStore {
   }
 
   /** session finds what a refresh token stands for. */
-  session(refreshToken: string): Session | undefined {
+  session(refreshToken: string): SignInSession | undefined {
     const row = this.db
       .prepare('SELECT uid, auth_time, revoked_at FROM sessions WHERE token_hash = ?')
       .get(digest(refreshToken)) as { uid: string; auth_time: number; revoked_at: number | null } | undefined;

@@ -1,6 +1,7 @@
 import { ApiError } from './api-error.ts';
 import type { Account, OobRequestType } from './account-store.ts';
-import { checkNewPassword, oobCodeLifetimeMs, type AuthDeps } from './auth-deps.ts';
+import { oobCodeLifetimeMs, type AuthDeps } from './deps.ts';
+import { checkNewPassword } from './fields.ts';
 import { hashPassword } from './passwords.ts';
 import type { OutgoingMail } from './mailer.ts';
 

@@ -1,7 +1,7 @@
 import express, { type NextFunction, type Request, type Response, type Router } from 'express';
 import { ApiError } from './api-error.ts';
 import { applyVerifyCode, checkCode, resetWithCode } from './action-codes.ts';
-import type { AuthDeps } from './auth-deps.ts';
+import type { AuthDeps } from './deps.ts';
 import { escapeHtml, sendPage } from './html.ts';
 
 const problems: Record<string, string> = {

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createUserWithEmailAndPassword, signInWithEmailAndPassword, signOut } from 'firebase/auth';
 import { AttemptLimiter, defaultAttemptLimits } from './attempt-limiter.ts';
 import { createFirebaseClient, type FirebaseClient } from '../testing/firebase-client.ts';
-import { startClockedAuthServer, type ClockedAuthServer } from './auth-test-server.ts';
+import { startClockedAuthServer, type ClockedAuthServer } from '../testing/auth-kit.ts';
 
 const limits = { freeFailures: 2, delayStepMs: 100, maxDelayMs: 250, lockAfter: 5, lockMs: 60_000, windowMs: 600_000 };
 

@@ -1,6 +1,7 @@
 import type { Request } from 'express';
 import { ApiError } from './api-error.ts';
-import { normaliseEmail, text, type AuthDeps, type Body } from './auth-deps.ts';
+import type { AuthDeps } from './deps.ts';
+import { normaliseEmail, text, type Body } from './fields.ts';
 import { isLocalCaller } from './loopback.ts';
 
 /**

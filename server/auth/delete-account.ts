@@ -1,4 +1,6 @@
-import { authenticate, text, type AuthDeps, type Body } from './auth-deps.ts';
+import type { AuthDeps } from './deps.ts';
+import { text, type Body } from './fields.ts';
+import { authenticate } from './session-tokens.ts';
 
 /**
  * deleteAccount (`accounts:delete`) removes the caller's account with its refresh tokens and

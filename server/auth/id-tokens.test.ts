@@ -6,7 +6,7 @@ import { createUserWithEmailAndPassword } from 'firebase/auth';
 import { decodeJwt, decodeProtectedHeader, SignJWT, UnsecuredJWT } from 'jose';
 import { InvalidTokenError } from '../context.ts';
 import { createFirebaseClient, type FirebaseClient } from '../testing/firebase-client.ts';
-import { startClockedAuthServer, type ClockedAuthServer } from './auth-test-server.ts';
+import { startClockedAuthServer, type ClockedAuthServer } from '../testing/auth-kit.ts';
 import { loadSigningKey } from './id-tokens.ts';
 
 let server: ClockedAuthServer;

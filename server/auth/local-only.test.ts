@@ -3,7 +3,7 @@ import { networkInterfaces } from 'node:os';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { InvalidTokenError } from '../context.ts';
 import { openRulesDir, startTestServer, type TestServer } from '../testing/test-server.ts';
-import { startClockedAuthServer } from './auth-test-server.ts';
+import { startClockedAuthServer } from '../testing/auth-kit.ts';
 
 interface Reply {
   status: number;

@@ -1,4 +1,6 @@
-import { authenticate, text, userInfo, type AuthDeps, type Body } from './auth-deps.ts';
+import type { AuthDeps } from './deps.ts';
+import { text, type Body } from './fields.ts';
+import { authenticate, userInfo } from './session-tokens.ts';
 
 /** lookup (`accounts:lookup`) gives the caller's own account; the SDK reads emailVerified here. */
 export async function lookup(deps: AuthDeps, body: Body) {

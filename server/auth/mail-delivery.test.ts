@@ -9,7 +9,7 @@ import {
   signInWithEmailAndPassword,
 } from 'firebase/auth';
 import { createFirebaseClient, type FirebaseClient } from '../testing/firebase-client.ts';
-import { startClockedAuthServer, type ClockedAuthServer } from './auth-test-server.ts';
+import { startClockedAuthServer, type ClockedAuthServer } from '../testing/auth-kit.ts';
 
 /**
  * A relay this machine does not have: the smallest SMTP receiver that takes mail from nodemailer

@@ -11,7 +11,7 @@ import {
 import { decodeJwt } from 'jose';
 import { openRulesDir, startTestServer, type TestServer } from '../testing/test-server.ts';
 import { codeOf, createFirebaseClient, type FirebaseClient } from '../testing/firebase-client.ts';
-import { startClockedAuthServer, type ClockedAuthServer } from './auth-test-server.ts';
+import { startClockedAuthServer, type ClockedAuthServer } from '../testing/auth-kit.ts';
 
 interface Listed {
   email: string;

@@ -1,5 +1,5 @@
 import type { Express } from 'express';
-import type { AuthDeps } from './auth-deps.ts';
+import type { AuthDeps } from './deps.ts';
 import { escapeHtml, sendPage } from './html.ts';
 import { loopbackOnly } from './loopback.ts';
 

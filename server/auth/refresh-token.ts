@@ -1,5 +1,6 @@
 import { ApiError } from './api-error.ts';
-import { text, type AuthDeps, type Body } from './auth-deps.ts';
+import type { AuthDeps } from './deps.ts';
+import { text, type Body } from './fields.ts';
 import { idTokenLifetimeSeconds } from './id-tokens.ts';
 
 /**

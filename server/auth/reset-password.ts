@@ -1,5 +1,6 @@
 import { checkCode, resetWithCode } from './action-codes.ts';
-import { text, type AuthDeps, type Body } from './auth-deps.ts';
+import type { AuthDeps } from './deps.ts';
+import { text, type Body } from './fields.ts';
 
 /**
  * resetPassword (`accounts:resetPassword`): with `newPassword` it uses the code and sets the

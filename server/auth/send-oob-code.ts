@@ -2,7 +2,9 @@ import type { Request } from 'express';
 import { ApiError } from './api-error.ts';
 import { mailCode } from './action-codes.ts';
 import { notOffered } from './create-auth-uri.ts';
-import { authenticate, linkBase, normaliseEmail, text, type AuthDeps, type Body } from './auth-deps.ts';
+import { linkBase, type AuthDeps } from './deps.ts';
+import { normaliseEmail, text, type Body } from './fields.ts';
+import { authenticate } from './session-tokens.ts';
 
 /** sendOobCode (`accounts:sendOobCode`) mails a verification or password-reset link. */
 export async function sendOobCode(deps: AuthDeps, body: Body, req: Request) {

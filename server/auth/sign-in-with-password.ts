@@ -1,6 +1,8 @@
 import { setTimeout as sleep } from 'node:timers/promises';
 import { ApiError } from './api-error.ts';
-import { normaliseEmail, sessionTokens, text, type AuthDeps, type Body } from './auth-deps.ts';
+import type { AuthDeps } from './deps.ts';
+import { normaliseEmail, text, type Body } from './fields.ts';
+import { sessionTokens } from './session-tokens.ts';
 import { verifyPassword } from './passwords.ts';
 
 /**

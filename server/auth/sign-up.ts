@@ -1,6 +1,8 @@
 import { ApiError } from './api-error.ts';
 import { EmailTakenError } from './account-store.ts';
-import { checkNewPassword, normaliseEmail, sessionTokens, text, type AuthDeps, type Body } from './auth-deps.ts';
+import type { AuthDeps } from './deps.ts';
+import { checkNewPassword, normaliseEmail, text, type Body } from './fields.ts';
+import { sessionTokens } from './session-tokens.ts';
 import { hashPassword } from './passwords.ts';
 
 /** signUp (`accounts:signUp`) creates an unverified password account and signs it in. */

@@ -1,6 +1,8 @@
 import { ApiError } from './api-error.ts';
 import { applyVerifyCode } from './action-codes.ts';
-import { authenticate, checkNewPassword, sessionTokens, text, userInfo, type AuthDeps, type Body } from './auth-deps.ts';
+import type { AuthDeps } from './deps.ts';
+import { checkNewPassword, text, type Body } from './fields.ts';
+import { authenticate, sessionTokens, userInfo } from './session-tokens.ts';
 import { hashPassword } from './passwords.ts';
 
 /** A profile text: a string sets it, "" or null clears it, absence leaves it. */

@@ -7,7 +7,7 @@ import { signInWithEmailAndPassword } from 'firebase/auth';
 import { get, onValue, ref, set, update } from 'firebase/database';
 import { createFirebaseClient, type FirebaseClient } from '../testing/firebase-client.ts';
 import { openRulesDir, spawnServer, type ChildServer } from '../testing/test-server.ts';
-import { signedInClient, until } from './test-helpers.ts';
+import { signedInClient, until } from '../testing/database-kit.ts';
 
 const dirs: string[] = [];
 const children: ChildServer[] = [];

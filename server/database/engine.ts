@@ -5,6 +5,7 @@ import { Branch, type Node, type Priority } from './node.ts';
 import { isPrefix, pathString, type Path } from './path.ts';
 import { inRange, windowKeys, type Query } from './query.ts';
 import { Journal, type JournalOptions } from './journal.ts';
+import { dataPush, mergePush } from './messages.ts';
 import { Tree, type PendingSet } from './tree.ts';
 import { stringify } from './value.ts';
 
@@ -32,16 +33,6 @@ class ListenTrie {
     for (const listen of this.listens) into.add(listen);
     for (const child of this.children.values()) child.collectBelow(into);
   }
-}
-
-/** dataPush is the overwrite push `{a:"d"}` of `data` (JSON text) at `path`. */
-export function dataPush(path: Path, data: string, tag?: number): string {
-  return `{"t":"d","d":{"a":"d","b":{"p":${JSON.stringify(pathString(path))},"d":${data}${tag === undefined ? '' : `,"t":${tag}`}}}}`;
-}
-
-function mergePush(path: Path, entries: [string, string][], tag?: number): string {
-  const data = '{' + entries.map(([rel, value]) => `${JSON.stringify(rel)}:${value}`).join(',') + '}';
-  return `{"t":"d","d":{"a":"m","b":{"p":${JSON.stringify(pathString(path))},"d":${data}${tag === undefined ? '' : `,"t":${tag}`}}}}`;
 }
 
 /** windowText is the JSON of the children `keys` of `node`. */

@@ -8,14 +8,19 @@ import type { DatabaseRules } from '../rules/types.ts';
 import { Engine } from './engine.ts';
 import { MAX_MESSAGE } from './frames.ts';
 import { isValidKey } from './path.ts';
-import { Session } from './session.ts';
+import { DatabaseConnection, flushCorkedSockets } from './connection.ts';
 import { toJSON } from './value.ts';
 
-/** DatabaseService is the realtime database surface plus in-process reads for other surfaces. */
+/** DatabaseService is the realtime database surface plus the in-process reads other surfaces need. */
 export interface DatabaseService extends Surface {
-  /** Plain JSON value at `path` in the default namespace, or null. */
-  read(path: readonly string[]): unknown;
+  /** The members record of a group (`groups/<id>/members`) in the default namespace, or null. */
+  groupMembers(groupId: string): unknown;
 }
+
+/** Where the product keeps what other surfaces read; the client writes these paths. */
+const productPaths = {
+  groupMembers: (groupId: string) => ['groups', groupId, 'members'],
+};
 
 export interface DatabaseDeps {
   server: Server;
@@ -42,8 +47,8 @@ const namespacePattern = /^[A-Za-z0-9_-]{1,128}$/;
  * offered: clients call forceWebSockets(), and `/.lp` answers 404.
  */
 export async function bindDatabase(ctx: ServerContext, deps: DatabaseDeps, limits: DatabaseLimits = {}): Promise<DatabaseService> {
-  const engine = Engine.open(join(ctx.options.dataDir, 'database'), ctx.log, { snapshotEvery: limits.snapshotEvery });
-  const sessionDeps = {
+  const engine = Engine.open(join(ctx.options.dataDir, 'database'), ctx.log, { snapshotEvery: limits.snapshotEvery, beforeCommit: flushCorkedSockets });
+  const connectionDeps = {
     engine,
     tokens: deps.tokens,
     rules: deps.rules,
@@ -51,7 +56,7 @@ export async function bindDatabase(ctx: ServerContext, deps: DatabaseDeps, limit
     now: () => ctx.now(),
     maxBuffered: limits.maxBuffered ?? 64 * 1024 * 1024,
   };
-  const sessions = new Set<Session>();
+  const connections = new Set<DatabaseConnection>();
   const closing = new Set<Promise<void>>();
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE + 1024, perMessageDeflate: false });
 
@@ -64,11 +69,11 @@ export async function bindDatabase(ctx: ServerContext, deps: DatabaseDeps, limit
       return;
     }
     wss.handleUpgrade(req, socket, head, (ws) => {
-      const session = new Session(ws, ns, req.headers.host ?? 'localhost', sessionDeps);
-      sessions.add(session);
+      const connection = new DatabaseConnection(ws, ns, req.headers.host ?? 'localhost', connectionDeps);
+      connections.add(connection);
       const closed = new Promise<void>((resolve) =>
         ws.on('close', () => {
-          sessions.delete(session);
+          connections.delete(connection);
           resolve();
         }),
       );
@@ -83,20 +88,22 @@ export async function bindDatabase(ctx: ServerContext, deps: DatabaseDeps, limit
   });
 
   const heartbeat = setInterval(() => {
-    for (const session of sessions) {
-      if (!session.alive) session.terminate();
-      else session.ping();
+    for (const connection of connections) {
+      if (!connection.alive) connection.terminate();
+      else connection.ping();
     }
   }, limits.heartbeatMs ?? 30_000);
   heartbeat.unref();
 
+  // Segments come from other surfaces' records; one that is not a valid key names nothing.
+  const read = (path: readonly string[]) => (path.every(isValidKey) ? toJSON(engine.tree(ctx.options.projectId).get(path)) : null);
+
   return {
-    // Segments come from other surfaces' records; one that is not a valid key names nothing.
-    read: (path) => (path.every(isValidKey) ? toJSON(engine.tree(ctx.options.projectId).get(path)) : null),
+    groupMembers: (groupId) => read(productPaths.groupMembers(groupId)),
     close: async () => {
       clearInterval(heartbeat);
       deps.server.off('upgrade', onUpgrade);
-      for (const session of sessions) session.terminate();
+      for (const connection of connections) connection.terminate();
       // Dropped connections run their onDisconnect operations; let them reach the journal.
       await Promise.all([...closing]);
       await new Promise<void>((resolve) => wss.close(() => resolve()));

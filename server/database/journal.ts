@@ -14,6 +14,11 @@ import { fromStored, stringify } from './value.ts';
 export interface JournalOptions {
   /** Journal rows after which a snapshot is taken. @default 500000 */
   snapshotEvery?: number;
+  /**
+   * Called just before each commit: the pushes of the writes it holds are already made, and
+   * are sent here so that listeners do not wait for the disk.
+   */
+  beforeCommit?: () => void;
 }
 
 interface Waiting {
@@ -36,6 +41,7 @@ export class Journal {
   private snapshotting: Promise<void> | null = null;
   private closed = false;
   private readonly snapshotEvery: number;
+  private readonly beforeCommit: () => void;
 
   private constructor(
     private readonly dir: string,
@@ -44,6 +50,7 @@ export class Journal {
     options: JournalOptions,
   ) {
     this.snapshotEvery = options.snapshotEvery ?? 500_000;
+    this.beforeCommit = options.beforeCommit ?? (() => {});
     this.db = new Database(join(dir, 'journal.sqlite'));
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('synchronous = FULL');
@@ -119,6 +126,11 @@ export class Journal {
     const batch = this.waiting;
     if (batch.length === 0) return;
     this.waiting = [];
+    try {
+      this.beforeCommit();
+    } catch (error) {
+      this.log.error('database pre-commit step failed', { error });
+    }
     try {
       this.commitBatch(batch);
     } catch (error) {

@@ -1,4 +1,5 @@
 // Keys and paths of the database tree: what a valid key is, and how wire paths become segments.
+import { BadRequestError } from './errors.ts';
 
 /** Path is a location in the tree as its segments; the root is []. */
 export type Path = readonly string[];
@@ -7,17 +8,6 @@ export type Path = readonly string[];
 export const MAX_DEPTH = 32;
 /** The longest a key may be, in UTF-8 bytes. */
 export const MAX_KEY_BYTES = 768;
-
-/** BadRequestError is a request the server refuses because of its content; `status` goes on the wire. */
-export class BadRequestError extends Error {
-  constructor(
-    message: string,
-    readonly status = 'invalid_request',
-  ) {
-    super(message);
-    this.name = 'BadRequestError';
-  }
-}
 
 // Forbidden anywhere in a key: . # $ [ ] / and the control characters.
 // eslint-disable-next-line no-control-regex

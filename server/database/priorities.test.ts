@@ -26,7 +26,7 @@ import {
 import { createLogger } from '../log.ts';
 import { openRulesDir, startTestServer, type TestServer } from '../testing/test-server.ts';
 import { Engine } from './engine.ts';
-import { RawClient, signedInClient, until } from './test-helpers.ts';
+import { RawClient, signedInClient, until } from '../testing/database-kit.ts';
 import { buildValue, checkOnly, stringify } from './value.ts';
 
 let server: TestServer;

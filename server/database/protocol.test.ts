@@ -9,11 +9,11 @@ import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createLogger } from '../log.ts';
 import { withDefaults } from '../options.ts';
-import { signedInOnly } from '../rules/types.ts';
+import { signedInOnly } from '../testing/rules-kit.ts';
 import type { IdTokenClaims } from '../context.ts';
 import { openRulesDir, startTestServer, type TestServer } from '../testing/test-server.ts';
 import { bindDatabase } from './index.ts';
-import { RawClient, signedInClient, until } from './test-helpers.ts';
+import { RawClient, signedInClient, until } from '../testing/database-kit.ts';
 
 let server: TestServer;
 let token: string;

@@ -1,7 +1,9 @@
 // Queries evaluated on the server: the wire's query object, and the window of children it selects.
 import { Branch, sortValueOf, type IndexEntry, type Node, type Priority } from './node.ts';
 import { compareKeys, compareSortValues, MAX_NAME, MIN_NAME, type IndexSpec, type SortValue } from './order.ts';
-import { BadRequestError, isValidKey, MAX_DEPTH } from './path.ts';
+import type { RuleQuery } from '../rules/types.ts';
+import { BadRequestError } from './errors.ts';
+import { isValidKey, MAX_DEPTH } from './path.ts';
 
 interface Bound {
   value: SortValue;
@@ -66,6 +68,31 @@ export function parseQuery(q: unknown): Query {
 /** isFiltered tells whether a query selects fewer than all children. */
 export function isFiltered(query: Query): boolean {
   return query.start !== undefined || query.end !== undefined || query.limit !== undefined;
+}
+
+/**
+ * queryForRules is `query` as the rules see it, derived from the parsed query so that what is
+ * checked is what is served; undefined for a read of all children, which the rules see as a
+ * plain read.
+ */
+export function queryForRules(query: Query): RuleQuery | undefined {
+  if (!isFiltered(query)) return undefined;
+  const { index, start, end, limit } = query;
+  const seen: RuleQuery = {};
+  if (index.kind === 'key') seen.orderByKey = true;
+  else if (index.kind === 'value') seen.orderByValue = true;
+  else if (index.kind === 'child') seen.orderByChild = index.path.join('/');
+  else seen.orderByPriority = true;
+  if (start) seen.startAt = start.value;
+  if (end) seen.endAt = end.value;
+  // equalTo(v) and equalTo(v, name) arrive as a start and an end that meet.
+  const sameName = start && end && (start.name === end.name || (start.name === MIN_NAME && end.name === MAX_NAME));
+  if (start && end && start.inclusive && end.inclusive && start.value === end.value && sameName) seen.equalTo = start.value;
+  if (limit !== undefined) {
+    if (query.fromLeft) seen.limitToFirst = limit;
+    else seen.limitToLast = limit;
+  }
+  return seen;
 }
 
 /** compareToBound orders an index entry against a bound (negative: the entry sorts before it). */

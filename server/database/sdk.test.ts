@@ -1,5 +1,4 @@
 // The database surface driven by the official SDK, as the app drives it.
-import { join } from 'node:path';
 import { isDeepStrictEqual } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signOut } from 'firebase/auth';
@@ -37,7 +36,8 @@ import {
 } from 'firebase/database';
 import { createFirebaseClient, type FirebaseClient } from '../testing/firebase-client.ts';
 import { openRulesDir, startTestServer, type TestServer } from '../testing/test-server.ts';
-import { RawClient, signedInClient, until } from './test-helpers.ts';
+import { rulesFixture } from '../testing/rules-kit.ts';
+import { RawClient, signedInClient, until } from '../testing/database-kit.ts';
 
 let server: TestServer;
 const clients: FirebaseClient[] = [];
@@ -276,7 +276,7 @@ describe('writes', () => {
 describe('server values under rules', () => {
   // Regression: the rules must see the same `now` that the write's server timestamps took.
   it('passes a rule that asks for newData to equal now', async () => {
-    const stampServer = await startTestServer({ rulesDir: join(import.meta.dirname, 'stamp-rules') });
+    const stampServer = await startTestServer({ rulesDir: rulesFixture('stamp') });
     const c = await signedInClient(stampServer.port);
     try {
       await set(ref(c.db, 'stamped'), serverTimestamp());

@@ -2,7 +2,8 @@
 // values, writing nodes back out as JSON, and the hash that transactions compare.
 import { createHash } from 'node:crypto';
 import { Branch, type Node, type Priority } from './node.ts';
-import { BadRequestError, isValidKey, MAX_DEPTH, type Path } from './path.ts';
+import { BadRequestError } from './errors.ts';
+import { isValidKey, MAX_DEPTH, type Path } from './path.ts';
 import { compareKeys, compareSortValues } from './order.ts';
 
 /** WriteContext is what server values need: the clock and the value they replace. */

@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { QueueEntry, SongDetails } from '../../protocol/rooms.ts';
 import { startTestServer, type TestServer } from '../testing/test-server.ts';
-import { directRoomId, RoomClient, settle, signUp, type SignedInUser } from './test-kit.ts';
+import { directRoomId, RoomClient, settle, signUp, type SignedInUser } from '../testing/rooms-kit.ts';
 
 let server: TestServer;
 let ann: SignedInUser, bob: SignedInUser, cat: SignedInUser;

@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { push, ref, set } from 'firebase/database';
 import type { QueueEntry, SongDetails } from '../../protocol/rooms.ts';
 import { openRulesDir, startTestServer, type TestServer } from '../testing/test-server.ts';
-import { directRoomId, RoomClient, settle, signUp, type SignedInUser } from './test-kit.ts';
+import { directRoomId, RoomClient, settle, signUp, type SignedInUser } from '../testing/rooms-kit.ts';
 
 let server: TestServer;
 let ann: SignedInUser, bob: SignedInUser, cat: SignedInUser, dan: SignedInUser;

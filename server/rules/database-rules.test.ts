@@ -1,7 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { compileDatabaseRules, DatabaseRuleSet, ruleQueryFromWire } from './database-rules.ts';
+import { parseQuery, queryForRules } from '../database/query.ts';
+import { compileDatabaseRules, DatabaseRuleSet } from './database-rules.ts';
+
+const seenByRules = (q: unknown) => queryForRules(parseQuery(q));
 import { RulesSyntaxError } from './expression.ts';
-import { applyWrites, jsonReader, splitPath, type Json } from './testing/json-tree.ts';
+import { applyWrites, jsonReader, splitPath, type Json } from '../testing/json-tree-kit.ts';
 import type { RuleAuth } from './types.ts';
 
 const NOW = 1_766_000_000_000;
@@ -77,7 +80,7 @@ describe('database reads', () => {
 
   it('gives a query read the query it asks for', () => {
     const limited = ruleSet({ people: { '.read': "query.orderByChild == 'name' && query.limitToFirst <= 10" } });
-    const read = (q: unknown) => limited.canRead(ann, ['people'], tree, NOW, ruleQueryFromWire(q));
+    const read = (q: unknown) => limited.canRead(ann, ['people'], tree, NOW, seenByRules(q));
     expect(read({ i: 'name', sp: 'a', ep: 'a\uf8ff', l: 10, vf: 'l' })).toBe(true);
     expect(read({ i: 'name', l: 11, vf: 'l' })).toBe(false);
     expect(read({ i: 'name', l: 5, vf: 'r' })).toBe(false); // a last-N limit is not limitToFirst
@@ -86,15 +89,15 @@ describe('database reads', () => {
   });
 
   it('reads the wire query as the SDK sends it', () => {
-    expect(ruleQueryFromWire({ sp: '123', sin: true, ep: '123', ein: true, i: 'phno', l: 1, vf: 'l' })).toEqual({
+    expect(seenByRules({ sp: '123', sin: true, ep: '123', ein: true, i: 'phno', l: 1, vf: 'l' })).toEqual({
       orderByChild: 'phno',
       startAt: '123',
       endAt: '123',
       equalTo: '123',
       limitToFirst: 1,
     });
-    expect(ruleQueryFromWire({ l: 12, vf: 'r' })).toEqual({ orderByPriority: true, limitToLast: 12 });
-    expect(ruleQueryFromWire({ i: '.key', sp: 'k', sin: false })).toEqual({ orderByKey: true, startAt: 'k' });
+    expect(seenByRules({ l: 12, vf: 'r' })).toEqual({ orderByPriority: true, limitToLast: 12 });
+    expect(seenByRules({ i: '.key', sp: 'k', sin: false })).toEqual({ orderByKey: true, startAt: 'k' });
   });
 });
 

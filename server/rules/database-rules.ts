@@ -7,7 +7,6 @@ import {
   asBoolean,
   EvalError,
   ExpressionError,
-  isPrimitive,
   lineColumn,
   parseStandalone,
   RulesSyntaxError,
@@ -411,24 +410,4 @@ export class DatabaseRuleSet implements DatabaseRules {
     const last = trail[trail.length - 1]!;
     return last.depth === path.length ? last.node.indexOn : [];
   }
-}
-
-/** ruleQueryFromWire turns the SDK's query object (`q` of a listen or get) into `query` of the rules. */
-export function ruleQueryFromWire(q: unknown): RuleQuery | undefined {
-  if (q === null || typeof q !== 'object') return undefined;
-  const o = q as Record<string, unknown>;
-  const query: RuleQuery = {};
-  const index = o.i;
-  if (index === '.key') query.orderByKey = true;
-  else if (index === '.value') query.orderByValue = true;
-  else if (typeof index === 'string' && index !== '.priority') query.orderByChild = index;
-  else query.orderByPriority = true;
-  if ('sp' in o) query.startAt = o.sp;
-  if ('ep' in o) query.endAt = o.ep;
-  if ('sp' in o && 'ep' in o && isPrimitive(o.sp) && o.sp === o.ep && o.sin !== false && o.ein !== false && o.sn === o.en) query.equalTo = o.sp;
-  if (typeof o.l === 'number') {
-    if (o.vf === 'r') query.limitToLast = o.l;
-    else query.limitToFirst = o.l;
-  }
-  return query;
 }

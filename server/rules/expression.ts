@@ -1,6 +1,7 @@
-// Tokenizer and parser for the expressions of both rules languages. The database rules and the
-// storage rules share their expression syntax (a small JavaScript-like language); each
-// evaluator gives the names and methods their meaning.
+// Tokenizer, parser and the shared part of evaluation for the expressions of both rules
+// languages. The database rules and the storage rules share their expression syntax (a small
+// JavaScript-like language) and the meaning of its operators; each evaluator gives the names and
+// methods their meaning.
 
 /** Expr is one node of a parsed rule expression; `pos` is its offset in the source text. */
 export type Expr =
@@ -423,7 +424,7 @@ export function shortCircuit<Scope>(
   return undefined;
 }
 
-/** binaryArithmetic applies an operator that both languages give the same meaning. */
+/** applyBinary applies an operator that both languages give the same meaning. */
 export function applyBinary(op: BinaryOp, left: unknown, right: unknown): unknown {
   switch (op) {
     case '==':
@@ -465,6 +466,7 @@ function strictEquals(left: unknown, right: unknown): boolean {
   return left === right;
 }
 
+/** typeName names a value's type in error messages, in the rules languages' terms. */
 export function typeName(value: unknown): string {
   if (value === null) return 'null';
   if (Array.isArray(value)) return 'list';

@@ -25,7 +25,7 @@ const ctxFor = (dir: string) => ({ options: withDefaults({ dataDir: join(dir, 'd
 
 describe('loadRules', () => {
   it('loads both product files and the open test rules', async () => {
-    for (const dir of [repoRoot, join(repoRoot, 'server/testing/open-rules')]) {
+    for (const dir of [repoRoot, join(repoRoot, 'server/testing/rules/open')]) {
       const rules = await loadRules(ctxFor(dir));
       expect(rules.canRead(null, ['users'], { get: () => null, exists: () => false, keys: () => [] }, 0)).toBe(false);
     }

@@ -6,7 +6,6 @@ import { compileStorageRules } from './storage-rules.ts';
 import type { DatabaseRules, StorageRules } from './types.ts';
 
 export { RulesSyntaxError } from './expression.ts';
-export { ruleQueryFromWire } from './database-rules.ts';
 
 /** LoadedRules answers both surfaces; `indexOn` tells which children a location is indexed by. */
 export type LoadedRules = DatabaseRules & StorageRules & { indexOn(path: readonly string[]): string[] };

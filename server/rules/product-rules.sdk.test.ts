@@ -7,7 +7,7 @@ import { endAt, equalTo, get, limitToFirst, onDisconnect, onValue, orderByChild,
 import { getDownloadURL, getMetadata, ref as storageRef, uploadBytes, uploadBytesResumable, deleteObject } from 'firebase/storage';
 import { startTestServer, type TestServer } from '../testing/test-server.ts';
 import { createFirebaseClient, type FirebaseClient } from '../testing/firebase-client.ts';
-import { chatId, productScenario, type Step, type Uids, type Who } from './testing/product-scenario.ts';
+import { chatId, productScenario, type Step, type Uids, type Who } from '../testing/product-scenario-kit.ts';
 
 // Refused writes are the point here; the SDK would warn about each one.
 setLogLevel('silent');

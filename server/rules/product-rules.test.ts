@@ -4,8 +4,8 @@ import { describe, expect, it } from 'vitest';
 import { repoRoot } from '../options.ts';
 import { compileDatabaseRules, DatabaseRuleSet } from './database-rules.ts';
 import { compileStorageRules } from './storage-rules.ts';
-import { applyWrites, jsonReader, splitPath, type Json } from './testing/json-tree.ts';
-import { productScenario, type Step, type Uids } from './testing/product-scenario.ts';
+import { applyWrites, jsonReader, splitPath, type Json } from '../testing/json-tree-kit.ts';
+import { productScenario, type Step, type Uids } from '../testing/product-scenario-kit.ts';
 import type { RuleAuth, StorageRequest } from './types.ts';
 
 // The product's rules files, on a plain JSON tree: every step of the scenario in order.

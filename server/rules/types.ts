@@ -15,7 +15,7 @@ export interface TreeReader {
 
 /**
  * RuleQuery is `query` in the database rules: the ordering, range and limit of a query read.
- * A plain read has none of them; `ruleQueryFromWire` builds one from the SDK's `q` object.
+ * A plain read has none of them; the database derives one from the query it parsed (`queryForRules`).
  */
 export interface RuleQuery {
   orderByKey?: boolean;
@@ -67,10 +67,3 @@ export interface StorageRequest {
 export interface StorageRules {
   allows(request: StorageRequest): boolean;
 }
-
-/** Until the rules files are in force: a signed-in caller may do everything, a signed-out one nothing. */
-export const signedInOnly: DatabaseRules & StorageRules = {
-  canRead: (auth) => auth !== null,
-  canWrite: (auth) => auth !== null,
-  allows: (request) => request.auth !== null,
-};

@@ -4,7 +4,7 @@ import { readdir } from 'node:fs/promises';
 import { join, relative } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openRulesDir, startTestServer, type TestServer } from '../testing/test-server.ts';
-import { jpegLike, signUp, type SignedIn } from './test-support.ts';
+import { jpegLike, signUp, type SignedIn } from '../testing/storage-kit.ts';
 
 let server: TestServer;
 let alice: SignedIn;

@@ -1,14 +1,13 @@
-import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { deleteObject, getBytes, getMetadata, ref, uploadBytes, uploadBytesResumable } from 'firebase/storage';
-import { repoRoot } from '../options.ts';
 import { startTestServer, type TestServer } from '../testing/test-server.ts';
+import { rulesFixture } from '../testing/rules-kit.ts';
 import { createFirebaseClient, type FirebaseClient } from '../testing/firebase-client.ts';
-import { jpegLike, signUp, type SignedIn } from './test-support.ts';
+import { jpegLike, signUp, type SignedIn } from '../testing/storage-kit.ts';
 
 // Rules that let callers without a token read some pictures and leave others: the server must ask
 // the rules about such requests rather than refuse them for want of a token.
-const rulesDir = join(repoRoot, 'server/testing/rules/public');
+const rulesDir = rulesFixture('public');
 
 let server: TestServer;
 let alice: SignedIn;

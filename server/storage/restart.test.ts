@@ -8,7 +8,7 @@ import { signInWithEmailAndPassword } from 'firebase/auth';
 import { getDownloadURL, getMetadata, ref, uploadBytes } from 'firebase/storage';
 import { openRulesDir, spawnServer, type ChildServer } from '../testing/test-server.ts';
 import { createFirebaseClient } from '../testing/firebase-client.ts';
-import { PASSWORD, jpegLike, signUp } from './test-support.ts';
+import { PASSWORD, jpegLike, signUp } from '../testing/storage-kit.ts';
 
 const dataDir = mkdtempSync(join(tmpdir(), 'quorvel-storage-restart-'));
 let child: ChildServer | undefined;

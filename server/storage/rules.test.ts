@@ -1,13 +1,13 @@
-import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { deleteObject, getBytes, getMetadata, ref, updateMetadata, uploadBytes, uploadBytesResumable } from 'firebase/storage';
 import { startTestServer, type TestServer } from '../testing/test-server.ts';
+import { rulesFixture } from '../testing/rules-kit.ts';
 import { createFirebaseClient, type FirebaseClient } from '../testing/firebase-client.ts';
-import { jpegLike, signUp, type SignedIn } from './test-support.ts';
+import { jpegLike, signUp, type SignedIn } from '../testing/storage-kit.ts';
 
-// Rules of this folder's own: owners write their profile picture, under 100 KiB, as image/jpeg;
+// The owner-pictures rules fixture: owners write their profile picture, under 100 KiB, as image/jpeg;
 // the owner named in the stored metadata deletes it.
-const rulesDir = join(import.meta.dirname, 'test-rules');
+const rulesDir = rulesFixture('owner-pictures');
 
 let server: TestServer;
 let alice: SignedIn;

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { getDownloadURL, ref, uploadBytes } from 'firebase/storage';
 import { startBrowserHarness, type BrowserHarness } from '../../src/testing/browser.ts';
 import { openRulesDir } from '../testing/test-server.ts';
-import { signUp } from './test-support.ts';
+import { signUp } from '../testing/storage-kit.ts';
 
 let harness: BrowserHarness;
 

@@ -16,7 +16,7 @@ import {
 } from 'firebase/storage';
 import { openRulesDir, startTestServer, type TestServer } from '../testing/test-server.ts';
 import { createFirebaseClient, type FirebaseClient } from '../testing/firebase-client.ts';
-import { jpegLike, png, signUp, webpLike, type SignedIn } from './test-support.ts';
+import { jpegLike, png, signUp, webpLike, type SignedIn } from '../testing/storage-kit.ts';
 
 const md5 = (bytes: Uint8Array) => createHash('md5').update(bytes).digest('base64');
 

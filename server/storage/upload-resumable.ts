@@ -20,7 +20,7 @@ const IDLE_LIMIT_MS = 60 * 60 * 1000;
 const FINISHED_LIMIT_MS = 10 * 60 * 1000;
 const UPLOAD_ID = /^[A-Za-z0-9_-]{32}$/;
 
-interface Session {
+interface ResumableUpload {
   id: string;
   name: string;
   /** Who started it; null for a caller without a token (where the rules allow one). */
@@ -47,7 +47,7 @@ type Command = 'start' | 'upload' | 'finalize' | 'upload,finalize' | 'query' | '
  * tells how many bytes arrived. Only the caller who started an upload may continue it.
  */
 export class ResumableUploads {
-  private readonly sessions = new Map<string, Session>();
+  private readonly sessions = new Map<string, ResumableUpload>();
   private readonly sweeper: NodeJS.Timeout;
 
   constructor(private readonly s: StorageContext) {
@@ -84,7 +84,7 @@ export class ResumableUploads {
       ...(existing ? { existing: ruleView(existing) } : {}),
     });
 
-    const session: Session = {
+    const session: ResumableUpload = {
       id: randomBytes(24).toString('base64url'),
       name,
       uid: auth?.uid ?? null,
@@ -130,7 +130,7 @@ export class ResumableUploads {
     }
   }
 
-  private async run(session: Session, auth: RuleAuth, command: Command, req: Request, res: Response) {
+  private async run(session: ResumableUpload, auth: RuleAuth, command: Command, req: Request, res: Response) {
     if (command === 'query') return this.answer(res, session);
     if (command === 'cancel') {
       await this.drop(session);
@@ -196,14 +196,14 @@ export class ResumableUploads {
     this.answer(res, session);
   }
 
-  private answer(res: Response, session: Session) {
+  private answer(res: Response, session: ResumableUpload) {
     res.setHeader('X-Goog-Upload-Status', session.record ? 'final' : 'active');
     res.setHeader('X-Goog-Upload-Size-Received', String(session.received));
     if (session.record) res.status(200).json(toResource(session.record, this.s.bucket));
     else res.status(200).end();
   }
 
-  private async drop(session: Session) {
+  private async drop(session: ResumableUpload) {
     this.sessions.delete(session.id);
     if (!session.record) await rm(session.tempFile, { force: true });
   }

@@ -9,7 +9,7 @@ import { startServer, type RunningServer } from '../server.ts';
  * Rules that let any signed-in caller read and write everything: for tests of a protocol surface
  * itself. Tests of what users may do run with the product's own rules (the default).
  */
-export const openRulesDir = join(repoRoot, 'server/testing/open-rules');
+export const openRulesDir = join(repoRoot, 'server/testing/rules/open');
 
 /** TestServer is a server started in this process on a free port with a fresh data folder. */
 export interface TestServer extends RunningServer {

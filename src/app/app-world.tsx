@@ -1,12 +1,11 @@
 // The signed-in world: loaded on demand, so the signed-out bundle stays small.
 import { StackNavigator, type ScreenTable } from './navigation/navigator.tsx';
 import type { AppRouteParams } from '../ui/routes.ts';
-import { PlaceholderScreen } from './placeholder-screen.tsx';
+import { MusicDialogHost, withMusic } from './conversation-music.tsx';
 import { AllChats } from '../home/all-chats.tsx';
 import { ProfileScreen } from '../accounts/profile-screen.tsx';
 import { registerHeaderMenus } from '../ui/header-menus.ts';
 import { MainMenu } from './main-menu.tsx';
-
 import { GroupInfoScreen } from '../groups/group-info-screen.tsx';
 import { AddParticipantsScreen } from '../groups/add-participants-screen.tsx';
 import { PublicGroupProfileScreen } from '../groups/public-group-profile-screen.tsx';
@@ -22,13 +21,19 @@ import { PrivacySettingScreen } from '../settings/privacy-setting-screen.tsx';
 import { ChatSettingScreen } from '../settings/chat-setting-screen.tsx';
 import { SettingsScreen } from '../settings/settings-screen.tsx';
 import { AboutScreen } from '../settings/about-screen.tsx';
+import { ChatScreen } from '../chat/chat-screen.tsx';
+import { BlockedAccountsScreen } from '../friends/blocked-accounts-screen.tsx';
+import { signOutSteps } from './sign-out.ts';
+import { registerLeavingSteps } from '../settings/delete-account.ts';
 
 registerHeaderMenus({ MainMenu });
+// Deleting an account first leaves as signing out does, while the account may still write.
+registerLeavingSteps(signOutSteps);
 
-// Each route's screen; a screen not built yet is a placeholder that shows its route name.
+// Each route's screen.
 const screens: ScreenTable<AppRouteParams> = {
   AllChats,
-  ChatScreen: PlaceholderScreen,
+  ChatScreen: withMusic(ChatScreen),
   SearchFriendScreen,
   PendingRequest: PendingRequestScreen,
   AllFriendsScreen,
@@ -36,7 +41,7 @@ const screens: ScreenTable<AppRouteParams> = {
   PublicProfileScreen,
   GroupInfoScreen,
   AddParticipantsScreen,
-  GroupChatScreen,
+  GroupChatScreen: withMusic(GroupChatScreen),
   PublicGroupProfileScreen,
   ActionScreen,
   AddMoreGroupParticipantsScreen,
@@ -44,11 +49,16 @@ const screens: ScreenTable<AppRouteParams> = {
   SettingsScreen,
   ChatSettingScreen,
   PrivacySettingScreen,
-  BlockedAccountsScreen: PlaceholderScreen,
+  BlockedAccountsScreen,
   ContactAddScreen,
 };
 
 /** AppWorld is the signed-in navigator `App`, starting at `AllChats`. */
 export default function AppWorld() {
-  return <StackNavigator screens={screens} initialRoute="AllChats" />;
+  return (
+    <>
+      <StackNavigator screens={screens} initialRoute="AllChats" />
+      <MusicDialogHost />
+    </>
+  );
 }

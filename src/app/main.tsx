@@ -32,3 +32,11 @@ createRoot(document.getElementById('root')!).render(
 );
 
 registerServiceWorker();
+
+// The one room-server connection opens at start-up, signed in or not; socket.io-client is loaded
+// after the first paint so that it stays out of the first bundle.
+requestAnimationFrame(() => {
+  setTimeout(() => {
+    void import('../platform/room-socket.ts').then(({ externalSocket }) => externalSocket());
+  }, 0);
+});

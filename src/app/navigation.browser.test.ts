@@ -1,7 +1,9 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startBrowserHarness, type BrowserHarness } from '../testing/browser.ts';
+import { openFromHome, topRoute } from '../testing/home-navigation.ts';
 import { createVerifiedAccount, uniqueEmail } from '../testing/accounts.ts';
+import { PASSWORD, person } from '../testing/people.ts';
 
 let harness: BrowserHarness;
 let email: string;
@@ -16,45 +18,19 @@ afterAll(async () => {
 
 const eventually = <T,>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 15_000 });
 const screens = (page: Page) => page.locator('section.stack-screen').evaluateAll((all) => all.map((s) => s.getAttribute('data-route')));
-const topRoute = (page: Page) => page.locator('section.stack-screen[aria-hidden="false"]').getAttribute('data-route');
 
-async function signedIn(): Promise<Page> {
+async function signedIn(as = { email: '', password: 'walk-secret' }): Promise<Page> {
   const page = await harness.openApp();
-  await page.getByLabel('Email Address', { exact: true }).fill(email);
-  await page.getByLabel('Password', { exact: true }).fill('walk-secret');
+  await page.getByLabel('Email Address', { exact: true }).fill(as.email || email);
+  await page.getByLabel('Password', { exact: true }).fill(as.password);
   await page.getByRole('button', { name: 'Sign in' }).click();
   await eventually(() => screens(page)).toEqual(['AllChats']);
   return page;
 }
 
-// How the real home screen reaches each route: the main menu's entries, the bell and the
-// people button's items.
-const menuEntries: Record<string, string> = {
-  ProfileScreen: 'My Account',
-  GroupInfoScreen: 'Create new Group',
-  AboutScreen: 'About',
-  SettingsScreen: 'Settings',
-};
-const dialItems: Record<string, string> = {
-  SearchFriendScreen: 'Search People',
-  PendingRequest: 'Pending Requests',
-  AllFriendsScreen: 'Friends',
-  ContactAddScreen: 'Contacts',
-};
-
-async function open(page: Page, route: string) {
-  const home = page.locator('section[data-route="AllChats"]');
-  if (menuEntries[route]) {
-    await home.getByRole('button', { name: 'Menu' }).click();
-    await page.getByRole('menuitem', { name: menuEntries[route], exact: true }).click();
-  } else if (dialItems[route]) {
-    await home.getByRole('button', { name: 'People' }).click();
-    await home.getByRole('menuitem', { name: dialItems[route], exact: true }).click();
-  } else if (route === 'ActionScreen') {
-    await home.getByRole('button', { name: 'bells' }).click();
-  } else throw new Error(`the home screen does not open ${route}`);
-  await eventually(() => topRoute(page)).toBe(route);
-}
+// The real home screen reaches each route: the main menu's entries, the bell and the people
+// button's items.
+const open = openFromHome;
 
 test('screens open over the home screen, which stays mounted; the back arrow and the back action close them', async () => {
   const page = await signedIn();
@@ -73,6 +49,21 @@ test('screens open over the home screen, which stays mounted; the back arrow and
   await page.goBack();
   await eventually(() => screens(page)).toEqual(['AllChats']);
   // Nothing is left to close: another back leaves the app where it is.
+  expect(await page.evaluate(() => (history.state as { quorvelDepth?: number } | null)?.quorvelDepth)).toBe(0);
+});
+
+test('closing several screens at once returns to the home screen and leaves the app open', async () => {
+  // Someone with a user record, so that the group below can be created.
+  const walker = await person(harness.server.port, 'Walker Two');
+  await walker.client.close();
+  const page = await signedIn({ email: walker.email, password: PASSWORD });
+  await open(page, 'GroupInfoScreen');
+  await page.getByLabel('Group Name').fill('Walkers');
+  await page.getByRole('button', { name: 'Next' }).locator('visible=true').click();
+  await eventually(() => topRoute(page)).toBe('AddParticipantsScreen');
+  await page.getByRole('button', { name: 'Next' }).locator('visible=true').click();
+  await eventually(() => screens(page)).toEqual(['AllChats']);
+  expect(page.url()).toBe(`${harness.server.url}/`);
   expect(await page.evaluate(() => (history.state as { quorvelDepth?: number } | null)?.quorvelDepth)).toBe(0);
 });
 

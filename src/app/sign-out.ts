@@ -3,7 +3,7 @@
 // the connection happens to end, which in a browser tab can be days later.
 import { database } from '../platform/database-client.ts';
 import { currentUser, signOut as accountSignOut } from '../platform/auth.ts';
-import { externalSocket } from '../platform/room-socket.ts';
+import { leaveMusicOnSignOut } from '../music/music-service.ts';
 import { disarmOnDisconnect, removeMusicStatus, removeToken, setPresence } from '../data/presence-updates.ts';
 import { stopPresence } from '../home/presence.ts';
 
@@ -29,7 +29,7 @@ export const signOutSteps: SignOutStep[] = [
   { name: 'write the offline record', run: ({ uid }) => setPresence(database(), uid, 'offline') },
   { name: 'remove the music-room mark', run: ({ uid }) => removeMusicStatus(database(), uid) },
   { name: 'cancel the on-disconnect operations', run: ({ uid }) => disarmOnDisconnect(database(), uid) },
-  { name: 'leave the music room', run: () => void externalSocket().emit('forceDisconnect') },
+  { name: 'destroy the audio player and leave the music room', run: () => leaveMusicOnSignOut() },
 ];
 
 /**

@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { get, onChildAdded, onChildChanged, onValue, push, ref, set, update } from 'firebase/database';
 import { startTestServer, type TestServer } from '../../server/testing/test-server.ts';
-import { chatUser, type ChatUser } from '../testing/chat-users.ts';
+import { person, type TestPerson } from '../testing/people.ts';
 import { ChatEngine, type DirectConversation } from './chat-engine.ts';
 import type { ChatContext, MessageWindowState } from './conversation-core.ts';
 import { accessChatID } from '../data/conversation.ts';
@@ -22,11 +22,11 @@ afterAll(async () => {
 
 const eventually = <T,>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 15_000, interval: 50 });
 
-function engineOf(user: ChatUser, client: FirebaseClient = user.client, options: Partial<ChatContext> = {}): ChatEngine {
+function engineOf(user: TestPerson, client: FirebaseClient = user.client, options: Partial<ChatContext> = {}): ChatEngine {
   return new ChatEngine({ db: () => client.db, me: () => ({ uid: user.uid, name: user.name }), ...options });
 }
 
-async function opened(engine: ChatEngine, other: ChatUser): Promise<DirectConversation> {
+async function opened(engine: ChatEngine, other: TestPerson): Promise<DirectConversation> {
   const conversation = engine.open(other.uid);
   await conversation.ready;
   return conversation;
@@ -41,13 +41,13 @@ async function sendAll(conversation: DirectConversation, texts: string[]): Promi
 }
 
 const texts = (state: MessageWindowState) => state.messages.map((m) => m.text ?? `[${m.image ? 'picture' : ''}]`);
-const entryOf = async (user: ChatUser, key: string) =>
+const entryOf = async (user: TestPerson, key: string) =>
   (await get(ref(user.client.db, paths.user(user.uid).recentChat(key)))).val() as RecentChatEntry | null;
 
 let pair = 0;
-async function twoUsers(): Promise<[ChatUser, ChatUser]> {
+async function twoUsers(): Promise<[TestPerson, TestPerson]> {
   pair += 1;
-  return Promise.all([chatUser(server.port, `Ann ${pair}`), chatUser(server.port, `Bob ${pair}`)]);
+  return Promise.all([person(server.port, `Ann ${pair}`), person(server.port, `Bob ${pair}`)]);
 }
 
 describe('storing a message', () => {
@@ -117,7 +117,7 @@ describe('storing a message', () => {
 
   test('two tabs of one sender, 50 messages each at once, leave the counter at exactly 100', async () => {
     const [ann, bob] = await twoUsers();
-    const secondTab = await ann.secondClient();
+    const secondTab = await ann.device();
     const conversations = await Promise.all([opened(engineOf(ann), bob), opened(engineOf(ann, secondTab), bob)]);
     const results = conversations.flatMap((conversation, tab) =>
       Array.from({ length: 50 }, (_, i) => conversation.send(`tab ${tab} message ${i}`)),
@@ -171,7 +171,7 @@ describe('blocks', () => {
 
   test('opening another conversation starts blocked with an empty token until its reads answer, never carrying the last ones', async () => {
     const [ann, bob] = await twoUsers();
-    const cy = await chatUser(server.port, `Cy ${pair}`);
+    const cy = await person(server.port, `Cy ${pair}`);
     await set(ref(bob.client.db, paths.user(bob.uid).token), 'bob-token');
     const engine = engineOf(ann);
     const withBob = await opened(engine, bob);
@@ -198,6 +198,14 @@ describe('blocks', () => {
 });
 
 describe('the message window', () => {
+  test.each([0, 5])('a conversation of %i messages has nothing earlier to page back to', async (length) => {
+    const [ann, bob] = await twoUsers();
+    const sender = await opened(engineOf(ann), bob);
+    await sendAll(sender, Array.from({ length }, (_, i) => `m${i}`));
+    await eventually(() => sender.window.state()).toMatchObject({ hasEarlier: false, messages: { length } });
+    sender.close();
+  });
+
   test('30 messages: 12 newest live, then pages of 9 older each, every message once and in order', async () => {
     const [ann, bob] = await twoUsers();
     const all = Array.from({ length: 30 }, (_, i) => `m${String(i).padStart(2, '0')}`);
@@ -227,7 +235,7 @@ describe('the message window', () => {
 
   test('opening A, then B, then A again delivers A’s messages once each; an undecipherable text is an empty bubble', async () => {
     const [ann, bob] = await twoUsers();
-    const cy = await chatUser(server.port, `Cy b${pair}`);
+    const cy = await person(server.port, `Cy b${pair}`);
     const chatId = accessChatID(ann.uid, bob.uid);
     await sendAll(await opened(engineOf(bob), ann), ['first', 'second']);
     // A record enciphered under another passphrase, written as a client would.

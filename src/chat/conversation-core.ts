@@ -14,7 +14,7 @@ import {
   type Database,
   type DataSnapshot,
 } from '../platform/database.ts';
-import { earlierMessagesQuery, EARLIER_PAGE, newestMessagesQuery } from '../data/queries.ts';
+import { earlierMessagesQuery, EARLIER_PAGE, FIRST_MESSAGES, newestMessagesQuery } from '../data/queries.ts';
 import { tryDecryptData } from '../data/cipher.ts';
 import { matchQuery } from '../data/match-removal.ts';
 import { entry, field, type ConversationLists } from '../data/paths.ts';
@@ -196,6 +196,15 @@ export class Conversation {
     if (this.closed || this.unsubscribers.length > 0) return;
     this.unsubscribers.push(
       onChildAdded(newestMessagesQuery(this.db, this.lists.messages), (snapshot) => this.take(snapshot, false)),
+    );
+    // A conversation shorter than the first window has nothing earlier to page back to.
+    get(newestMessagesQuery(this.db, this.lists.messages)).then(
+      (first) => {
+        if (this.closed || first.size >= FIRST_MESSAGES) return;
+        this.hasEarlier = false;
+        this.emit();
+      },
+      () => undefined,
     );
   }
 

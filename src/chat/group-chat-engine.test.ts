@@ -7,8 +7,9 @@ import { paths } from '../data/paths.ts';
 import type { GroupRecord, RecentChatEntry } from '../../protocol/records.ts';
 import { findMatches } from '../data/match-removal.ts';
 import { leaveUpdate } from '../data/group-updates.ts';
-import { befriend, makeGroup, makePerson, type TestPerson } from '../testing/group-people.ts';
-import { GroupChatEngine, parseGroupMessage, seenByText, spreadToMembers, tokenList, type GroupViewMessage } from './group-chat-engine.ts';
+import { befriend, makeGroup, person as makePerson, type TestPerson } from '../testing/people.ts';
+import { GroupChatEngine, seenByText, spreadToMembers, tokenList } from './group-chat-engine.ts';
+import type { ChatViewMessage } from './conversation-core.ts';
 
 let server: TestServer;
 let people: TestPerson[];
@@ -28,9 +29,19 @@ afterAll(async () => {
 
 const engineOf = (person: TestPerson, groupId: string, groupName = 'Band') => {
   const engine = new GroupChatEngine(() => person);
-  engine.setRef(groupId);
+  const conversation = engine.open(groupId)!;
   engine.setGroupName(groupName);
-  return engine;
+  const sendAll = async (result: { key: string; done: Promise<boolean> } | null) => {
+    if (!result) return null;
+    return (await result.done) ? result.key : null;
+  };
+  return {
+    engine,
+    conversation,
+    setToken: (tokens: string[]) => engine.setToken(tokens),
+    send: (text: string) => sendAll(conversation.send(text)),
+    sendImage: (address: string) => sendAll(conversation.sendImage(address)),
+  };
 };
 const rowOf = async (person: TestPerson, groupId: string) =>
   (await get(ref(person.db, paths.user(person.uid).recentChat(groupId)))).val() as RecentChatEntry | null;
@@ -103,44 +114,48 @@ describe('storing messages', () => {
 });
 
 describe('reading messages', () => {
-  it('delivers the newest twelve then new ones, and pages back ten at a time without repeats', async () => {
+  it('shows the newest twelve then new ones, pages back without repeats, and marks own sends pending', async () => {
     const groupId = await newGroup([bob!]);
-    const engine = engineOf(ann!, groupId);
-    for (let i = 0; i < 25; i++) await engine.send(`n${i}`);
-    const seen: GroupViewMessage[] = [];
-    const stop = engineOf(bob!, groupId).on((message) => seen.push(message));
-    await expect.poll(() => seen.length).toBe(12);
-    expect(seen.map((m) => m.text)).toEqual(Array.from({ length: 12 }, (_, i) => `n${i + 13}`));
-    await engine.send('fresh');
-    await expect.poll(() => seen.at(-1)?.text).toBe('fresh');
+    const sender = engineOf(ann!, groupId);
+    for (let i = 0; i < 25; i++) await sender.send(`n${i}`);
+    const reader = engineOf(bob!, groupId).conversation;
+    let shown: readonly ChatViewMessage[] = [];
+    const stop = reader.window.subscribe((state) => (shown = state.messages));
+    reader.start();
+    await expect.poll(() => shown.length).toBe(12);
+    expect(shown.map((m) => m.text)).toEqual(Array.from({ length: 12 }, (_, i) => `n${24 - i}`));
+    await sender.send('fresh');
+    await expect.poll(() => shown[0]?.text).toBe('fresh');
+    await reader.window.loadEarlier();
+    await reader.window.loadEarlier();
+    await reader.window.loadEarlier();
+    const texts = shown.map((m) => m.text);
+    expect(texts.at(-1)).toBe('Ann created this Group');
+    expect(new Set(texts).size).toBe(texts.length);
+    expect(texts).toHaveLength(27);
     stop();
+    reader.close();
 
-    await expect.poll(async () => (await engineOf(bob!, groupId).loadEarlierMsgs(seen[0]!.serverTime!)).length).toBe(10);
-    const page = await engineOf(bob!, groupId).loadEarlierMsgs(seen[0]!.serverTime!);
-    expect(page.map((m) => m.text)).toEqual(Array.from({ length: 10 }, (_, i) => `n${12 - i}`));
-    const last = await engineOf(bob!, groupId).loadEarlierMsgs(page.at(-1)!.serverTime!);
-    expect(last.map((m) => m.text)).toEqual(['n2', 'n1', 'n0', 'Ann created this Group']);
-  });
-
-  it.each([
-    ['a system line', { text: 'T', timestamp: 5, timestamp1: -5, system: 'true' }, { system: true }, ['user']],
-    ['a picture with a script address', { image: 'javascript:alert(1)', user: { _id: 'u', name: 'N' }, timestamp: 5 }, { user: { _id: 'u', name: 'N' } }, ['image']],
-    ['a record without time', { text: 'x' }, null, []],
-    ['not a record', 'text', null, []],
-  ])('parses %s safely', (_what, record, expected, absent) => {
-    const parsed = parseGroupMessage('-k', record, 'g1');
-    if (expected === null) return expect(parsed).toBeNull();
-    expect(parsed).toMatchObject(expected);
-    for (const name of absent) expect(parsed).not.toHaveProperty(name);
+    // The sender's own window shows a send as pending until the server has it.
+    const own = sender.conversation;
+    const states: { text?: string; pending?: boolean }[][] = [];
+    own.window.subscribe((state) => states.push(state.messages.map((m) => ({ text: m.text, pending: m.pending }))));
+    own.start();
+    const sent = own.send('wait for it')!;
+    await sent.done;
+    expect(states.some((list) => list.some((m) => m.text === 'wait for it' && m.pending))).toBe(true);
+    await expect.poll(() => states.at(-1)!.find((m) => m.text === 'wait for it')?.pending).toBeUndefined();
+    expect(own.send('wait for it', sent.key)).toBeNull();
+    own.close();
   });
 });
 
 describe('the seen marker and the token list', () => {
-  const seen = [
-    { uid: 'me', name: 'Me' },
-    { uid: 'ann', name: 'Ann' },
-    { uid: 'bob', name: 'Bob' },
-  ];
+  const seen = {
+    '-a': { uid: 'me', name: 'Me' },
+    '-b': { uid: 'ann', name: 'Ann' },
+    '-c': { uid: 'bob', name: 'Bob' },
+  };
   it.each([
     ['my own newest message', 'me', 'Seen by Ann,Bob'],
     ["Ann's newest message", 'ann', 'Seen by Bob'],
@@ -149,8 +164,8 @@ describe('the seen marker and the token list', () => {
     expect(seenByText(seen, 'me', sender)).toBe(text);
   });
   it('is hidden when nobody else has seen it', () => {
-    expect(seenByText([{ uid: 'me', name: 'Me' }], 'me', 'me')).toBeNull();
-    expect(seenByText([], 'me', undefined)).toBeNull();
+    expect(seenByText({ '-a': { uid: 'me', name: 'Me' } }, 'me', 'me')).toBeNull();
+    expect(seenByText(null, 'me', undefined)).toBeNull();
   });
 
   it.each([

@@ -4,68 +4,21 @@
 //
 // Each member's row is its own write: the rules refuse a row for someone who has just left,
 // and that refusal must not take the other members' rows with it.
-import {
-  get,
-  increment,
-  limitToLast,
-  onChildAdded,
-  orderByChild,
-  push,
-  query,
-  ref,
-  remove,
-  set,
-  startAt,
-  limitToFirst,
-  update,
-  type Database,
-  type DataSnapshot,
-  type Unsubscribe,
-} from '../platform/database.ts';
-import { encryptData, tryDecryptData } from '../data/cipher.ts';
-import { entry, field, paths } from '../data/paths.ts';
-import { EARLIER_PAGE, FIRST_MESSAGES } from '../data/queries.ts';
+import { get, increment, push, ref, remove, set, update, type Database } from '../platform/database.ts';
+import { encryptData } from '../data/cipher.ts';
+import { entry, field, paths, type ConversationLists } from '../data/paths.ts';
+import { isBlank } from '../data/text.ts';
+import { Conversation, seenNames, writeTimestamp1 } from './conversation-core.ts';
 import { PHOTO_PREVIEW, recentChatUpdate, senderRecord, userMessageRecord } from '../data/records.ts';
 import { uniqueUids } from '../data/group-updates.ts';
-import type { GroupMemberEntry, MessageRecord, SeenEntry, SenderRecord, ServerTime } from '../../protocol/records.ts';
+import { readMemberUids } from '../data/group-members.ts';
+import type { MessageRecord, SeenEntry, SenderRecord, ServerTime } from '../../protocol/records.ts';
 
 /** GroupSession is who is signed in: database handle, uid and display name. */
 export interface GroupSession {
   db: Database;
   uid: string;
   name: string;
-}
-
-/** GroupViewMessage is a stored group message as the conversation view draws it. */
-export interface GroupViewMessage {
-  _id: string;
-  /** The message time (ms): the server's for user messages, the writer's clock for system lines. */
-  createdAt: number;
-  /** `timestamp1` when stored (the paging cursor); absent until the second write lands. */
-  serverTime?: number;
-  /** Deciphered text; '' when it cannot be read. */
-  text: string;
-  user?: { _id: string; name: string };
-  image?: string;
-  system: boolean;
-}
-
-/** parseGroupMessage turns a stored record into a view message; null for a record that is not one. */
-export function parseGroupMessage(key: string, value: unknown, groupId: string): GroupViewMessage | null {
-  if (!value || typeof value !== 'object') return null;
-  const record = value as Partial<MessageRecord>;
-  if (typeof record.timestamp !== 'number') return null;
-  const message: GroupViewMessage = {
-    _id: key,
-    createdAt: record.timestamp,
-    text: record.text === undefined ? '' : (tryDecryptData(record.text, groupId) ?? ''),
-    system: record.system === 'true',
-  };
-  if (typeof record.timestamp1 === 'number') message.serverTime = record.timestamp1;
-  const user = record.user as Partial<SenderRecord> | undefined;
-  if (!message.system && user && typeof user._id === 'string') message.user = { _id: user._id, name: typeof user.name === 'string' ? user.name : '' };
-  if (typeof record.image === 'string' && /^https?:\/\//.test(record.image)) message.image = record.image;
-  return message;
 }
 
 /** The group the engine writes to, and what its sent messages carry. */
@@ -90,7 +43,7 @@ export async function spreadToMembers(
   members?: readonly string[],
 ): Promise<void> {
   const { db } = session;
-  const uids = members ? uniqueUids(members) : await readMembers(db, groupId);
+  const uids = members ? uniqueUids(members) : await readMemberUids(db, groupId);
   await Promise.all(
     uids.map(async (uid) => {
       const row = recentChatUpdate({ recentMsg: preview, timestamp1: -time, group: true });
@@ -104,26 +57,103 @@ export async function spreadToMembers(
   );
 }
 
-async function readMembers(db: Database, groupId: string): Promise<string[]> {
-  const snapshot = await get(ref(db, paths.group(groupId).members));
-  const uids: string[] = [];
-  snapshot.forEach((child) => {
-    const uid = (child.val() as Partial<GroupMemberEntry> | null)?.uid;
-    if (typeof uid === 'string') uids.push(uid);
-  });
-  return uniqueUids(uids);
+/** GroupConversation is one open group conversation: its message window and its sends. */
+export class GroupConversation {
+  readonly lists: ConversationLists;
+  readonly window: Conversation;
+  private readonly sentKeys = new Set<string>();
+
+  constructor(
+    private readonly engine: GroupChatEngine,
+    readonly session: GroupSession,
+    readonly groupId: string,
+  ) {
+    this.lists = paths.conversation({ kind: 'group', groupId });
+    const { db } = session;
+    this.window = new Conversation(db, this.lists, groupId, (key, time) => void writeTimestamp1(db, this.lists, key, time));
+  }
+
+  /** start subscribes to the newest messages (twelve, then each new one). */
+  start(): void {
+    this.window.start();
+  }
+
+  private sender(): SenderRecord {
+    const { state } = this.engine;
+    return senderRecord({ _id: this.session.uid, name: this.session.name, chatID: this.groupId, token: state.chatID === this.groupId ? state.Token : '' });
+  }
+
+  /** newKey is a fresh push key for a message of this group (nothing is written). */
+  newKey(): string {
+    return push(ref(this.session.db, this.lists.messages)).key!;
+  }
+
+  /**
+   * send stores a typed text and then updates every member's row. Returns the message key and
+   * the promise of all its writes, or null for a blank text or a repeated key.
+   */
+  send(text: string, key: string = this.newKey()): { key: string; done: Promise<boolean> } | null {
+    if (isBlank(text) || this.sentKeys.has(key)) return null;
+    const enciphered = encryptData(text, this.groupId);
+    const record = userMessageRecord({ user: this.sender(), text: enciphered, groupName: this.engine.state.GroupName });
+    return { key, done: this.store(key, record, enciphered) };
+  }
+
+  /** sendImage stores a picture message (the download address of an uploaded picture). */
+  sendImage(address: string, key: string = this.newKey()): { key: string; done: Promise<boolean> } | null {
+    if (this.sentKeys.has(key)) return null;
+    const record = userMessageRecord({ user: this.sender(), image: address, groupName: this.engine.state.GroupName });
+    return { key, done: this.store(key, record, encryptData(PHOTO_PREVIEW, this.groupId)) };
+  }
+
+  // Empties the seen list, sets the record, then with the record's own time T writes
+  // `timestamp1` and brings every member's row up to date. Resolves false when refused.
+  private async store(key: string, record: MessageRecord<ServerTime>, preview: string): Promise<boolean> {
+    this.sentKeys.add(key);
+    const { db } = this.session;
+    void remove(ref(db, this.lists.seenBy)).catch(() => undefined);
+    const message = entry(this.lists.messages, key);
+    const written = set(ref(db, message), record);
+    this.window.markPending(key, written);
+    try {
+      await written;
+    } catch {
+      return false;
+    }
+    try {
+      const time: unknown = (await get(ref(db, field(message, 'timestamp')))).val();
+      if (typeof time !== 'number') return true;
+      await Promise.all([writeTimestamp1(db, this.lists, key, time), spreadToMembers(this.session, this.groupId, time, preview)]);
+    } catch {
+      // The message is stored; the rows follow with the next one.
+    }
+    return true;
+  }
+
+  /** close ends the window's subscriptions. */
+  close(): void {
+    this.window.close();
+  }
 }
 
-/** GroupChatEngine is the one object through which a group conversation is read and written. */
+/** GroupChatEngine is the one object through which group conversations are opened and written. */
 export class GroupChatEngine {
   readonly state: GroupEngineState = { chatID: '', GroupName: '', Token: '' };
 
   constructor(private readonly session: () => GroupSession | null) {}
 
-  /** setRef makes `groupId` the engine's conversation. */
+  /** open makes `groupId` the engine's conversation and gives it; null when nobody is signed in. */
+  open(groupId: string): GroupConversation | null {
+    const session = this.session();
+    if (!session) return null;
+    this.setRef(groupId);
+    return new GroupConversation(this, session, groupId);
+  }
+
+  /** setRef makes `groupId` the engine's group; what it carried for another group is dropped. */
   setRef(groupId: string): void {
     paths.group(groupId);
-    this.state.chatID = groupId;
+    if (this.state.chatID !== groupId) Object.assign(this.state, { chatID: groupId, GroupName: '', Token: '' });
   }
 
   setGroupName(name: string): void {
@@ -142,93 +172,14 @@ export class GroupChatEngine {
   get Token(): string | string[] {
     return this.state.Token;
   }
-
-  get endpoint(): string {
-    return paths.group(this.state.chatID).groupMessages;
-  }
-
-  private sender(session: GroupSession): SenderRecord {
-    return senderRecord({ _id: session.uid, name: session.name, chatID: this.state.chatID, token: this.state.Token });
-  }
-
-  /**
-   * on delivers the last twelve messages and then every new one, each once, oldest first.
-   * Returns the unsubscribe.
-   */
-  on(deliver: (message: GroupViewMessage) => void): Unsubscribe {
-    const session = this.session();
-    if (!session || !this.state.chatID) return () => undefined;
-    const groupId = this.state.chatID;
-    return onChildAdded(query(ref(session.db, paths.group(groupId).groupMessages), limitToLast(FIRST_MESSAGES)), (snapshot: DataSnapshot) => {
-      const message = snapshot.key ? parseGroupMessage(snapshot.key, snapshot.val(), groupId) : null;
-      if (message) deliver(message);
-    });
-  }
-
-  /**
-   * loadEarlierMsgs reads the page of older messages before the oldest shown one (whose
-   * `timestamp1` is `cursor`), newest first, without the cursor's own message.
-   */
-  async loadEarlierMsgs(cursor: number): Promise<GroupViewMessage[]> {
-    const session = this.session();
-    if (!session || !this.state.chatID) return [];
-    const groupId = this.state.chatID;
-    const snapshot = await get(
-      query(ref(session.db, paths.group(groupId).groupMessages), orderByChild('timestamp1'), startAt(cursor), limitToFirst(EARLIER_PAGE + 1)),
-    );
-    const page: GroupViewMessage[] = [];
-    snapshot.forEach((child) => {
-      const message = child.key ? parseGroupMessage(child.key, child.val(), groupId) : null;
-      if (message && message.serverTime !== cursor) page.push(message);
-    });
-    return page.slice(0, EARLIER_PAGE);
-  }
-
-  /** send stores a text message and updates every member's row. Resolves with its key, or null when refused. */
-  send(text: string): Promise<string | null> {
-    const groupId = this.state.chatID;
-    const enciphered = encryptData(text, groupId);
-    return this.append((session) => userMessageRecord({ user: this.sender(session), text: enciphered, groupName: this.state.GroupName }), enciphered);
-  }
-
-  /** sendImage stores a picture message (its download address) and updates every member's row. */
-  sendImage(address: string): Promise<string | null> {
-    const groupId = this.state.chatID;
-    return this.append(
-      (session) => userMessageRecord({ user: this.sender(session), image: address, groupName: this.state.GroupName }),
-      encryptData(PHOTO_PREVIEW, groupId),
-    );
-  }
-
-  private async append(record: (session: GroupSession) => MessageRecord<ServerTime>, preview: string): Promise<string | null> {
-    const session = this.session();
-    const groupId = this.state.chatID;
-    if (!session || !groupId) return null;
-    const { db } = session;
-    const group = paths.group(groupId);
-    void remove(ref(db, group.seenBy)).catch(() => undefined);
-    const key = push(ref(db, group.groupMessages)).key!;
-    const message = entry(group.groupMessages, key);
-    try {
-      await set(ref(db, message), record(session));
-    } catch {
-      return null;
-    }
-    try {
-      const time: unknown = (await get(ref(db, field(message, 'timestamp')))).val();
-      if (typeof time !== 'number') return key;
-      void update(ref(db, message), { timestamp1: -time }).catch(() => undefined);
-      await spreadToMembers(session, groupId, time, preview);
-    } catch {
-      // The message is stored; the rows follow with the next one.
-    }
-    return key;
-  }
 }
 
-/** seenByText is the marker under the newest message: the names of the others who have seen it. */
-export function seenByText(entries: readonly SeenEntry[], selfUid: string, newestSender: string | undefined): string | null {
-  const names = entries.filter((e) => e.uid !== selfUid && e.uid !== newestSender).map((e) => e.name);
+/**
+ * seenByText is the marker under the newest message: "Seen by " and the names of the others who
+ * have seen it, in the seen list's order, or null when there are none.
+ */
+export function seenByText(entries: Record<string, Partial<SeenEntry>> | null, selfUid: string, newestSender: string | undefined): string | null {
+  const names = seenNames(entries, selfUid, newestSender);
   return names.length > 0 ? `Seen by ${names.join(',')}` : null;
 }
 

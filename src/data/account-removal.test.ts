@@ -4,7 +4,7 @@ import { startTestServer, type TestServer } from '../../server/testing/test-serv
 import { get, ref, set } from '../platform/database.ts';
 import { paths } from './paths.ts';
 import { removeOwnData } from './account-removal.ts';
-import { createMember, signedInClient } from '../testing/members.ts';
+import { person } from '../testing/people.ts';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -17,11 +17,11 @@ afterAll(async () => {
 describe('removeOwnData', () => {
   it('leaves no token, music status or online presence, and never touches another user', async () => {
     const [leaver, other] = await Promise.all([
-      createMember(server.port, { name: 'Leaver', phno: '1231231234' }),
-      createMember(server.port, { name: 'Stayer', phno: '3213214321' }),
+      person(server.port, 'Leaver', { phno: '1231231234' }),
+      person(server.port, 'Stayer', { phno: '3213214321' }),
     ]);
-    const client = await signedInClient(server.port, leaver.email);
-    const otherClient = await signedInClient(server.port, other.email);
+    const client = leaver.client;
+    const otherClient = other.client;
     try {
       const mine = paths.user(leaver.uid);
       await set(ref(client.db, mine.token), 'device-token');

@@ -12,16 +12,6 @@ export function accessChatID(a: string, b: string): string {
   return directConversationId(a, b);
 }
 
-/** directConversationKey is the key of a direct conversation in the own list: the other user's uid. */
-export function directConversationKey(otherUid: string): string {
-  return otherUid;
-}
-
-/** groupConversationKey is the key of a group conversation: the group id, which is also its identifier. */
-export function groupConversationKey(groupId: string): string {
-  return groupId;
-}
-
 /**
  * conversationIdFromKey is the identifier of the conversation that stands under `key` in the
  * own `recentChats`: the key itself for a group (`check` "Group"), otherwise `accessChatID`

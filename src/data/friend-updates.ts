@@ -43,20 +43,15 @@ function requestRemoval(sender: string, recipient: string, keys: readonly string
 
 /**
  * acceptUpdate: `me` accepts the pending request of `sender`. One friendship entry each side
- * (`myKey` in mine, `theirKey` in theirs), both `friendIds`, and the request entries under
- * `requestKeys` with the index removed.
+ * under the same `key` (neither may read the other's list, so unfriending and blocking find
+ * the other side's entry by the key of their own), both `friendIds`, and the request entries
+ * under `requestKeys` with the index removed.
  */
-export function acceptUpdate(input: {
-  me: string;
-  sender: string;
-  myKey: string;
-  theirKey: string;
-  requestKeys: readonly string[];
-}): MultiPathUpdate {
+export function acceptUpdate(input: { me: string; sender: string; key: string; requestKeys: readonly string[] }): MultiPathUpdate {
   const { me, sender } = input;
   return {
-    [entry(paths.user(me).friends, input.myKey)]: membershipEntry(sender),
-    [entry(paths.user(sender).friends, input.theirKey)]: membershipEntry(me),
+    [entry(paths.user(me).friends, input.key)]: membershipEntry(sender),
+    [entry(paths.user(sender).friends, input.key)]: membershipEntry(me),
     [paths.user(me).friendId(sender)]: true,
     [paths.user(sender).friendId(me)]: true,
     ...requestRemoval(sender, me, input.requestKeys, true),

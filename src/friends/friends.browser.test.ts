@@ -1,5 +1,6 @@
 // Three people who just signed up find each other and make (and unmake) requests, each in
 // their own browser, against the real server.
+import { openFromHome } from '../testing/home-navigation.ts';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { get, push, ref, update } from '../platform/database.ts';
@@ -41,16 +42,14 @@ async function signIn(who: TestPerson): Promise<Page> {
 
 async function open(page: Page, route: string) {
   // Back to the home first: a search field takes one Back of its own before its screen closes.
+  const where = async () => `${await topRoute(page)} ${await top(page).getByRole('searchbox').count()}`;
   for (let presses = 0; (await topRoute(page)) !== 'AllChats' && presses < 4; presses++) {
+    const before = await where();
     await top(page).getByRole('button', { name: 'Back' }).click();
-    await page.waitForTimeout(350);
+    await eventually(where).not.toBe(before);
   }
   expect(await topRoute(page)).toBe('AllChats');
-  // The home's people button opens into one item per people screen.
-  const items: Record<string, string> = { SearchFriendScreen: 'Search People', PendingRequest: 'Pending Requests', AllFriendsScreen: 'Friends' };
-  await top(page).getByRole('button', { name: 'People' }).click();
-  await top(page).getByRole('menuitem', { name: items[route] ?? route, exact: true }).click();
-  await eventually(() => topRoute(page)).toBe(route);
+  await openFromHome(page, route);
 }
 
 async function searchFor(page: Page, text: string) {
@@ -111,7 +110,7 @@ test('Ann finds Bob, asks twice, Bob accepts; both friends lists show each other
   // A friend opens the conversation with them.
   await top(annPage).getByTestId('friend-row').click();
   await eventually(() => topRoute(annPage)).toBe('ChatScreen');
-  await eventually(() => top(annPage).getByText(bob.uid).isVisible()).toBe(true);
+  await eventually(() => top(annPage).getByTestId('header-bar').textContent()).toContain(bob.name);
 });
 
 test('a rejected and a cancelled request leave nothing behind', async () => {

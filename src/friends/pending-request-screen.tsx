@@ -1,4 +1,5 @@
 import { useEffect, useState } from 'react';
+import { EmptyHint } from '../ui/empty-hint.tsx';
 import { HeaderBar } from '../ui/header-bar.tsx';
 import { colors } from '../ui/colors.ts';
 import { PersonRow } from '../ui/person-row.tsx';
@@ -24,6 +25,7 @@ export function PendingRequestScreen({ navigation }: ScreenProps<'PendingRequest
     <div className="screen" style={{ backgroundColor: colors.secondaryAccentcolor }}>
       <HeaderBar name="Pending Requests" fontSize={23} showIcon onPress={() => navigation.goBack()} />
       <div style={{ flex: 1, overflowY: 'auto' }}>
+        {entries.length === 0 ? <EmptyHint text="No friend requests waiting." /> : null}
         {entries.map((entry) => (
           <PersonRow
             key={entry.uid}

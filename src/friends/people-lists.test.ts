@@ -5,6 +5,7 @@ import { startTestServer, type TestServer } from '../../server/testing/test-serv
 import { entry, paths } from '../data/paths.ts';
 import { membershipEntry } from '../data/records.ts';
 import { profileFieldsUpdate } from '../data/updates.ts';
+import { ownAccountRemoval } from '../data/account-removal.ts';
 import { createPeopleSearch, watchFriends, watchPendingRequests, type FriendsView, type PersonView } from './people-lists.ts';
 import { acceptRequest, rejectRequest, sendRequest } from './requests.ts';
 import { person, type TestPerson } from '../testing/people.ts';
@@ -121,6 +122,19 @@ describe('pending requests and friends', () => {
     await eventually(() => [friends?.count, names(friends?.rows)]).toEqual([1, ['Bob']]);
     endPending();
     endFriends();
+  });
+
+  it('a friend whose account was deleted stays listed as "Deleted account", without a picture', async () => {
+    const me = await someone('Moe');
+    const gone = await someone('Gus');
+    await update(ref(gone.client.db), profileFieldsUpdate(gone.uid, { image: 'https://pictures.example/gus.jpg' }));
+    await sendRequest(gone.client.db, gone, me);
+    await acceptRequest(me.client.db, me.uid, gone.uid);
+    await update(ref(gone.client.db), ownAccountRemoval(gone.uid));
+    let friends: FriendsView | undefined;
+    const end = watchFriends(me.client.db, me.uid, (view) => (friends = view));
+    await eventually(() => friends?.rows.map((row) => [row.name, row.image])).toEqual([['Deleted account', undefined]]);
+    end();
   });
 });
 

@@ -2,6 +2,7 @@
 // Each is rebuilt on every report of its subscription; a generation number drops the answers
 // of an older report that arrive late, and rows are unique by uid, so a quick second report
 // neither doubles a row nor brings back one that is gone.
+import { DELETED_ACCOUNT_NAME } from '../ui/deleted-account.ts';
 import { get, onValue, ref, type Database, type DataSnapshot } from '../platform/database.ts';
 import { namePrefixQuery } from '../data/queries.ts';
 import { paths } from '../data/paths.ts';
@@ -16,7 +17,9 @@ export interface PersonView {
   about?: AboutRecord;
 }
 
-function viewOf(uid: string, profile: Partial<ProfileRecord> | null, fallbackName = ''): PersonView {
+// `profile` null: the mirror is gone with a deleted account; undefined: it could not be read.
+function viewOf(uid: string, profile: Partial<ProfileRecord> | null | undefined, fallbackName = ''): PersonView {
+  if (profile === null) return { uid, name: DELETED_ACCOUNT_NAME };
   const view: PersonView = { uid, name: typeof profile?.name === 'string' ? profile.name : fallbackName };
   if (typeof profile?.image === 'string' && profile.image !== '') view.image = profile.image;
   if (profile?.about && typeof profile.about.aboutMessage === 'string') view.about = profile.about;
@@ -132,7 +135,7 @@ export function watchPendingRequests(db: Database, me: string, onEntries: (entri
       requests.forEach((request, index) => {
         readProfile(db, request.uid)
           .then((profile) => viewOf(request.uid, profile, request.name))
-          .catch(() => viewOf(request.uid, null, request.name))
+          .catch(() => viewOf(request.uid, undefined, request.name))
           .then((view) => {
             if (mine !== generation) return;
             answered[index] = view;
@@ -184,7 +187,7 @@ export function watchFriends(db: Database, me: string, onView: (view: FriendsVie
       for (const uid of uids) {
         readProfile(db, uid)
           .then((profile) => viewOf(uid, profile))
-          .catch(() => viewOf(uid, null))
+          .catch(() => viewOf(uid, undefined))
           .then((view) => {
             if (mine !== generation) return;
             fresh.set(uid, view);

@@ -1,4 +1,5 @@
 // The request steps against the real server and its rules, through the official SDK.
+import { unFriendUser } from '../data/blocking.ts';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { get, ref } from '../platform/database.ts';
 import { startTestServer, type TestServer } from '../../server/testing/test-server.ts';
@@ -115,6 +116,16 @@ describe('ending a request', () => {
       b: { ...empty, friends: [{ uid: ann.uid }], friendIds: [ann.uid] },
       requests: { aToB: false, bToA: false },
     });
+  });
+
+  it.each(['sender', 'recipient'] as const)('a friendship made by accepting is ended whole when the %s unfriends', async (who) => {
+    const ann = await someone('Ann');
+    const bob = await someone('Bob');
+    await sendRequest(ann.client.db, ann, bob);
+    await acceptRequest(bob.client.db, bob.uid, ann.uid);
+    const [actor, other] = who === 'sender' ? [ann, bob] : [bob, ann];
+    await unFriendUser(actor.client.db, actor.uid, other.uid);
+    expect(await pairState(ann, bob)).toEqual({ a: empty, b: empty, requests: { aToB: false, bToA: false } });
   });
 
   it('two devices of the recipient accepting at once make one friendship each side', async () => {

@@ -154,8 +154,7 @@ export function acceptRequest(db: Database, me: string, sender: string): Promise
       const changes = acceptUpdate({
         me,
         sender,
-        myKey: push(ref(db, own.friends)).key!,
-        theirKey: push(ref(db, paths.user(sender).friends)).key!,
+        key: push(ref(db, own.friends)).key!,
         requestKeys: keys,
       });
       if (await tryUpdate(db, changes)) return 'accepted';

@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
+import { EmptyHint } from '../ui/empty-hint.tsx';
 import IconButton from '@mui/material/IconButton';
 import { mdiArrowLeft, mdiMagnify } from '@mdi/js';
 import { colors } from '../ui/colors.ts';
@@ -19,6 +20,7 @@ export function SearchFriendScreen({ navigation }: ScreenProps<'SearchFriendScre
   const [searchMode, setSearchMode] = useState(false);
   const [text, setText] = useState('');
   const [results, setResults] = useState<PersonView[]>([]);
+  const [searched, setSearched] = useState('');
   const search = useRef<PeopleSearch | null>(null);
   const { running, guard } = useGuard();
   const uid = me?.uid;
@@ -58,6 +60,7 @@ export function SearchFriendScreen({ navigation }: ScreenProps<'SearchFriendScre
             onSubmit={(event) => {
               event.preventDefault();
               search.current?.search(text);
+              setSearched(text);
             }}
           >
             <input
@@ -81,6 +84,9 @@ export function SearchFriendScreen({ navigation }: ScreenProps<'SearchFriendScre
         )}
       </header>
       <div className="no-scrollbar" style={{ flex: 1, overflowY: 'auto', scrollbarWidth: 'none' }}>
+        {results.length === 0 ? (
+          <EmptyHint text={isBlank(searched) ? 'Find people by the beginning of their name: press the magnifier and type.' : `Nobody's name begins with "${searched}".`} />
+        ) : null}
         {results.map((person) => (
           <PersonRow
             key={person.uid}

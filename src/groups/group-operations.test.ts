@@ -24,7 +24,7 @@ import {
   singleFlight,
   type GroupActor,
 } from './group-operations.ts';
-import { befriend, makePerson, tinyJpeg, type TestPerson } from '../testing/group-people.ts';
+import { befriend, person as makePerson, tinyJpeg, type TestPerson } from '../testing/people.ts';
 
 let server: TestServer;
 let ann: TestPerson, bob: TestPerson, cara: TestPerson, dan: TestPerson;

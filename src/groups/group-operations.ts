@@ -6,6 +6,9 @@ import { findMatches } from '../data/match-removal.ts';
 import { field, paths, pictures } from '../data/paths.ts';
 import { serverNow } from '../data/server-time.ts';
 import { leaveGroupAs } from '../data/group-leave.ts';
+import { readMemberUids } from '../data/group-members.ts';
+
+export { readMemberUids };
 import { isBlank } from '../data/text.ts';
 import {
   addMembersUpdate,
@@ -18,7 +21,7 @@ import {
   renameUpdate,
   uniqueUids,
 } from '../data/group-updates.ts';
-import type { GroupMemberEntry, MembershipEntry } from '../../protocol/records.ts';
+import type { MembershipEntry } from '../../protocol/records.ts';
 
 /** GroupActor is the signed-in user acting on a group: their database handle, uid and display name. */
 export interface GroupActor {
@@ -152,17 +155,6 @@ export function singleFlight<A extends unknown[], R>(run: (...args: A) => Promis
     running = started;
     return started;
   };
-}
-
-/** readMemberUids is the group's member uids once, in joining order, each once. */
-export async function readMemberUids(db: Database, groupId: string): Promise<string[]> {
-  const snapshot = await get(ref(db, paths.group(groupId).members));
-  const uids: string[] = [];
-  snapshot.forEach((child) => {
-    const uid = (child.val() as Partial<GroupMemberEntry> | null)?.uid;
-    if (typeof uid === 'string') uids.push(uid);
-  });
-  return uniqueUids(uids);
 }
 
 /**

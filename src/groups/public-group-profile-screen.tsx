@@ -137,6 +137,7 @@ export function PublicGroupProfileScreen({ navigation, route }: ScreenProps<'Pub
         onPress={() => navigation.goBack()}
         showAction
         ActionIcon="addusergroup"
+        ActionLabel="Add participants"
         ActionIconPress={() => navigation.navigate('AddMoreGroupParticipantsScreen', { groupID })}
       />
       <div className="screen-scroll" style={{ scrollbarWidth: 'none' }}>

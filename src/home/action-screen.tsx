@@ -32,6 +32,7 @@ export function ActionScreen({ navigation }: ScreenProps<'ActionScreen'>) {
         onPress={() => navigation.goBack()}
         showAction
         ActionIcon="notification-clear-all"
+        ActionLabel="Clear all"
         IconType="Material"
         ActionIconPress={clearAll}
       />

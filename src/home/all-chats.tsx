@@ -95,6 +95,7 @@ export function AllChats({ navigation }: ScreenProps<'AllChats'>) {
         navigate={navigation.navigate}
         showAction
         ActionIcon="bells"
+        ActionLabel="Activity"
         ActionIconPress={() => navigation.navigate('ActionScreen')}
       />
       <ConnectionBanner />

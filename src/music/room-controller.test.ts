@@ -282,7 +282,7 @@ describe("a member's alignment to the host's report", () => {
   it('with transit compensation a playing host\'s position is moved on by half the round trip', async () => {
     const [song] = await songs();
     const a = await member(ann);
-    const b = await member(bob, { alignment: { minSeekSeconds: 0, transitCompensation: true } });
+    const b = await member(bob, { alignment: { minSeekSeconds: 0, transitCompensation: true, seekLead: false } });
     await joined(a, b);
     await hostOn(a, song!, 10, true);
     await hostOn(b, song!, 0, true);
@@ -308,6 +308,26 @@ describe('the room together', () => {
     b.controller.seek(42.5);
     expect(b.player.getPosition()).not.toBe(42.5);
     for (const m of [a, b, c]) await vi.waitFor(() => expect(m.player.getPosition()).toBeCloseTo(42.5, 6));
+  });
+
+  it('a browser that refuses autoplay leaves the member paused and blocked until "Tap to listen", which catches up without telling the room', async () => {
+    const [song] = await songs();
+    const [a, b] = [await member(ann), await member(bob)];
+    await joined(a, b);
+    b.element.refusePlay = true;
+    a.controller.playNow(song!);
+    await vi.waitFor(() => expect(a.player.getState()).toBe(TrackState.playing));
+    await vi.waitFor(() => expect(b.player.blocked).toBe(true));
+    expect(b.player.getState()).toBe(TrackState.paused);
+    b.element.refusePlay = false;
+    const mark = b.sent.length;
+    b.controller.listenHere();
+    await vi.waitFor(() => expect(b.player.getState()).toBe(TrackState.playing));
+    expect(b.player.blocked).toBe(false);
+    await settle(a, b);
+    const sent = sentSince(b, mark);
+    expect(sent).toContain('sync host');
+    expect(sent).not.toContain('play other');
   });
 
   it("the audio element's own pause is never sent to the room", async () => {

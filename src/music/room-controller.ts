@@ -16,10 +16,14 @@ export interface AlignmentOptions {
   minSeekSeconds: number;
   /** Add half the measured round trip of the room connection to a playing host's position. */
   transitCompensation: boolean;
+  /** Aim a seek towards a playing host ahead by how long this device's seeks stall the sound. */
+  seekLead: boolean;
 }
 
-export const refinedAlignment: AlignmentOptions = { minSeekSeconds: 0.05, transitCompensation: true };
-export const exactAlignment: AlignmentOptions = { minSeekSeconds: 0, transitCompensation: false };
+export const refinedAlignment: AlignmentOptions = { minSeekSeconds: 0.05, transitCompensation: true, seekLead: true };
+/** The two refinements without the seek lead (for measuring what each brings). */
+export const transitAlignment: AlignmentOptions = { minSeekSeconds: 0.05, transitCompensation: true, seekLead: false };
+export const exactAlignment: AlignmentOptions = { minSeekSeconds: 0, transitCompensation: false, seekLead: false };
 
 export interface RoomControllerDeps {
   socket: RoomSocket;
@@ -305,11 +309,13 @@ export class RoomController {
     if (typeof time !== 'number' || !Number.isFinite(time)) return;
     const state = payload.state;
     const extras = isRecord(payload.extras) ? payload.extras : {};
-    const target = time + (state === PlayerState.playing ? this.transitSeconds() : 0);
+    const hostPlaying = state === PlayerState.playing;
+    const target = time + (hostPlaying ? this.transitSeconds() : 0);
+    const lead = hostPlaying && this.alignment.seekLead;
     const current = this.player.getCurrentTrack()?.id ?? null;
     if (videoId === current) {
       // Same song: only the position moves (and a paused host pauses us); the local play state stays.
-      if (Math.abs(this.player.getPosition() - target) >= this.alignment.minSeekSeconds) this.player.seekTo(target);
+      if (Math.abs(this.player.getPosition() - target) >= this.alignment.minSeekSeconds) this.player.seekTo(target, { lead });
       if (state === PlayerState.paused) this.player.pause();
       return;
     }
@@ -320,7 +326,7 @@ export class RoomController {
     this.player.load(track);
     this.setFooter(track);
     // The player holds this seek until the new stream's metadata is in.
-    this.player.seekTo(target);
+    this.player.seekTo(target, { lead });
     if (state === PlayerState.paused) {
       this.player.pause();
       return;

@@ -86,8 +86,12 @@ export class TrackPlayer {
   private flowing = false;
   private ended = false;
   private destroyed = false;
-  private pendingSeek: { time: number; at: number } | null = null;
+  private pendingSeek: { time: number; at: number; lead: boolean } | null = null;
   private isBlocked = false;
+  /** The last seek made while playing: where to and when, to measure what it cost. */
+  private lastSeek: { target: number; at: number; track: Track } | null = null;
+  private seekCheck: ReturnType<typeof setTimeout> | undefined;
+  private readonly seekStalls: number[] = [];
   private readonly listeners = new Map<keyof PlayerEvents, Set<Listener<never>>>();
 
   constructor(
@@ -99,6 +103,7 @@ export class TrackPlayer {
     element.preload = 'auto';
     const on = (type: string, listener: () => void) => element.addEventListener(type, listener);
     on('loadedmetadata', () => this.applyPendingSeek());
+    on('seeked', () => this.measureSeekSoon());
     on('playing', () => {
       this.flowing = true;
       this.changed();
@@ -269,19 +274,57 @@ export class TrackPlayer {
   /**
    * seekTo moves to `time` seconds. Before the track's metadata has loaded the seek waits for
    * it, and then adds the time that went by while playback was asked for, so a position taken
-   * from a playing host is not left behind by the stream's start-up.
+   * from a playing host is not left behind by the stream's start-up. With `lead`, a seek made
+   * while playing aims ahead by the recent seek stall.
    */
-  seekTo(time: number): void {
+  seekTo(time: number, options: { lead?: boolean } = {}): void {
     if (!this.track || !Number.isFinite(time)) return;
+    const lead = options.lead === true;
     const target = Math.max(0, time);
     if (this.element.readyState < HAVE_METADATA) {
-      this.pendingSeek = { time: target, at: this.now() };
+      this.pendingSeek = { time: target, at: this.now(), lead };
       this.emit('progress', undefined);
       return;
     }
     this.pendingSeek = null;
-    this.element.currentTime = this.clamp(target);
+    this.jump(target + (lead && this.wanted ? this.seekStall() : 0));
     this.emit('progress', undefined);
+  }
+
+  private jump(time: number): void {
+    const target = this.clamp(time);
+    clearTimeout(this.seekCheck);
+    this.lastSeek = this.wanted && this.track ? { target, at: this.now(), track: this.track } : null;
+    this.element.currentTime = target;
+  }
+
+  /**
+   * measureSeekSoon measures, a little after a seek made while playing, how far the sound fell
+   * behind the wall clock because of it (the stream's restart, the output's refill).
+   */
+  private measureSeekSoon(): void {
+    const seek = this.lastSeek;
+    if (!seek) return;
+    clearTimeout(this.seekCheck);
+    this.seekCheck = setTimeout(() => {
+      if (this.lastSeek !== seek || this.track !== seek.track || !this.wanted || !this.flowing) return;
+      this.lastSeek = null;
+      const lost = (this.now() - seek.at) / 1000 - (this.element.currentTime - seek.target);
+      if (!(lost >= 0 && lost < 1)) return;
+      this.seekStalls.push(lost);
+      if (this.seekStalls.length > 5) this.seekStalls.shift();
+    }, 600);
+  }
+
+  /**
+   * seekStall is how long a seek during playback has lately kept the sound from moving on
+   * (seconds, the median of the last few; 0 before any): a seek meant to land level with a
+   * playing host can aim that far ahead.
+   */
+  seekStall(): number {
+    if (this.seekStalls.length === 0) return 0;
+    const sorted = [...this.seekStalls].sort((a, b) => a - b);
+    return sorted[Math.floor(sorted.length / 2)]!;
   }
 
   /** recover reloads the same track's stream (a cut connection) and goes on at `position`. */
@@ -291,7 +334,7 @@ export class TrackPlayer {
     this.ended = false;
     this.flowing = false;
     this.element.src = track.url;
-    this.pendingSeek = { time: position, at: this.now() };
+    this.pendingSeek = { time: position, at: this.now(), lead: false };
     this.play();
   }
 
@@ -337,7 +380,7 @@ export class TrackPlayer {
     this.pendingSeek = null;
     if (pending) {
       const elapsed = this.wanted ? (this.now() - pending.at) / 1000 : 0;
-      this.element.currentTime = this.clamp(pending.time + elapsed);
+      this.jump(pending.time + elapsed + (pending.lead && this.wanted ? this.seekStall() : 0));
     }
     this.emit('progress', undefined);
     this.changed();

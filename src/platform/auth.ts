@@ -40,9 +40,6 @@ if (backendConfig.useEmulators) {
   connectAuthEmulator(auth, backendConfig.emulatorOrigin, { disableWarnings: true });
 }
 
-/** sdkAuth is the SDK's instance, for the other platform modules (database and storage tokens). */
-export const sdkAuth: Auth = auth;
-
 function toAccountUser(user: User): AccountUser {
   return { uid: user.uid, email: user.email, emailVerified: user.emailVerified, displayName: user.displayName };
 }
@@ -89,9 +86,12 @@ function signedInUser(): User {
   return user;
 }
 
+// Where the page that a mailed link opens sends the user on: back to the app.
+const returnToApp = () => ({ url: `${window.location.origin}/` });
+
 /** sendVerificationMail mails the address-verification link to the signed-in account. */
 export function sendVerificationMail(): Promise<void> {
-  return wrap(() => sendEmailVerification(signedInUser()));
+  return wrap(() => sendEmailVerification(signedInUser(), returnToApp()));
 }
 
 /** setDisplayName sets the signed-in account's display name. */
@@ -101,7 +101,7 @@ export function setDisplayName(name: string): Promise<void> {
 
 /** sendPasswordReset mails a password-reset link to `email`. */
 export function sendPasswordReset(email: string): Promise<void> {
-  return wrap(() => sendPasswordResetEmail(auth, email));
+  return wrap(() => sendPasswordResetEmail(auth, email, returnToApp()));
 }
 
 /** signOut signs the current account out. */

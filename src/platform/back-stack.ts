@@ -23,6 +23,20 @@ interface EntryState {
 
 const layers: Layer[] = [];
 let installed = false;
+// Steps back owed to history by layers closed from the page in this turn. Several layers closed
+// at once (a return to the home screen) go back in one step: separate steps would each land on
+// an entry whose layer is gone, and the handler below would step back once more for each.
+let owedSteps = 0;
+
+function stepBack(steps: number) {
+  owedSteps += steps;
+  if (owedSteps !== steps) return;
+  queueMicrotask(() => {
+    const total = owedSteps;
+    owedSteps = 0;
+    if (total > 0) window.history.go(-total);
+  });
+}
 
 function depthOf(state: unknown): number {
   const depth = (state as Partial<EntryState> | null)?.quorvelDepth;
@@ -74,7 +88,7 @@ export function openBackLayer(onBack: () => void): BackLayer {
         layers.pop();
         steps++;
       }
-      if (steps > 0) window.history.go(-steps);
+      if (steps > 0) stepBack(steps);
     },
   };
 }

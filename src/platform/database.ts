@@ -2,7 +2,6 @@
 // of src/ never imports the SDK directly.
 export {
   ref,
-  child,
   get,
   set,
   update,
@@ -12,22 +11,15 @@ export {
   onChildAdded,
   onChildChanged,
   onChildRemoved,
-  onChildMoved,
   query,
   orderByChild,
-  orderByKey,
-  orderByValue,
   equalTo,
   startAt,
-  startAfter,
   endAt,
-  endBefore,
   limitToFirst,
   limitToLast,
   serverTimestamp,
   increment,
-  runTransaction,
   onDisconnect,
-  off,
 } from 'firebase/database';
 export type { Database, DatabaseReference, DataSnapshot, Query, Unsubscribe } from 'firebase/database';

@@ -57,10 +57,19 @@ export function fitWithin(width: number, height: number, max = PICTURE_MAX_SIDE)
   return { width: Math.max(1, Math.round(width * scale)), height: Math.max(1, Math.round(height * scale)) };
 }
 
-/** encodePicture draws `crop` of `image` (all of it when absent) scaled to fit, as a JPEG. */
-export async function encodePicture(image: HTMLImageElement, crop?: CropArea): Promise<Blob> {
+/** EncodeOptions: the largest side and the JPEG quality, for pictures that are not uploaded. */
+export interface EncodeOptions {
+  maxSide?: number;
+  quality?: number;
+}
+
+/**
+ * encodePicture draws `crop` of `image` (all of it when absent) scaled to fit, as a JPEG; by
+ * default at the upload pipeline's 1000 × 1000 and quality 0.3.
+ */
+export async function encodePicture(image: HTMLImageElement, crop?: CropArea, options: EncodeOptions = {}): Promise<Blob> {
   const area = crop ?? { x: 0, y: 0, width: image.naturalWidth, height: image.naturalHeight };
-  const size = fitWithin(area.width, area.height);
+  const size = fitWithin(area.width, area.height, options.maxSide ?? PICTURE_MAX_SIDE);
   const canvas = document.createElement('canvas');
   canvas.width = size.width;
   canvas.height = size.height;
@@ -68,6 +77,6 @@ export async function encodePicture(image: HTMLImageElement, crop?: CropArea): P
   if (!context) throw new Error('picture: no 2d canvas');
   context.drawImage(image, area.x, area.y, area.width, area.height, 0, 0, size.width, size.height);
   return new Promise((resolve, reject) => {
-    canvas.toBlob((blob) => (blob ? resolve(blob) : reject(new Error('picture: encoding failed'))), 'image/jpeg', PICTURE_QUALITY);
+    canvas.toBlob((blob) => (blob ? resolve(blob) : reject(new Error('picture: encoding failed'))), 'image/jpeg', options.quality ?? PICTURE_QUALITY);
   });
 }

@@ -4,7 +4,7 @@
 // socket object is re-opened, so the server never acts for the previous user.
 import { io, type Socket } from 'socket.io-client';
 import type { ClientToServerEvents, ServerToClientEvents } from '../../protocol/rooms.ts';
-import { currentIdToken, onSignInChanged } from './auth.ts';
+import { currentIdToken, currentUser, onSignInChanged } from './auth.ts';
 import { backendConfig } from './page-config.ts';
 
 /** RoomSocket is the typed Socket.IO connection to the room server. */
@@ -15,21 +15,32 @@ let socket: RoomSocket | undefined;
 /** externalSocket is the process's room-server connection, opened on the first call. */
 export function externalSocket(): RoomSocket {
   if (!socket) {
+    // Whose token the last handshake carried (null: none). The connection may open before the
+    // kept sign-in is restored; it is then re-opened as soon as the signed-in user differs.
+    let handshakeUid: string | null = null;
     const opened: RoomSocket = io(backendConfig.roomServerUrl, {
       transports: ['websocket'],
       auth: (send) => {
+        const uid = currentUser()?.uid ?? null;
         currentIdToken().then(
-          (token) => send(token ? { token } : {}),
-          () => send({}),
+          (token) => {
+            handshakeUid = token ? uid : null;
+            send(token ? { token } : {});
+          },
+          () => {
+            handshakeUid = null;
+            send({});
+          },
         );
       },
     });
     socket = opened;
-    let signedInUid: string | null | undefined;
     onSignInChanged((user) => {
       const uid = user?.uid ?? null;
-      if (signedInUid !== undefined && uid !== signedInUid) opened.disconnect().connect();
-      signedInUid = uid;
+      if (uid !== handshakeUid && opened.active) {
+        handshakeUid = uid;
+        opened.disconnect().connect();
+      }
     });
   }
   return socket;

@@ -3,32 +3,32 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../server/testing/test-server.ts';
 import type { FirebaseClient } from '../../server/testing/firebase-client.ts';
 import { matchContacts, profileLookup, statusLine, type PhoneLookup } from './contacts-matching.ts';
-import { createMember, signedInClient, type Member } from '../testing/members.ts';
+import { person, type TestPerson } from '../testing/people.ts';
 
 let server: TestServer;
 let client: FirebaseClient;
-let me: Member;
-const people: Record<string, Member> = {};
+let me: TestPerson;
+const people: Record<string, TestPerson> = {};
 
 beforeAll(async () => {
   server = await startTestServer();
   const made = await Promise.all([
-    createMember(server.port, { name: 'Me Myself', phno: '4445556666' }),
-    createMember(server.port, { name: 'Ann Lee', phno: '9876543210', about: 'a'.repeat(41) }),
-    createMember(server.port, { name: 'Bo Chan', phno: '5551234567' }),
-    createMember(server.port, { name: 'Cy Short', phno: '+12345' }),
-    createMember(server.port, { name: 'Dee Second', phno: '1112223333' }),
-    createMember(server.port, { name: 'Eve Absent', phno: '7778889999' }),
-    createMember(server.port, { name: 'Fay Shared', phno: '2223334444' }),
-    createMember(server.port, { name: 'Gus Shared', phno: '2223334444' }),
+    person(server.port, 'Me Myself', { phno: '4445556666' }),
+    person(server.port, 'Ann Lee', { phno: '9876543210', about: 'a'.repeat(41) }),
+    person(server.port, 'Bo Chan', { phno: '5551234567' }),
+    person(server.port, 'Cy Short', { phno: '+12345' }),
+    person(server.port, 'Dee Second', { phno: '1112223333' }),
+    person(server.port, 'Eve Absent', { phno: '7778889999' }),
+    person(server.port, 'Fay Shared', { phno: '2223334444' }),
+    person(server.port, 'Gus Shared', { phno: '2223334444' }),
   ]);
   me = made[0]!;
   for (const member of made) people[member.name.split(' ')[0]!] = member;
-  client = await signedInClient(server.port, me.email);
+  client = me.client;
 });
 
 afterAll(async () => {
-  await client?.close();
+  await Promise.all(Object.values(people).map((member) => member.client.close()));
   await server?.dispose();
 });
 

@@ -7,6 +7,39 @@ import { confirmPassword, currentUser, deleteSignedInAccount } from '../platform
 import { removeOwnData } from '../data/account-removal.ts';
 import { paths } from '../data/paths.ts';
 
+/**
+ * LeavingStep is one of the steps that signing out runs while still signed in (presence off,
+ * token and music mark removed, the music room left); the app registers them, since they
+ * belong to other parts of it. A step that gives a promise is waited for, briefly.
+ */
+export interface LeavingStep {
+  name: string;
+  run(context: { uid: string }): void | Promise<unknown>;
+}
+
+let leavingSteps: readonly LeavingStep[] = [];
+const LEAVING_WAIT_MS = 2000;
+
+/** registerLeavingSteps sets the steps an account runs before it is deleted. */
+export function registerLeavingSteps(steps: readonly LeavingStep[]): void {
+  leavingSteps = steps;
+}
+
+async function runLeavingSteps(uid: string): Promise<void> {
+  const waits: Promise<unknown>[] = [];
+  for (const step of leavingSteps) {
+    try {
+      const done = step.run({ uid });
+      if (done) waits.push(done.catch((error: unknown) => console.warn(`account deletion: ${step.name} failed`, error)));
+    } catch (error) {
+      console.warn(`account deletion: ${step.name} failed`, error);
+    }
+  }
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  await Promise.race([Promise.all(waits), new Promise((resolve) => (timer = setTimeout(resolve, LEAVING_WAIT_MS)))]);
+  clearTimeout(timer);
+}
+
 /** DeleteStep names the step a deletion stopped at. */
 export type DeleteStep = 'password' | 'data' | 'account';
 
@@ -36,6 +69,7 @@ export async function deleteOwnAccount(password: string): Promise<void> {
   } catch (error) {
     throw new DeleteFailure('password', messageOf(error));
   }
+  await runLeavingSteps(user.uid);
   const db = database();
   const record = paths.user(user.uid).path;
   try {

@@ -4,7 +4,7 @@ import { io } from 'socket.io-client';
 import { push, ref, set } from 'firebase/database';
 import { TrackPlayer } from '../platform/audio.ts';
 import type { RoomSocket } from '../platform/room-socket.ts';
-import { signUp, type SignedInUser } from '../../server/rooms/test-kit.ts';
+import { signUp, type SignedInUser } from '../../server/testing/rooms-kit.ts';
 import { PlaybackService } from '../music/playback-service.ts';
 import { RoomController, type AlignmentOptions } from '../music/room-controller.ts';
 import { streamAddress } from '../music/stream-address.ts';

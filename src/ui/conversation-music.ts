@@ -21,4 +21,9 @@ export interface ConversationMusic {
   join(room: MusicRoomRef): Promise<boolean>;
   /** The player, drawn as the second page; `showChat` turns back to the conversation. */
   renderPlayer(room: MusicRoomRef, showChat: () => void): ReactNode;
+  /**
+   * The check when a chat screen opens: whether this device is in the conversation's room (it
+   * stays joined while the screen is closed); when true the screen starts joined, with the player page.
+   */
+  isJoined?(room: MusicRoomRef): Promise<boolean>;
 }

@@ -47,7 +47,7 @@ describe('HeaderBar', () => {
     await draw({ name: 'Login' });
     expect(await buttons()).toEqual([]);
     expect((await page.getByText('Login', { exact: true }).boundingBox())!.x).toBeLessThan(40);
-    await draw({ name: 'Quorvel', showAction: true, ActionIcon: 'bells', ActionIconPress: () => undefined, showPlus: true });
-    expect(await buttons()).toEqual(['bells', 'Send a picture']);
+    await draw({ name: 'Quorvel', showAction: true, ActionIcon: 'bells', ActionLabel: 'Activity', ActionIconPress: () => undefined, showPlus: true });
+    expect(await buttons()).toEqual(['Activity', 'Send a picture']);
   });
 });

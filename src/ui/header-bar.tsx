@@ -20,6 +20,8 @@ export interface HeaderBarProps extends ChatMenuProps {
   lastSeenTS?: string;
   showAction?: boolean;
   ActionIcon?: string;
+  /** What the action icon does, for screen readers and voice control (the glyph's name otherwise). */
+  ActionLabel?: string;
   IconType?: string;
   ActionIconPress?: () => void;
   showKebab?: boolean;
@@ -83,7 +85,7 @@ export function HeaderBar(props: HeaderBarProps) {
       </div>
       <div style={{ display: 'flex', alignItems: 'center', flex: '0 0 auto', paddingRight: 4 }}>
         {actionPath ? (
-          <IconButton aria-label={props.ActionIcon} onClick={props.ActionIconPress} sx={{ color: white }}>
+          <IconButton aria-label={props.ActionLabel ?? props.ActionIcon} onClick={props.ActionIconPress} sx={{ color: white }}>
             <Icon path={actionPath} size={22} />
           </IconButton>
         ) : null}

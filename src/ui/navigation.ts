@@ -1,6 +1,6 @@
-// What a screen sees of its navigator: typed navigation, its own route, and whether it is on
-// top. The navigator itself (src/app/navigation/) provides these; features only consume them,
-// so they open each other by route name and never import each other.
+// What a screen sees of its navigator: typed navigation and its own route, handed to it as
+// props by the navigator (src/app/navigation/), and whether it is the screen on top. Features
+// open each other by route name and so never import each other.
 import { createContext, useContext } from 'react';
 import type { AppRouteParams, AuthRouteParams } from './routes.ts';
 
@@ -50,26 +50,13 @@ export interface AuthScreenProps<N extends keyof AuthRouteParams = keyof AuthRou
   route: Route<AuthRouteParams, N>;
 }
 
-/** The contexts the navigator fills for every screen it shows. */
-export const NavigationContext = createContext<Navigation<never> | null>(null);
-export const RouteContext = createContext<Route<ParamList, never> | null>(null);
+/** FocusContext is filled by the navigator: true for the screen on top (not covered, not leaving). */
 export const FocusContext = createContext(false);
 
-/** useNavigation gives the navigation of the enclosing navigator (the signed-in one unless told). */
-export function useNavigation<P extends ParamList = AppRouteParams>(): Navigation<P> {
-  const navigation = useContext(NavigationContext);
-  if (!navigation) throw new Error('useNavigation: no navigator above this component');
-  return navigation as unknown as Navigation<P>;
-}
-
-/** useRoute gives the route of the enclosing screen. */
-export function useRoute<P extends ParamList = AppRouteParams, N extends keyof P = keyof P>(): Route<P, N> {
-  const route = useContext(RouteContext);
-  if (!route) throw new Error('useRoute: no screen above this component');
-  return route as unknown as Route<P, N>;
-}
-
-/** useIsFocused tells whether the enclosing screen is the top one of its stack (not covered, not leaving). */
+/**
+ * useIsFocused tells whether the enclosing screen is the one on top of its stack: false while
+ * another screen covers it and while it slides out after being closed.
+ */
 export function useIsFocused(): boolean {
   return useContext(FocusContext);
 }

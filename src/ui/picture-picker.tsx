@@ -4,7 +4,7 @@ import Button from '@mui/material/Button';
 import Slider from '@mui/material/Slider';
 import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
-import { choosePictureFile, encodePicture, loadPicture, type CropArea } from '../platform/picker.ts';
+import { choosePictureFile, encodePicture, loadPicture, type CropArea, type EncodeOptions } from '../platform/picker.ts';
 import { colors } from './colors.ts';
 
 /** PicturePicker is what a screen gets from `usePicturePicker`. */
@@ -32,10 +32,11 @@ const shapes = [
 
 /**
  * usePicturePicker is the picture pipeline's first half: choose a photo, crop it, scale it to
- * fit 1000 × 1000 and encode it as JPEG at quality 0.3. Uploading is `uploadPicture` of
+ * fit 1000 × 1000 and encode it as JPEG at quality 0.3 (`options` change both, for pictures kept
+ * on the device; pass a constant). Uploading is `uploadPicture` of
  * src/platform/picture-upload.ts.
  */
-export function usePicturePicker(): PicturePicker {
+export function usePicturePicker(options?: EncodeOptions): PicturePicker {
   const [cropping, setCropping] = useState<Cropping | null>(null);
   const busy = useRef(false);
   const pickPicture = useCallback(async () => {
@@ -50,11 +51,11 @@ export function usePicturePicker(): PicturePicker {
       setCropping(null);
       URL.revokeObjectURL(address);
       if (!area) return null;
-      return await encodePicture(image, area);
+      return await encodePicture(image, area, options);
     } finally {
       busy.current = false;
     }
-  }, []);
+  }, [options]);
   const picker = cropping ? <CropStep key={cropping.address} cropping={cropping} /> : null;
   return { pickPicture, picker };
 }

@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useMemo, useReducer, useRef, type ComponentType } from 'react';
 import { openBackLayer, type BackLayer } from '../../platform/back-stack.ts';
-import { FocusContext, NavigationContext, RouteContext, type Navigation, type ParamList, type Route } from '../../ui/navigation.ts';
+import { FocusContext, type Navigation, type ParamList, type Route } from '../../ui/navigation.ts';
 import { initialStack, stackReducer, visibleKeys, type RouteParams, type StackEntry } from './stack.ts';
 
 /** The screens of a navigator: one component for each route of its table. */
@@ -81,22 +81,20 @@ export function StackNavigator<P extends ParamList>({ screens, initialRoute }: {
   const visible = visibleKeys(stack);
   const focused = [...stack].reverse().find((entry) => entry.phase !== 'exiting')?.key;
   return (
-    <NavigationContext.Provider value={navigation as unknown as Navigation<never>}>
-      <div className="stack">
-        {stack.map((entry, index) => (
-          <StackScreen
-            key={entry.key}
-            entry={entry}
-            index={index}
-            visible={visible.has(entry.key)}
-            focused={entry.key === focused}
-            Screen={table[entry.name]!}
-            navigation={navigation}
-            onAnimationEnd={() => dispatch({ type: entry.phase === 'exiting' ? 'removed' : 'entered', key: entry.key })}
-          />
-        ))}
-      </div>
-    </NavigationContext.Provider>
+    <div className="stack">
+      {stack.map((entry, index) => (
+        <StackScreen
+          key={entry.key}
+          entry={entry}
+          index={index}
+          visible={visible.has(entry.key)}
+          focused={entry.key === focused}
+          Screen={table[entry.name]!}
+          navigation={navigation}
+          onAnimationEnd={() => dispatch({ type: entry.phase === 'exiting' ? 'removed' : 'entered', key: entry.key })}
+        />
+      ))}
+    </div>
   );
 }
 
@@ -130,11 +128,9 @@ function StackScreen({
         if (event.target === event.currentTarget) onAnimationEnd();
       }}
     >
-      <RouteContext.Provider value={route as unknown as Route<ParamList, never>}>
-        <FocusContext.Provider value={focused}>
-          <Screen navigation={navigation} route={route} />
-        </FocusContext.Provider>
-      </RouteContext.Provider>
+      <FocusContext.Provider value={focused}>
+        <Screen navigation={navigation} route={route} />
+      </FocusContext.Provider>
     </section>
   );
 }

@@ -1,7 +1,7 @@
 // A plain-JSON database tree for testing the rules without a database: a TreeReader over it,
 // and the application of writes (with the server's timestamp and increment values) as the
 // database applies them.
-import type { TreeReader } from '../types.ts';
+import type { TreeReader } from '../rules/types.ts';
 
 export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 

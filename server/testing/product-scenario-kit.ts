@@ -364,5 +364,11 @@ export function productScenario(u: Uids): Step[] {
     value: { [`users/${B}/friends/req-ab`]: null, [`users/${A}/friends/req-ab`]: null, [`users/${A}/friendIds/${B}`]: null, [`users/${B}/friendIds/${A}`]: null },
   });
   step('ann', 'signs out: her push token removed', true, { op: 'set', path: `users/${A}/token`, value: null });
+
+  // ---- Deleting an account: the owner removes the record and its mirror together.
+  step('bob', "removes Ann's record and mirror", false, { op: 'update', value: { [`users/${A}`]: null, [`profiles/${A}`]: null } });
+  step('ann', 'removes her record but keeps its mirror', false, { op: 'set', path: `users/${A}`, value: null });
+  step('ann', 'removes her mirror but keeps the record', false, { op: 'set', path: `profiles/${A}`, value: null });
+  step('ann', 'removes her record and its mirror in one update', true, { op: 'update', value: { [`users/${A}`]: null, [`profiles/${A}`]: null } });
   return steps;
 }

@@ -2,7 +2,7 @@
 import { io, type Socket } from 'socket.io-client';
 import { createUserWithEmailAndPassword, updateProfile } from 'firebase/auth';
 import type { ClientToServerEvents, ServerToClientEvents } from '../../protocol/rooms.ts';
-import { createFirebaseClient, type FirebaseClient } from '../testing/firebase-client.ts';
+import { createFirebaseClient, type FirebaseClient } from './firebase-client.ts';
 
 export type ClientSocket = Socket<ServerToClientEvents, ClientToServerEvents>;
 

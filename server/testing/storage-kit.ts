@@ -2,7 +2,7 @@
 import { randomUUID } from 'node:crypto';
 import { crc32, deflateSync } from 'node:zlib';
 import { createUserWithEmailAndPassword } from 'firebase/auth';
-import { createFirebaseClient, type FirebaseClient } from '../testing/firebase-client.ts';
+import { createFirebaseClient, type FirebaseClient } from './firebase-client.ts';
 
 export const PASSWORD = 'correct horse 1';
 

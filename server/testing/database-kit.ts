@@ -2,8 +2,8 @@
 // exactly what the server sends, and waiting for a condition without timing anything.
 import { createUserWithEmailAndPassword } from 'firebase/auth';
 import WebSocket from 'ws';
-import { createFirebaseClient, type FirebaseClient } from '../testing/firebase-client.ts';
-import { encodeFrames, FrameDecoder } from './frames.ts';
+import { createFirebaseClient, type FirebaseClient } from './firebase-client.ts';
+import { encodeFrames, FrameDecoder } from '../database/frames.ts';
 
 let accounts = 0;
 

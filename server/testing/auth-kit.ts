@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import express from 'express';
 import { createLogger } from '../log.ts';
 import { withDefaults, type ServerOptions } from '../options.ts';
-import { bindAuth, type AuthService, type AuthSettings } from './index.ts';
+import { bindAuth, type AuthService, type AuthSettings } from '../auth/index.ts';
 
 /** ClockedAuthServer is bindAuth on a real HTTP port, with `advance(ms)` moving its clock. */
 export interface ClockedAuthServer {

@@ -6,17 +6,18 @@ import type { Socket } from 'node:net';
 import type { WebSocket } from 'ws';
 import { InvalidTokenError, type TokenVerifier } from '../context.ts';
 import type { Logger } from '../log.ts';
-import { ruleQueryFromWire } from '../rules/index.ts';
-import type { DatabaseRules, RuleAuth, TreeReader } from '../rules/types.ts';
-import { dataPush, windowText, type Engine, type Listen, type ListenSink } from './engine.ts';
+import type { DatabaseRules, RuleAuth, RuleQuery, TreeReader } from '../rules/types.ts';
+import { windowText, type Engine, type Listen, type ListenSink } from './engine.ts';
+import { authExpired, controlError, dataPush, handshake, listenRevoked, pong, response } from './messages.ts';
 import { encodeFrames, FrameDecoder, FrameError } from './frames.ts';
-import { BadRequestError, isPrefix, MAX_DEPTH, parsePath, parseWritePath, pathString, type Path } from './path.ts';
-import { isFiltered, parseQuery, windowKeys } from './query.ts';
+import { BadRequestError } from './errors.ts';
+import { isPrefix, MAX_DEPTH, parsePath, parseWritePath, pathString, type Path } from './path.ts';
+import { parseQuery, queryForRules, windowKeys } from './query.ts';
 import { overlayReader, readerOf, type PendingSet, type Tree } from './tree.ts';
 import type { Node } from './node.ts';
 import { buildPriority, buildValue, hashNode, stringify, type WriteContext } from './value.ts';
 
-export interface SessionDeps {
+export interface ConnectionDeps {
   engine: Engine;
   tokens: TokenVerifier;
   rules: DatabaseRules;
@@ -26,9 +27,11 @@ export interface SessionDeps {
   maxBuffered: number;
 }
 
-interface SessionListen extends Listen {
+interface ConnectionListen extends Listen {
   /** The query object exactly as the client sent it: revocations name it. */
   rawQuery: unknown;
+  /** The query as the rules see it; undefined for a read of the whole location. */
+  ruleQuery: RuleQuery | undefined;
 }
 
 type DisconnectOp = { kind: 'set' | 'merge'; path: Path; data: unknown };
@@ -42,13 +45,13 @@ const MAX_TIMER = 2 ** 31 - 1;
  * a turn later.
  */
 class CorkedSockets {
-  private sessions: Session[] = [];
+  private connections: DatabaseConnection[] = [];
   private sockets: Socket[] = [];
   private scheduled = false;
   private tickScheduled = false;
 
-  push(session: Session, socket: Socket): void {
-    this.sessions.push(session);
+  push(connection: DatabaseConnection, socket: Socket): void {
+    this.connections.push(connection);
     this.sockets.push(socket);
     if (!this.scheduled) {
       this.scheduled = true;
@@ -66,24 +69,29 @@ class CorkedSockets {
     });
   }
 
-  private flush(): void {
+  flush(): void {
     this.scheduled = false;
-    const sessions = this.sessions;
+    const connections = this.connections;
     const sockets = this.sockets;
-    this.sessions = [];
+    this.connections = [];
     this.sockets = [];
-    for (let i = 0; i < sessions.length; i++) sessions[i]!.uncork(sockets[i]!);
+    for (let i = 0; i < connections.length; i++) connections[i]!.uncork(sockets[i]!);
   }
 }
 
 const corkedSockets = new CorkedSockets();
 
-/** Session serves one websocket. */
-export class Session implements ListenSink {
+/** flushCorkedSockets writes out every corked connection now (the journal calls it before a commit). */
+export function flushCorkedSockets(): void {
+  corkedSockets.flush();
+}
+
+/** DatabaseConnection serves one websocket. */
+export class DatabaseConnection implements ListenSink {
   /** Set by the heartbeat; cleared when the client answers. */
   alive = true;
   private auth: RuleAuth = null;
-  private readonly listens = new Map<string, SessionListen>();
+  private readonly listens = new Map<string, ConnectionListen>();
   private disconnectOps: DisconnectOp[] = [];
   private readonly decoder = new FrameDecoder();
   private readonly queue: string[] = [];
@@ -96,17 +104,16 @@ export class Session implements ListenSink {
     private readonly ws: WebSocket,
     private readonly ns: string,
     host: string,
-    private readonly deps: SessionDeps,
+    private readonly deps: ConnectionDeps,
   ) {
-    const handshake = { ts: deps.now(), v: '5', h: host, s: randomBytes(8).toString('hex') };
-    this.sendText(JSON.stringify({ t: 'c', d: { t: 'h', d: handshake } }));
+    this.sendText(handshake(deps.now(), host, randomBytes(8).toString('hex')));
     ws.on('message', (data: Buffer | ArrayBuffer | Buffer[]) => this.onFrame(data));
     ws.on('pong', () => (this.alive = true));
     ws.on('error', (error) => deps.log.warn('database socket error', { error }));
     ws.on('close', () => this.onClose());
   }
 
-  /** push sends a message made by the engine for one of this session's listens. */
+  /** push sends a message made by the engine for one of this connection's listens. */
   push(message: string): void {
     this.sendText(message);
   }
@@ -147,7 +154,7 @@ export class Session implements ListenSink {
     corkedSockets.push(this, socket);
   }
 
-  /** uncork is called by the flusher for a session it corked. */
+  /** uncork is called by the flusher for a connection it corked. */
   uncork(socket: Socket): void {
     this.corked = false;
     socket.uncork();
@@ -187,7 +194,7 @@ export class Session implements ListenSink {
   }
 
   private controlError(text: string): void {
-    this.sendText(JSON.stringify({ t: 'c', d: { t: 'e', d: text } }));
+    this.sendText(controlError(text));
   }
 
   private handleMessage(text: string): Promise<void> | undefined {
@@ -204,7 +211,9 @@ export class Session implements ListenSink {
     }
     const body = envelope.d;
     if (envelope.t === 'c') {
-      if (body.t === 'p') this.sendText('{"t":"c","d":{"t":"o","d":{}}}');
+      // The SDK's own keep-alive on the control layer: a ping (`p`) is answered with a pong
+      // (`o`). Dead connections are found by the websocket pings of `ping()` instead.
+      if (body.t === 'p') this.sendText(pong);
       return;
     }
     if (envelope.t !== 'd') {
@@ -276,7 +285,7 @@ export class Session implements ListenSink {
   }
 
   private respondRaw(r: number, status: string, dataJson: string): void {
-    this.sendText(`{"t":"d","d":{"r":${r},"b":{"s":${JSON.stringify(status)},"d":${dataJson}}}}`);
+    this.sendText(response(r, status, dataJson));
   }
 
   // ---- auth
@@ -309,7 +318,7 @@ export class Session implements ListenSink {
     this.expiry = setTimeout(() => {
       if (this.auth !== auth || this.closed) return;
       this.setAuth(null);
-      this.sendText('{"t":"d","d":{"a":"ac","b":{"s":"expired_token","d":"Auth token is expired."}}}');
+      this.sendText(authExpired);
     }, Math.max(0, Math.min(ms, MAX_TIMER)));
     this.expiry.unref();
   }
@@ -320,18 +329,16 @@ export class Session implements ListenSink {
     this.auth = auth;
     const reader = readerOf(this.deps.engine.tree(this.ns));
     for (const [key, listen] of this.listens) {
-      if (this.canRead(listen.path, reader, listen.query === null ? undefined : listen.rawQuery)) continue;
+      if (this.canRead(listen.path, reader, listen.ruleQuery)) continue;
       this.dropListen(key, listen);
-      const q = listen.query === null ? '' : `,"q":[${JSON.stringify(listen.rawQuery)}]`;
-      this.sendText(`{"t":"d","d":{"a":"c","b":{"p":${JSON.stringify('/' + pathString(listen.path))}${q}}}}`);
+      this.sendText(listenRevoked(listen.path, listen.query === null ? undefined : listen.rawQuery));
     }
   }
 
   // ---- rules
 
-  private canRead(path: Path, root: TreeReader, q?: unknown): boolean {
+  private canRead(path: Path, root: TreeReader, query: RuleQuery | undefined): boolean {
     try {
-      const query = q === undefined ? undefined : ruleQueryFromWire(q);
       return this.deps.rules.canRead(this.auth, path, root, this.deps.now(), query);
     } catch (error) {
       this.deps.log.error('database read rule failed', { error });
@@ -372,15 +379,16 @@ export class Session implements ListenSink {
     const path = parsePath(b.p);
     const tag = parseTag(b.t);
     const query = parseQuery(b.q);
+    const ruleQuery = queryForRules(query);
     const tree = this.deps.engine.tree(this.ns);
-    if (!this.canRead(path, readerOf(tree), tag === undefined ? undefined : b.q)) {
+    if (!this.canRead(path, readerOf(tree), ruleQuery)) {
       this.respond(r, 'permission_denied', 'Permission denied');
       return;
     }
     const key = this.listenKey(path, tag);
     const old = this.listens.get(key);
     if (old) this.dropListen(key, old);
-    const listen: SessionListen = { sink: this, path, query: tag === undefined ? null : query, tag, window: new Set(), rawQuery: b.q };
+    const listen: ConnectionListen = { sink: this, path, query: tag === undefined ? null : query, tag, window: new Set(), rawQuery: b.q, ruleQuery };
     const node = tree.get(path);
     // The data goes first: the client fires its first value event when the ok arrives.
     if (listen.query === null) {
@@ -395,7 +403,7 @@ export class Session implements ListenSink {
     this.respond(r, 'ok');
   }
 
-  private dropListen(key: string, listen: SessionListen): void {
+  private dropListen(key: string, listen: ConnectionListen): void {
     this.listens.delete(key);
     this.deps.engine.removeListen(this.ns, listen);
   }
@@ -419,13 +427,14 @@ export class Session implements ListenSink {
     }
     const path = parsePath(b.p);
     const query = parseQuery(b.q);
+    const ruleQuery = queryForRules(query);
     const tree = this.deps.engine.tree(this.ns);
-    if (!this.canRead(path, readerOf(tree), isFiltered(query) ? b.q : undefined)) {
+    if (!this.canRead(path, readerOf(tree), ruleQuery)) {
       this.respond(r, 'permission_denied', 'Permission denied');
       return;
     }
     const node = tree.get(path);
-    this.respondRaw(r, 'ok', isFiltered(query) ? windowText(node, windowKeys(query, node)) : stringify(node, tree.priority(path)));
+    this.respondRaw(r, 'ok', ruleQuery ? windowText(node, windowKeys(query, node)) : stringify(node, tree.priority(path)));
   }
 
   // ---- writes

@@ -1,0 +1,293 @@
+// The one-to-one conversation: header with the other user's picture, name and presence, the
+// messages, the composer and pictures, the seen marking and marker, the conversation menu, and
+// the music room's player as a second page when the app provides one.
+import { useIsFocused } from '../ui/navigation.ts';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { HeaderBar } from '../ui/header-bar.tsx';
+import { YesNoDialog } from '../ui/yes-no-dialog.tsx';
+import { ChatWallpaper } from '../ui/chat-wallpaper.tsx';
+import { TwoPagePager } from '../ui/two-page-pager.tsx';
+import { usePicturePicker } from '../ui/picture-picker.tsx';
+import { showSnackbar } from '../ui/snackbar.tsx';
+import type { ScreenProps } from '../ui/navigation.ts';
+import type { ConversationMusic, MusicRoomRef } from '../ui/conversation-music.ts';
+import { uploadPicture } from '../platform/picture-upload.ts';
+import { pictures } from '../data/paths.ts';
+import { isKey } from '../data/keys.ts';
+import { findMatches } from '../data/match-removal.ts';
+import { paths } from '../data/paths.ts';
+import { blockUser, unBlockUser, unFriendUser } from '../data/blocking.ts';
+import { shared } from './shared-engine.ts';
+import type { BlockState, DirectConversation } from './chat-engine.ts';
+import { markSeen, seenNames, watchNewest, watchSeenBy, type MessageWindowState } from './conversation-core.ts';
+import { Composer, ComposerNotice, MessageList, SeenMarker, type UploadBubble } from './conversation-view.tsx';
+import { keepUnseenCleared, watchUserField } from './direct-chat-watch.ts';
+import { presenceLine } from './presence.ts';
+import { safePictureAddress } from './conversation-core.ts';
+import type { SeenEntry } from '../../protocol/records.ts';
+import './chat-menu.tsx';
+
+const emptyWindow: MessageWindowState = { messages: [], hasEarlier: true, loadingEarlier: false };
+const unknownBlocks: BlockState = { isBlocked: true, isBlockedBy: true, known: false };
+
+/** useAppVisible tells whether the app is in the foreground (the page is visible). */
+export function useAppVisible(): boolean {
+  const [visible, setVisible] = useState(() => document.visibilityState === 'visible');
+  useEffect(() => {
+    const change = () => setVisible(document.visibilityState === 'visible');
+    document.addEventListener('visibilitychange', change);
+    return () => document.removeEventListener('visibilitychange', change);
+  }, []);
+  return visible;
+}
+
+export type ChatScreenProps = ScreenProps<'ChatScreen'> & { music?: ConversationMusic };
+
+/** ChatScreen is the route `ChatScreen`: the conversation with the user `uid`. */
+export function ChatScreen({ navigation, route, music }: ChatScreenProps) {
+  const otherUid = route.params.uid;
+  const me = shared.context.me();
+  const db = shared.context.db();
+  const [conversation, setConversation] = useState<DirectConversation | null>(null);
+  const [windowState, setWindowState] = useState<MessageWindowState>(emptyWindow);
+  const [blocks, setBlocks] = useState<BlockState>(unknownBlocks);
+  const [name, setName] = useState('');
+  const [image, setImage] = useState<string | undefined>();
+  const [presence, setPresence] = useState('');
+  const [isFriend, setIsFriend] = useState(false);
+  const [seenBy, setSeenBy] = useState<Record<string, SeenEntry> | null>(null);
+  const [uploads, setUploads] = useState<UploadBubble[]>([]);
+  const [draft, setDraft] = useState('');
+  const draftRef = useRef('');
+  const [dialog, setDialog] = useState<'block' | 'unfriend' | null>(null);
+  const [page, setPage] = useState<0 | 1>(0);
+  const [roomJoined, setRoomJoined] = useState(false);
+  const visible = useAppVisible();
+  // Covered by another screen or sliding out after Back, a conversation is not being read.
+  const focused = useIsFocused();
+  const { pickPicture, picker } = usePicturePicker();
+  const blocked = blocks.isBlocked || blocks.isBlockedBy;
+  const valid = me !== null && isKey(otherUid);
+
+  // Points the engine at this conversation for as long as the screen is open.
+  useEffect(() => {
+    if (!valid) return;
+    const opened = shared.open(otherUid);
+    // The conversation is opened here, with the screen, and closed with it.
+    // eslint-disable-next-line react-hooks/set-state-in-effect
+    setConversation(opened);
+    const stops = [opened.window.subscribe(setWindowState), opened.onBlockState(setBlocks)];
+    return () => {
+      stops.forEach((stop) => stop());
+      opened.close();
+    };
+  }, [otherUid, valid]);
+
+  useEffect(() => {
+    if (!valid) return;
+    const stops = [
+      watchUserField(db, otherUid, 'name', (value) => setName(typeof value === 'string' ? value : '')),
+      watchUserField(db, otherUid, 'status', (value) => setPresence(presenceLine(value))),
+    ];
+    void findMatches(db, paths.user(me.uid).friends, otherUid).then(
+      (keys) => setIsFriend(keys.length > 0),
+      () => undefined,
+    );
+    return () => stops.forEach((stop) => stop());
+  }, [db, me?.uid, otherUid, valid]);
+
+  // The picture follows the record only while neither side blocks.
+  useEffect(() => {
+    if (!valid || blocked) return;
+    return watchUserField(db, otherUid, 'image', (value) => setImage(safePictureAddress(value)));
+  }, [db, otherUid, blocked, valid]);
+  const shownImage = blocked ? undefined : image;
+
+  // While shown on top in the foreground: mark each newest message seen and keep the own counter at 0.
+  useEffect(() => {
+    if (!valid || !visible || !focused || !conversation) return;
+    const self = { uid: me.uid, name: me.name };
+    const stops = [
+      watchNewest(db, conversation.lists, () => void markSeen(db, conversation.lists, self).catch(() => undefined)),
+      keepUnseenCleared(db, me.uid, otherUid),
+    ];
+    return () => stops.forEach((stop) => stop());
+  }, [db, conversation, visible, focused, otherUid, valid]); // eslint-disable-line react-hooks/exhaustive-deps
+
+  useEffect(() => {
+    if (!conversation) return;
+    return watchSeenBy(db, conversation.lists, setSeenBy);
+  }, [db, conversation]);
+
+  const newest = windowState.messages[0];
+  const showSeen = me !== null && seenNames(seenBy, me.uid, newest?.user?._id).length > 0 && newest?.user?._id === me.uid;
+
+  const setText = (text: string) => {
+    draftRef.current = text;
+    setDraft(text);
+  };
+
+  const send = () => {
+    const text = draftRef.current;
+    if (!conversation || text.trim() === '') return;
+    // Emptied before the write starts, so a second press finds nothing to send.
+    setText('');
+    const result = conversation.send(text);
+    if (result.status === 'refused') {
+      setText(text);
+      showSnackbar(blocks.known ? 'This message cannot be sent while a block is in place' : 'Not connected yet, try again in a moment');
+    }
+  };
+
+  const loadEarlier = useCallback(() => {
+    if (!conversation || conversation.window.state().messages.length === 0) {
+      showSnackbar('No Recent chats...');
+      return;
+    }
+    void conversation.window.loadEarlier().catch(() => undefined);
+  }, [conversation]);
+
+  const pickImage = async () => {
+    if (!conversation || !me || blocked) return;
+    const jpeg = await pickPicture().catch(() => null);
+    if (!jpeg) return;
+    const id = `upload-${Date.now()}`;
+    const preview = URL.createObjectURL(jpeg);
+    setUploads((list) => [...list, { id, preview, progress: 0 }]);
+    const upload = uploadPicture(pictures.directImage(me.uid, otherUid, Date.now()), jpeg, (progress) =>
+      setUploads((list) => list.map((u) => (u.id === id ? { ...u, progress } : u))),
+    );
+    try {
+      const address = await upload.done;
+      conversation.sendImage(address);
+    } catch {
+      // A failed upload sends nothing.
+    } finally {
+      setUploads((list) => list.filter((u) => u.id !== id));
+      URL.revokeObjectURL(preview);
+    }
+  };
+
+  const room: MusicRoomRef | null = useMemo(
+    () =>
+      conversation
+        ? { roomId: conversation.chatID, conversationKey: otherUid, kind: 'direct', title: name, image }
+        : null,
+    [conversation, otherUid, name, image],
+  );
+
+  // This device may still be in the conversation's room from an earlier visit.
+  useEffect(() => {
+    if (!music?.isJoined || !room) return;
+    let live = true;
+    music.isJoined(room).then(
+      (joined) => {
+        if (live && joined) setRoomJoined(true);
+      },
+      () => undefined,
+    );
+    return () => {
+      live = false;
+    };
+  }, [music, room?.roomId]); // eslint-disable-line react-hooks/exhaustive-deps
+
+  const joinRoom = async () => {
+    if (!music || !room) return;
+    if (roomJoined) {
+      setPage(1);
+      return;
+    }
+    const joined = await music.join(room).catch(() => false);
+    setRoomJoined(joined);
+    if (joined) setPage(1);
+  };
+
+  const block = async () => {
+    if (!me) return;
+    const { wasFriend } = await blockUser(db, me.uid, otherUid);
+    if (wasFriend) showSnackbar(`${name} is no longer a friend`);
+    showSnackbar(`Blocked ${name}`);
+    navigation.popToTop();
+  };
+  const unfriend = async () => {
+    if (!me) return;
+    await unFriendUser(db, me.uid, otherUid);
+    showSnackbar(`${name} is no longer a friend`);
+    navigation.popToTop();
+  };
+  const unblock = async () => {
+    if (!me) return;
+    await unBlockUser(db, me.uid, otherUid);
+    showSnackbar(`Unblocked ${name}`);
+    navigation.popToTop();
+  };
+
+  const chatPage = (
+    <>
+      <HeaderBar
+        name={name}
+        fontSize={18}
+        showIcon
+        onPress={() => navigation.goBack()}
+        showImage
+        image={shownImage}
+        openProfile={() => navigation.navigate('PublicProfileScreen', { uid: otherUid })}
+        showLastSeen={blocks.known && !blocked}
+        lastSeenTS={presence}
+        showAction={Boolean(music) && blocks.known && !blocked}
+        IconType="Material"
+        ActionIcon={roomJoined ? 'headphones-off' : 'headphones'}
+        ActionLabel={roomJoined ? 'Open the music room' : 'Join the music room'}
+        ActionIconPress={() => void joinRoom()}
+        showPlus={blocks.known && !blocked}
+        ImagePick={() => void pickImage()}
+        showChatMenuKebab
+        isFriend={isFriend}
+        isBlocked={blocks.isBlocked}
+        unfriendPress={() => setDialog('unfriend')}
+        blockPress={() => setDialog('block')}
+        unBlockPress={() => void unblock()}
+      />
+      <ChatWallpaper>
+        <MessageList
+          messages={windowState.messages}
+          ownUid={me?.uid ?? ''}
+          hasEarlier={windowState.hasEarlier}
+          loadingEarlier={windowState.loadingEarlier}
+          onLoadEarlier={loadEarlier}
+          uploads={uploads}
+          footer={<SeenMarker visible={showSeen} />}
+        />
+        {blocks.known && blocks.isBlocked ? (
+          <ComposerNotice text="You blocked this user. Unblock them to send messages." />
+        ) : blocks.known && blocks.isBlockedBy ? (
+          <ComposerNotice text="You can't send messages to this user." />
+        ) : (
+          <Composer value={draft} onChange={setText} onSend={send} />
+        )}
+      </ChatWallpaper>
+    </>
+  );
+
+  return (
+    <div className="screen" data-testid="chat-screen" style={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
+      <TwoPagePager
+        page={page}
+        onPageChange={setPage}
+        first={chatPage}
+        second={music && room && roomJoined ? music.renderPlayer(room, () => setPage(0)) : undefined}
+      />
+      {picker}
+      <YesNoDialog
+        question={
+          dialog === 'unfriend'
+            ? { title: 'Unfriend user', message: `Do you really want to unfriend ${name}?`, onYes: () => void unfriend() }
+            : dialog === 'block'
+              ? { title: 'Block User', message: `Do you really want to block ${name}?`, onYes: () => void block() }
+              : null
+        }
+        onClose={() => setDialog(null)}
+      />
+    </div>
+  );
+}

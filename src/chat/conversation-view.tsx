@@ -1,0 +1,386 @@
+// The chat view that every conversation screen draws: bubbles with day separators, newest at
+// the bottom, older pages loaded on scrolling up, a scroll-to-bottom control, a composer that
+// stays above the phone's keyboard, upload bubbles and a full-screen picture.
+import { Fragment, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import ButtonBase from '@mui/material/ButtonBase';
+import CircularProgress from '@mui/material/CircularProgress';
+import Dialog from '@mui/material/Dialog';
+import IconButton from '@mui/material/IconButton';
+import InputBase from '@mui/material/InputBase';
+import { mdiCheck, mdiChevronDoubleDown, mdiClockOutline, mdiClose, mdiSend } from '@mdi/js';
+import { colors } from '../ui/colors.ts';
+import { Icon } from '../ui/icon.tsx';
+import { formatAMPM } from '../data/text.ts';
+import type { ChatViewMessage } from './conversation-core.ts';
+
+/** An upload under way, drawn as an own bubble with its progress until its message arrives. */
+export interface UploadBubble {
+  id: string;
+  /** A local address of the picture being sent. */
+  preview: string;
+  /** 0 to 1. */
+  progress: number;
+}
+
+/** dayLabel is the separator text of the day of `time`: "Today", "Yesterday" or the locale date. */
+export function dayLabel(time: Date, now: Date = new Date()): string {
+  if (sameDay(time, now)) return 'Today';
+  if (sameDay(time, new Date(now.getFullYear(), now.getMonth(), now.getDate() - 1))) return 'Yesterday';
+  return time.toLocaleDateString(undefined, { day: 'numeric', month: 'long', year: 'numeric' });
+}
+
+function sameDay(a: Date, b: Date): boolean {
+  return a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
+}
+
+const LINK = /\bhttps?:\/\/[^\s<>"]+/gi;
+
+/** MessageText draws a text as text; only http(s) addresses become links. */
+export function MessageText({ text }: { text: string }) {
+  const parts: ReactNode[] = [];
+  let last = 0;
+  for (const match of text.matchAll(LINK)) {
+    const at = match.index;
+    if (at > last) parts.push(text.slice(last, at));
+    parts.push(
+      <a key={at} href={match[0]} target="_blank" rel="noopener noreferrer nofollow" style={{ color: 'inherit', textDecoration: 'underline' }}>
+        {match[0]}
+      </a>,
+    );
+    last = at + match[0].length;
+  }
+  if (last < text.length) parts.push(text.slice(last));
+  return <>{parts}</>;
+}
+
+function Bubble({
+  message,
+  own,
+  onOpenPicture,
+  showSenderName,
+}: {
+  message: ChatViewMessage;
+  own: boolean;
+  onOpenPicture: (address: string) => void;
+  showSenderName?: boolean;
+}) {
+  if (message.system) {
+    return (
+      <div style={{ display: 'flex', justifyContent: 'center', margin: '6px 12px' }}>
+        <span
+          data-testid="system-message"
+          style={{ backgroundColor: '#b2b2b2', color: 'white', fontWeight: 700, fontSize: 14, borderRadius: 12, padding: '4px 12px', textAlign: 'center' }}
+        >
+          {message.text}
+        </span>
+      </div>
+    );
+  }
+  return (
+    <div
+      data-testid="message"
+      data-own={own}
+      data-pending={message.pending ? 'true' : 'false'}
+      style={{ display: 'flex', justifyContent: own ? 'flex-end' : 'flex-start', margin: '2px 8px' }}
+    >
+      <div
+        style={{
+          maxWidth: '78%',
+          backgroundColor: own ? colors.selfChatBubbleColor : 'white',
+          color: own ? 'white' : colors.textColor,
+          borderRadius: 16,
+          borderBottomRightRadius: own ? 4 : 16,
+          borderBottomLeftRadius: own ? 16 : 4,
+          padding: message.image ? 4 : '6px 10px',
+          boxShadow: '0 1px 1px rgba(0, 0, 0, 0.12)',
+          overflowWrap: 'anywhere',
+          whiteSpace: 'pre-wrap',
+          fontSize: 16,
+          lineHeight: 1.3,
+        }}
+      >
+        {showSenderName && !own && message.user ? (
+          <div data-testid="sender-name" style={{ fontSize: 12, color: 'black', fontWeight: 500, marginBottom: 2, padding: message.image ? '2px 6px 0' : 0 }}>
+            {String(message.user.name ?? '')}
+          </div>
+        ) : null}
+        {message.image ? (
+          <ButtonBase onClick={() => onOpenPicture(message.image!)} aria-label="Open picture" sx={{ display: 'block', borderRadius: '12px', overflow: 'hidden' }}>
+            <img src={message.image} alt="" data-testid="message-picture" style={{ display: 'block', width: 220, maxWidth: '100%', maxHeight: 280, objectFit: 'cover' }} />
+          </ButtonBase>
+        ) : null}
+        {message.text !== undefined ? (
+          <span data-testid="message-text" style={{ minHeight: '1.3em', display: 'inline-block' }}>
+            <MessageText text={message.text} />
+          </span>
+        ) : null}
+        <span
+          style={{
+            display: 'flex',
+            justifyContent: 'flex-end',
+            alignItems: 'center',
+            gap: 3,
+            fontSize: 11,
+            opacity: 0.8,
+            marginTop: 2,
+            padding: message.image ? '0 6px 2px' : 0,
+          }}
+        >
+          {formatAMPM(message.createdAt)}
+          {own ? (
+            <span role="img" aria-label={message.pending ? 'Sending' : 'Sent'} title={message.pending ? 'Sending' : 'Sent'} style={{ display: 'inline-flex' }}>
+              <Icon path={message.pending ? mdiClockOutline : mdiCheck} size={12} />
+            </span>
+          ) : null}
+        </span>
+      </div>
+    </div>
+  );
+}
+
+function DaySeparator({ time }: { time: Date }) {
+  return (
+    <div data-testid="day-separator" style={{ display: 'flex', justifyContent: 'center', margin: '10px 0 6px' }}>
+      <span style={{ backgroundColor: 'rgba(255, 255, 255, 0.9)', color: '#555', fontSize: 12, borderRadius: 10, padding: '3px 10px' }}>{dayLabel(time)}</span>
+    </div>
+  );
+}
+
+function Upload({ upload }: { upload: UploadBubble }) {
+  return (
+    <div data-testid="upload" style={{ display: 'flex', justifyContent: 'flex-end', margin: '2px 8px' }}>
+      <div style={{ position: 'relative', borderRadius: 16, overflow: 'hidden', backgroundColor: colors.selfChatBubbleColor, padding: 4 }}>
+        <img src={upload.preview} alt="" style={{ display: 'block', width: 220, maxHeight: 280, objectFit: 'cover', borderRadius: 12, opacity: 0.5 }} />
+        <div style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+          <CircularProgress
+            variant="determinate"
+            value={Math.round(upload.progress * 100)}
+            size={48}
+            sx={{ color: 'white' }}
+            aria-label="Upload progress"
+          />
+        </div>
+      </div>
+    </div>
+  );
+}
+
+export interface MessageListProps {
+  /** Newest first. */
+  messages: readonly ChatViewMessage[];
+  ownUid: string;
+  hasEarlier: boolean;
+  loadingEarlier: boolean;
+  /** The load-earlier control was reached or pressed. */
+  onLoadEarlier: () => void;
+  uploads?: readonly UploadBubble[];
+  /** Drawn under the newest message (the seen marker). */
+  footer?: ReactNode;
+  /** Name the sender above each message of someone else (group conversations). */
+  showSenderNames?: boolean;
+}
+
+/**
+ * MessageList draws the messages newest at the bottom. The list scrolls in reverse, so it
+ * starts at the bottom, stays there as messages arrive, and keeps its place when a page of
+ * older messages is added above.
+ */
+export function MessageList({ messages, ownUid, hasEarlier, loadingEarlier, onLoadEarlier, uploads = [], footer, showSenderNames }: MessageListProps) {
+  const scroller = useRef<HTMLDivElement>(null);
+  const sentinel = useRef<HTMLDivElement>(null);
+  const [awayFromBottom, setAwayFromBottom] = useState(false);
+  const [picture, setPicture] = useState<string | null>(null);
+  const loadRef = useRef(onLoadEarlier);
+  useLayoutEffect(() => {
+    loadRef.current = onLoadEarlier;
+  });
+
+  // Reaching the top loads the page before; it runs again after a page while the top stays in sight.
+  const canPage = hasEarlier && !loadingEarlier && messages.length > 0;
+  useEffect(() => {
+    const target = sentinel.current;
+    if (!target || !canPage) return;
+    const observer = new IntersectionObserver(
+      (entries) => {
+        if (entries.some((e) => e.isIntersecting)) loadRef.current();
+      },
+      { root: scroller.current, rootMargin: '200px 0px 0px 0px' },
+    );
+    observer.observe(target);
+    return () => observer.disconnect();
+  }, [canPage, messages.length]);
+
+  const rows: ReactNode[] = [];
+  messages.forEach((message, i) => {
+    const older = messages[i + 1];
+    rows.push(
+      <Fragment key={message._id}>
+        <Bubble message={message} own={message.user?._id === ownUid} onOpenPicture={setPicture} showSenderName={showSenderNames} />
+        {!older || !sameDay(older.createdAt, message.createdAt) ? <DaySeparator time={message.createdAt} /> : null}
+      </Fragment>,
+    );
+  });
+
+  return (
+    <div style={{ position: 'relative', flex: 1, minHeight: 0, display: 'flex' }}>
+      <div
+        ref={scroller}
+        data-testid="message-list"
+        onScroll={(event) => setAwayFromBottom(event.currentTarget.scrollTop < -240)}
+        style={{ flex: 1, overflowY: 'auto', display: 'flex', flexDirection: 'column-reverse', paddingBottom: 6, overscrollBehavior: 'contain' }}
+      >
+        {footer}
+        {[...uploads].reverse().map((upload) => (
+          <Upload key={upload.id} upload={upload} />
+        ))}
+        {rows}
+        <div ref={sentinel} style={{ display: 'flex', justifyContent: 'center', padding: '8px 0', minHeight: 36, flex: '0 0 auto' }}>
+          {loadingEarlier ? (
+            <CircularProgress size={22} aria-label="Loading earlier messages" />
+          ) : hasEarlier || messages.length === 0 ? (
+            <ButtonBase
+              onClick={() => loadRef.current()}
+              sx={{ fontSize: 13, color: '#555', backgroundColor: 'rgba(255,255,255,0.85)', borderRadius: '12px', padding: '4px 12px' }}
+            >
+              Load earlier messages
+            </ButtonBase>
+          ) : null}
+        </div>
+      </div>
+      {awayFromBottom ? (
+        <IconButton
+          aria-label="Scroll to the newest message"
+          onClick={() => scroller.current?.scrollTo({ top: 0, behavior: 'smooth' })}
+          sx={{ position: 'absolute', right: 12, bottom: 12, backgroundColor: 'white', boxShadow: 2, '&:hover': { backgroundColor: '#f4f4f4' } }}
+        >
+          <Icon path={mdiChevronDoubleDown} size={22} color="#555" />
+        </IconButton>
+      ) : null}
+      <FullScreenPicture address={picture} onClose={() => setPicture(null)} />
+    </div>
+  );
+}
+
+/** FullScreenPicture shows a picture over everything until it is pressed or closed. */
+export function FullScreenPicture({ address, onClose }: { address: string | null; onClose: () => void }) {
+  return (
+    <Dialog fullScreen open={address !== null} onClose={onClose} slotProps={{ paper: { sx: { backgroundColor: 'black' } } }}>
+      <IconButton aria-label="Close picture" onClick={onClose} sx={{ position: 'absolute', top: 8, right: 8, color: 'white', zIndex: 1 }}>
+        <Icon path={mdiClose} size={28} />
+      </IconButton>
+      {address ? (
+        <img
+          src={address}
+          alt=""
+          data-testid="full-screen-picture"
+          onClick={onClose}
+          style={{ width: '100%', height: '100%', objectFit: 'contain' }}
+        />
+      ) : null}
+    </Dialog>
+  );
+}
+
+/** SeenMarker is the grey "Seen" (or the given text, such as a group's readers) under the newest message. */
+export function SeenMarker({ visible, text = 'Seen' }: { visible: boolean; text?: string }) {
+  if (!visible) return null;
+  return (
+    <div data-testid="seen-marker" style={{ textAlign: 'right', color: 'grey', fontSize: 13, padding: '2px 14px 0' }}>
+      {text}
+    </div>
+  );
+}
+
+/**
+ * useKeyboardInset is the height of the phone's on-screen keyboard over the page (0 without
+ * one), so the composer can sit above it.
+ */
+export function useKeyboardInset(): number {
+  const [inset, setInset] = useState(0);
+  useEffect(() => {
+    const viewport = window.visualViewport;
+    if (!viewport) return;
+    const measure = () => setInset(Math.max(0, Math.round(window.innerHeight - viewport.height - viewport.offsetTop)));
+    viewport.addEventListener('resize', measure);
+    viewport.addEventListener('scroll', measure);
+    return () => {
+      viewport.removeEventListener('resize', measure);
+      viewport.removeEventListener('scroll', measure);
+    };
+  }, []);
+  return inset;
+}
+
+export interface ComposerProps {
+  value: string;
+  onChange: (text: string) => void;
+  /** Send was pressed; the composer gives the text as it stands. */
+  onSend: (text: string) => void;
+  disabled?: boolean;
+}
+
+/** Composer is the text field and send control under the messages. */
+export function Composer({ value, onChange, onSend, disabled }: ComposerProps) {
+  const keyboard = useKeyboardInset();
+  const send = () => {
+    if (value.trim() !== '') onSend(value);
+  };
+  return (
+    <div
+      data-testid="composer"
+      style={{ display: 'flex', alignItems: 'flex-end', gap: 6, padding: '6px 8px', paddingBottom: 6 + keyboard, backgroundColor: 'transparent' }}
+    >
+      <InputBase
+        multiline
+        maxRows={5}
+        value={value}
+        disabled={disabled}
+        onChange={(event) => onChange(event.target.value)}
+        onKeyDown={(event) => {
+          // A hardware keyboard's Enter sends; Shift+Enter and the phone's own return key make a new line.
+          if (event.key === 'Enter' && !event.shiftKey && !event.nativeEvent.isComposing && window.matchMedia('(pointer: fine)').matches) {
+            event.preventDefault();
+            send();
+          }
+        }}
+        placeholder="Type a message..."
+        inputProps={{ 'aria-label': 'Message', enterKeyHint: 'send' }}
+        sx={{ flex: 1, backgroundColor: 'white', borderRadius: '22px', padding: '9px 16px', fontSize: 16, boxShadow: '0 1px 1px rgba(0, 0, 0, 0.12)' }}
+      />
+      <IconButton
+        aria-label="Send"
+        onClick={send}
+        disabled={disabled || value.trim() === ''}
+        sx={{
+          backgroundColor: colors.primaryAccentcolor,
+          color: 'white',
+          width: 44,
+          height: 44,
+          '&:hover': { backgroundColor: colors.primaryAccentcolor },
+          '&.Mui-disabled': { backgroundColor: '#9bb7d6', color: 'white' },
+        }}
+      >
+        <Icon path={mdiSend} size={22} />
+      </IconButton>
+    </div>
+  );
+}
+
+/** ComposerNotice replaces the composer while nothing can be sent, with the reason. */
+export function ComposerNotice({ text }: { text: string }) {
+  return (
+    <div data-testid="composer-notice" style={{ padding: '12px 16px', textAlign: 'center', color: '#555', fontSize: 14, backgroundColor: 'rgba(255,255,255,0.9)' }}>
+      {text}
+    </div>
+  );
+}
+
+/** useSubscribed follows the value that a subscription function delivers. */
+export function useSubscribed<T>(subscribe: ((listener: (value: T) => void) => () => void) | null, initial: T): T {
+  const [value, setValue] = useState<T>(initial);
+  useEffect(() => {
+    if (!subscribe) return;
+    return subscribe(setValue);
+  }, [subscribe]);
+  return value;
+}
