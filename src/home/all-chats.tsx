@@ -162,17 +162,33 @@ function ChatRows({ rows, open, openProfile }: { rows: readonly HomeRow[]; open:
     };
   }, []);
   const { first, end } = rowWindow(rows.length, recentChatRowHeight, frame.top, frame.height);
+  const slots = Math.max(1, end - first);
   return (
     <div ref={scroller} className="chat-list" role="list" style={{ flex: 1, overflowY: 'auto', scrollbarWidth: 'none', position: 'relative' }}>
-      <div style={{ height: rows.length * recentChatRowHeight, position: 'relative' }}>
-        {rows.slice(first, end).map((row, i) => (
-          <div key={row.uid} role="listitem" style={{ position: 'absolute', top: (first + i) * recentChatRowHeight, left: 0, right: 0 }}>
-            <ChatItem row={row} open={open} openProfile={openProfile} />
+      <div style={{ height: rows.length * recentChatRowHeight, position: 'relative', contain: 'layout paint' }}>
+        {slotIndexes(first, end).map((index) => (
+          // Keyed by slot, each slot holding every slots-th row: while scrolling, a slot's
+          // element gets new content in place instead of being made, dropped or moved.
+          // Contained, so a row's change costs the layout of that row only.
+          <div
+            key={index % slots}
+            role="listitem"
+            style={{ position: 'absolute', top: index * recentChatRowHeight, left: 0, right: 0, height: recentChatRowHeight, contain: 'strict' }}
+          >
+            <ChatItem row={rows[index]!} open={open} openProfile={openProfile} />
           </div>
         ))}
       </div>
     </div>
   );
+}
+
+/** slotIndexes gives the row indexes of [first, end) in slot order (index modulo the count). */
+function slotIndexes(first: number, end: number): number[] {
+  const slots = end - first;
+  const out: number[] = [];
+  for (let slot = 0; slot < slots; slot++) out.push(first + ((slot - (first % slots) + slots) % slots));
+  return out;
 }
 
 const ChatItem = memo(
@@ -194,7 +210,7 @@ const ChatItem = memo(
   (a, b) =>
     a.open === b.open &&
     a.openProfile === b.openProfile &&
-    (Object.keys(a.row) as (keyof HomeRow)[]).every((key) => a.row[key] === b.row[key]),
+    (a.row === b.row || (Object.keys(a.row) as (keyof HomeRow)[]).every((key) => a.row[key] === b.row[key])),
 );
 
 const dialItems = [

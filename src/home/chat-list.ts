@@ -17,7 +17,7 @@ import { conversationIdFromKey } from '../data/conversation.ts';
 import { field, paths } from '../data/paths.ts';
 import { recentChatsQuery } from '../data/queries.ts';
 import { GROUP_CHECK, type MembershipEntry, type RecentChatEntry } from '../../protocol/records.ts';
-import { applyRowEvent, initialRows, isEmptyList, previewText, rowFromEntry, rowTime, webAddress, type ChatRowsState, type RowEvent } from './chat-rows.ts';
+import { applyRowEvent, initialRows, isEmptyList, previewText, rowFromEntry, rowTime, webAddress, type ChatRow, type ChatRowsState, type RowEvent } from './chat-rows.ts';
 
 /** HomeRow is one drawn row. */
 export interface HomeRow {
@@ -60,6 +60,9 @@ export interface ChatList {
 }
 
 const quiet = () => undefined;
+
+/** How many name and picture reads go out together. */
+const READS_PER_BATCH = 40;
 
 /** entriesOf reads the `uid` of each entry of a people list. */
 function uidsOf(snapshot: DataSnapshot): Set<string> {
@@ -104,36 +107,69 @@ export function startChatList(db: Database, uid: string, schedule: (run: () => v
     tryDecryptData(text, conversationIdFromKey(uid, key, group ? GROUP_CHECK : undefined));
 
   // Names and pictures: one read per key for the life of the list; a picture is read again
-  // only when it was held back for a block that has since gone.
+  // only when it was held back for a block that has since gone. The reads go out a batch at a
+  // time, in list order, so that 500 rows do not hold up the first drawing with 1,000 requests.
+  const queue = new Map<string, boolean>();
+  let pumping = false;
+  const pump = () => {
+    pumping = false;
+    if (stopped) return;
+    let sent = 0;
+    for (const [key, group] of queue) {
+      if (sent >= READS_PER_BATCH) break;
+      queue.delete(key);
+      sent += read(key, group);
+    }
+    if (queue.size > 0) schedulePump();
+  };
+  const schedulePump = () => {
+    if (pumping || stopped) return;
+    pumping = true;
+    schedule(pump);
+  };
   const fill = (key: string, group: boolean) => {
+    const entry = known.get(key);
+    if (entry && (entry.image !== undefined || entry.readingImage || (!group && isBlocked(key)))) return;
+    queue.set(key, group);
+    schedulePump();
+  };
+
+  /** read starts the reads that `key` still lacks; gives how many it started. */
+  const read = (key: string, group: boolean): number => {
+    let started = 0;
     let entry = known.get(key);
     if (!entry) {
-      entry = {};
-      known.set(key, entry);
+      const made: Known = {};
+      entry = made;
+      known.set(key, made);
+      started++;
       const namePath = group ? paths.group(key).groupName : field(paths.user(key).path, 'name');
       get(ref(db, namePath)).then(
         (snapshot) => {
           const value: unknown = snapshot.val();
-          entry!.name = typeof value === 'string' ? value : null;
+          made.name = typeof value === 'string' ? value : null;
           changed();
         },
         quiet,
       );
     }
-    if (entry.image === undefined && !entry.readingImage && (group || !isBlocked(key))) {
-      entry.readingImage = true;
+    const made = entry;
+    if (made.image === undefined && !made.readingImage && (group || !isBlocked(key))) {
+      made.readingImage = true;
+      started++;
       const imagePath = group ? paths.group(key).groupIcon : field(paths.user(key).path, 'image');
       get(ref(db, imagePath)).then(
         (snapshot) => {
-          entry!.readingImage = false;
-          entry!.image = webAddress(snapshot.val());
+          made.readingImage = false;
+          made.image = webAddress(snapshot.val());
           changed();
         },
         () => {
-          entry!.readingImage = false;
+          made.readingImage = false;
         },
       );
     }
+    return started;
   };
 
   const apply = (event: RowEvent) => {
@@ -196,21 +232,38 @@ export function startChatList(db: Database, uid: string, schedule: (run: () => v
     changed();
   }
 
+  // Drawn rows are kept per entry and remade only when what they show changed, and their
+  // preview and time are worked out when first drawn: 500 rows cost little more than a screenful.
+  const drawn = new WeakMap<ChatRow, { row: HomeRow; name: string | null; image: string | null; ring: boolean; day: string }>();
   const view = (): HomeView => {
     if (cached) return cached;
     const now = new Date();
+    const today = now.toDateString();
     const rows = state.rows.map((row): HomeRow => {
       const entry = known.get(row.uid);
-      return {
+      const name = entry?.name ?? null;
+      const image = !row.group && isBlocked(row.uid) ? null : (entry?.image ?? null);
+      const ring = ringKey !== null && ringKey === row.uid;
+      const last = drawn.get(row);
+      if (last && last.name === name && last.image === image && last.ring === ring && last.day === today) return last.row;
+      let time: string | undefined;
+      const made: HomeRow = {
         uid: row.uid,
         group: row.group,
-        name: entry?.name ?? null,
-        image: !row.group && isBlocked(row.uid) ? null : (entry?.image ?? null),
-        recentMsg: previewText(row.recentMsg),
-        time: rowTime(row.recentTs, now),
+        name,
+        image,
+        get recentMsg() {
+          return previewText(row.recentMsg);
+        },
+        get time() {
+          time ??= rowTime(row.recentTs, now);
+          return time;
+        },
         seen: row.seen,
-        showRing: ringKey !== null && ringKey === row.uid,
+        showRing: ring,
       };
+      drawn.set(row, { row: made, name, image, ring, day: today });
+      return made;
     });
     cached = { rows, loaded: state.loaded, empty: isEmptyList(state), pendingRequests };
     return cached;

@@ -76,8 +76,19 @@ export function rowFromEntry(
   const group = entry?.check === GROUP_CHECK;
   const seen = typeof entry?.seen === 'number' && Number.isFinite(entry.seen) ? entry.seen : 0;
   const recentTs = typeof entry?.recent_ts === 'number' ? entry.recent_ts : null;
-  const recentMsg = entry?.recent_msg === undefined ? '' : (decipher(entry.recent_msg, group) ?? '');
-  return { uid: key, recentMsg, recentTs, seen, group };
+  const cipherText = entry?.recent_msg;
+  // Deciphered when first drawn: a long list draws only the rows in view.
+  let recentMsg: string | undefined;
+  return {
+    uid: key,
+    get recentMsg() {
+      recentMsg ??= cipherText === undefined ? '' : (decipher(cipherText, group) ?? '');
+      return recentMsg;
+    },
+    recentTs,
+    seen,
+    group,
+  };
 }
 
 /** The longest preview shown whole, in UTF-16 units. */
@@ -101,9 +112,21 @@ export function previewText(text: string): string {
  */
 export function rowTime(time: number | null, now: Date = new Date(), locale?: string): string {
   if (time === null) return '';
-  const dates = new Intl.DateTimeFormat(locale, { dateStyle: 'short' });
+  const dates = shortDates(locale);
   const day = dates.format(time);
   return day === dates.format(now) ? formatAMPM(time) : day;
+}
+
+// Making a formatter costs far more than using one: one per locale.
+const formatters = new Map<string, Intl.DateTimeFormat>();
+function shortDates(locale?: string): Intl.DateTimeFormat {
+  const key = locale ?? '';
+  let found = formatters.get(key);
+  if (!found) {
+    found = new Intl.DateTimeFormat(locale, { dateStyle: 'short' });
+    formatters.set(key, found);
+  }
+  return found;
 }
 
 /** webAddress gives `address` when it is an http(s) address, else null: another user's record may hold anything. */

@@ -21,7 +21,14 @@ const eventually = <T,>(read: () => T | Promise<T>, timeout = 15_000) => expect.
 const home = (page: Page) => page.locator('section[data-route="AllChats"]');
 const rows = (page: Page) => home(page).locator('.recent-chat-row');
 const rowOf = (page: Page, uid: string) => home(page).locator(`.recent-chat-row[data-uid="${uid}"]`);
-const order = (page: Page) => rows(page).evaluateAll((all) => all.map((row) => (row as HTMLElement).dataset.uid));
+// In display order: top to bottom on the screen (the list reuses its row elements in place).
+const order = (page: Page) =>
+  rows(page).evaluateAll((all) =>
+    all
+      .map((row) => ({ uid: (row as HTMLElement).dataset.uid, top: row.getBoundingClientRect().top }))
+      .sort((a, b) => a.top - b.top)
+      .map((row) => row.uid),
+  );
 const text = (page: Page, uid: string, part: 'name' | 'preview' | 'time' | 'seen') =>
   rowOf(page, uid).locator(`.recent-chat-${part}`).textContent({ timeout: 2000 }).catch(() => null);
 const picture = (page: Page, uid: string) => rowOf(page, uid).locator('img').getAttribute('src');
@@ -46,7 +53,7 @@ test('conversations appear and move to the top with the deciphered preview, the 
   // Created by B while A's home is open: the first write already lists it.
   await sendDirect(b, a, 'Hello Ada, are you coming tonight?');
   await eventually(() => text(page, b.uid, 'preview')).toBe('Hello Ada, are you coming...');
-  expect(await text(page, b.uid, 'name')).toBe('Ben');
+  await eventually(() => text(page, b.uid, 'name')).toBe('Ben');
   expect(await text(page, b.uid, 'seen')).toBe('1');
   expect(await text(page, b.uid, 'time')).toMatch(/^\d{1,2}:\d{2} (AM|PM)$/);
   expect(await home(page).getByText("You don't have any friends yet :(").count()).toBe(0);

@@ -1,5 +1,5 @@
 import { memo, type KeyboardEvent, type MouseEvent } from 'react';
-import { colors } from './colors.ts';
+import './recent-chat-row.css';
 import defaultPP from '../static/defaultPP.jpg';
 
 /** RecentChatRowProps are one conversation of the home list as drawn. */
@@ -18,6 +18,9 @@ export interface RecentChatRowProps {
 /** The height of a row, line included (the list lays rows out by it). */
 export const recentChatRowHeight = 73;
 
+// The colours of the rows are those of colors.ts: oppositeAccentColor for the count and the time
+// of a row with unseen messages, textColor otherwise.
+
 /**
  * RecentChatRow is a pressable conversation row: picture (pressable on its own, in a lime ring
  * while the user is in the conversation's music room), name and time, preview and unseen count.
@@ -35,87 +38,27 @@ export const RecentChatRow = memo(function RecentChatRow(props: RecentChatRowPro
     props.imagePress();
   };
   return (
-    <div
-      role="button"
-      tabIndex={0}
-      className="recent-chat-row"
-      data-uid={props.uid}
-      aria-label={props.name}
-      onClick={props.onPress}
-      onKeyDown={onKey}
-      style={{
-        height: recentChatRowHeight,
-        boxSizing: 'border-box',
-        display: 'flex',
-        alignItems: 'center',
-        gap: 12,
-        padding: '0 14px',
-        borderBottom: '1px solid #dcdcdc',
-        cursor: 'pointer',
-        backgroundColor: colors.secondaryAccentcolor,
-      }}
-    >
+    <div role="button" tabIndex={0} className="recent-chat-row" data-uid={props.uid} aria-label={props.name} onClick={props.onPress} onKeyDown={onKey}>
       <button
         type="button"
+        className="recent-chat-picture"
         aria-label={`Profile of ${props.name}`}
         onClick={pressImage}
-        style={{
-          flex: '0 0 auto',
-          width: 53,
-          height: 53,
-          padding: 0,
-          border: props.showRing ? '2px solid lime' : '2px solid transparent',
-          borderRadius: '50%',
-          background: 'none',
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-          cursor: 'pointer',
-        }}
         data-ring={props.showRing ? 'true' : undefined}
       >
-        <img
-          src={props.image || defaultPP}
-          alt=""
-          width={props.showRing ? 45 : 50}
-          height={props.showRing ? 45 : 50}
-          decoding="async"
-          style={{ borderRadius: '50%', objectFit: 'cover', backgroundColor: '#ddd' }}
-        />
+        <img src={props.image || defaultPP} alt="" decoding="async" />
       </button>
-      <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 4 }}>
-        <div style={{ display: 'flex', alignItems: 'baseline', gap: 8 }}>
-          <span className="recent-chat-name" style={{ ...oneLine, flex: 1, fontWeight: 700, fontSize: 18, color: colors.textColor }}>
-            {props.name}
-          </span>
-          <span className="recent-chat-time" style={{ flex: '0 0 auto', fontSize: 13, color: unseen ? colors.oppositeAccentColor : colors.textColor }}>
+      <div className="recent-chat-text">
+        <div className="recent-chat-line">
+          <span className="recent-chat-name">{props.name}</span>
+          <span className="recent-chat-time" data-unseen={unseen ? 'true' : undefined}>
             {props.time}
           </span>
         </div>
-        <div style={{ display: 'flex', alignItems: 'center', gap: 8, minHeight: 22 }}>
-          <span className="recent-chat-preview" style={{ ...oneLine, flex: 1, fontSize: 16, color: '#555' }}>
-            {props.recentMsg}
-          </span>
+        <div className="recent-chat-line">
+          <span className="recent-chat-preview">{props.recentMsg}</span>
           {unseen ? (
-            <span
-              className="recent-chat-seen"
-              aria-label={`${props.seen} unseen`}
-              style={{
-                flex: '0 0 auto',
-                minWidth: 22,
-                height: 22,
-                padding: '0 6px',
-                boxSizing: 'border-box',
-                borderRadius: 11,
-                backgroundColor: colors.oppositeAccentColor,
-                color: 'white',
-                fontSize: 12,
-                fontWeight: 700,
-                display: 'flex',
-                alignItems: 'center',
-                justifyContent: 'center',
-              }}
-            >
+            <span className="recent-chat-seen" aria-label={`${props.seen} unseen`}>
               {props.seen}
             </span>
           ) : null}
@@ -125,4 +68,3 @@ export const RecentChatRow = memo(function RecentChatRow(props: RecentChatRowPro
   );
 });
 
-const oneLine = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', minWidth: 0 } as const;
