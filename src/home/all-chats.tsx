@@ -226,11 +226,18 @@ function PeopleDial({ navigation, pendingRequests }: { navigation: Navigation; p
   return (
     <SpeedDial
       ariaLabel="People"
-      icon={<SpeedDialIcon />}
+      icon={
+        // A waiting request shows on the closed button too, not only on its item inside.
+        <Badge color="error" variant="dot" invisible={!pendingRequests || open} data-testid="people-badge" sx={{ '& .MuiBadge-dot': { width: 12, height: 12, borderRadius: 6, top: -6, right: -6 } }}>
+          <SpeedDialIcon />
+        </Badge>
+      }
       open={open}
-      // Opened by a press only: on a phone a hover or focus is no intent to open.
+      // Opened by a press only, and not closed by the pointer leaving: on a phone neither a hover
+      // nor a pointer passing out is an intent, and a screen sliding away under the finger
+      // makes both.
       onOpen={(_, reason) => reason === 'toggle' && setOpen(true)}
-      onClose={() => setOpen(false)}
+      onClose={(_, reason) => reason !== 'mouseLeave' && setOpen(false)}
       sx={{ position: 'absolute', right: 16, bottom: 'calc(16px + 2vh)', '& .MuiSpeedDial-fab': { backgroundColor: colors.primaryAccentcolor }, '& .MuiSpeedDialAction-staticTooltipLabel': { whiteSpace: 'nowrap' } }}
     >
       {dialItems.map((item) => {
