@@ -1,6 +1,6 @@
 // The official Firebase SDK pointed at a test server, as the client does in local mode.
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
-import { connectAuthEmulator, createUserWithEmailAndPassword, getAuth, type Auth } from 'firebase/auth';
+import { connectAuthEmulator, createUserWithEmailAndPassword, getAuth, signOut, type Auth } from 'firebase/auth';
 import { connectDatabaseEmulator, forceWebSockets, getDatabase, goOffline, type Database } from 'firebase/database';
 import { connectStorageEmulator, getStorage, type FirebaseStorage } from 'firebase/storage';
 
@@ -9,7 +9,7 @@ export interface FirebaseClient {
   auth: Auth;
   db: Database;
   storage: FirebaseStorage;
-  /** Disconnects the database and deletes the app. */
+  /** Signs out (which ends the token refresh timer), disconnects the database and deletes the app. */
   close(): Promise<void>;
 }
 
@@ -45,6 +45,7 @@ export function createFirebaseClient(port: number, projectId = 'demo-quorvel'): 
     db,
     storage,
     close: async () => {
+      await signOut(auth).catch(() => undefined);
       goOffline(db);
       await deleteApp(app);
     },
