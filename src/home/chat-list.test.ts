@@ -1,10 +1,11 @@
 // The running list and presence against the real server, through the SDK.
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { get, onValue, ref, set } from '../platform/database.ts';
+import { get, onValue, ref, set, update } from '../platform/database.ts';
 import { startTestServer, type TestServer } from '../../server/testing/test-server.ts';
 import { person, type TestPerson } from '../testing/people.ts';
 import { sendDirect } from '../testing/home-fixtures.ts';
 import { paths } from '../data/paths.ts';
+import { ownAccountRemoval } from '../data/account-removal.ts';
 import { startChatList, type ChatList, type HomeView } from './chat-list.ts';
 import { startPresence } from './presence.ts';
 
@@ -52,6 +53,16 @@ it('lists each conversation once, newest first, also when entries change while t
   expect(view.rows.find((r) => r.uid === ben.uid)).toMatchObject({ name: 'Ben', recentMsg: 'three', seen: 2 });
   expect(view.rows.find((r) => r.uid === dev.uid)).toMatchObject({ name: 'Dev', recentMsg: 'four', seen: 1 });
   expect(view.rows.at(-1)?.uid).toBe(cleo.uid);
+  list.stop();
+});
+
+it('a conversation with someone whose account was deleted stays, as "Deleted account"', async () => {
+  const [ivy, gus] = (await Promise.all(['Ivy', 'Gus'].map(make))) as [TestPerson, TestPerson];
+  await sendDirect(gus, ivy, 'bye');
+  await update(ref(gus.client.db), ownAccountRemoval(gus.uid));
+  const list = startChatList(ivy.client.db, ivy.uid, (run) => setTimeout(run, 0));
+  const view = await settled(list, (v) => v.loaded && v.rows.length === 1 && v.rows[0]!.name !== null);
+  expect(view.rows[0]).toMatchObject({ uid: gus.uid, name: 'Deleted account', recentMsg: 'bye' });
   list.stop();
 });
 

@@ -1,6 +1,7 @@
 // The recent-chats list of the signed-in user, kept live from one ordered subscription on the
 // own `recentChats`, with names and pictures read once per key and cached for the life of the
 // list, the block lists, the own music-room mark and the pending-requests flag.
+import { DELETED_ACCOUNT_NAME } from '../ui/deleted-account.ts';
 import {
   get,
   onChildAdded,
@@ -147,7 +148,8 @@ export function startChatList(db: Database, uid: string, schedule: (run: () => v
       get(ref(db, namePath)).then(
         (snapshot) => {
           const value: unknown = snapshot.val();
-          made.name = typeof value === 'string' ? value : null;
+          // A direct conversation whose other user has no record any more: the account was deleted.
+          made.name = typeof value === 'string' ? value : group ? null : DELETED_ACCOUNT_NAME;
           changed();
         },
         quiet,
