@@ -10,6 +10,7 @@ import { theme } from '../ui/theme.ts';
 import { SnackbarHost } from '../ui/snackbar.tsx';
 import { resetBackStack } from '../platform/back-stack.ts';
 import { registerServiceWorker } from '../platform/service-worker.ts';
+import { whenIdle } from '../platform/idle.ts';
 import { Root } from './root.tsx';
 import { startSignInSwitch } from './sign-in-switch.ts';
 
@@ -31,12 +32,10 @@ createRoot(document.getElementById('root')!).render(
   </StrictMode>,
 );
 
-registerServiceWorker();
-
-// The one room-server connection opens at start-up, signed in or not; socket.io-client is loaded
-// after the first paint so that it stays out of the first bundle.
-requestAnimationFrame(() => {
-  setTimeout(() => {
-    void import('../platform/room-socket.ts').then(({ externalSocket }) => externalSocket());
-  }, 0);
+// What the first screen does not need starts once it is drawn: the shell's service worker, and
+// the one room-server connection (open whether or not anybody is signed in), whose code stays
+// out of the first bundle.
+whenIdle(() => {
+  registerServiceWorker();
+  void import('../platform/room-socket.ts').then(({ externalSocket }) => externalSocket());
 });

@@ -3,6 +3,7 @@
 // sign-in and sign-out screens only change the sign-in state.
 import type { AccountUser } from '../platform/auth.ts';
 import { hasKeptSignIn, loadAuth } from '../platform/auth-loader.ts';
+import { whenIdle } from '../platform/idle.ts';
 
 /** SwitchEntry is the top-level entry shown. Nothing ever moves back to `Loading`. */
 export type SwitchEntry = 'Loading' | 'App' | 'Auth';
@@ -34,11 +35,6 @@ export function startSignInSwitch(): void {
   // shows at once, and the SDK loads once it is drawn rather than competing with it.
   show('Auth');
   whenIdle(subscribe);
-}
-
-function whenIdle(run: () => void): void {
-  if (typeof window.requestIdleCallback === 'function') window.requestIdleCallback(run, { timeout: 1500 });
-  else window.setTimeout(run, 200);
 }
 
 function show(next: Exclude<SwitchEntry, 'Loading'>): void {
