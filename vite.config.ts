@@ -7,9 +7,6 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { colors } from './src/ui/colors.ts';
 import { missingHostedSettings } from './src/platform/backend-config.ts';
 
-// The server serves `dist/` (see server/server.ts); under `npm run dev` the page talks to the
-// back-end of `npm run serve` on port 8080. Back-end settings come from VITE_… variables
-// (see .env.hosted.example); without them the build uses the local profile.
 // Writes a brotli twin (maximum quality) beside every built script and stylesheet, which the
 // server sends instead of compressing on the fly: the first screen arrives sooner on a slow link.
 function precompress(): Plugin {
@@ -27,6 +24,9 @@ function precompress(): Plugin {
   };
 }
 
+// The server serves `dist/` (see server/server.ts); under `npm run dev` the page talks to the
+// back-end of `npm run serve` on port 8080. Back-end settings come from VITE_… variables
+// (see .env.hosted.example); without them the build uses the local profile.
 export default defineConfig(({ mode }) => {
   // loadEnv reads the .env files of the mode and the VITE_… variables of the environment.
   const missing = missingHostedSettings(loadEnv(mode, import.meta.dirname, 'VITE_'));
