@@ -13,6 +13,9 @@ export function entryFor(user: AccountUser | null): Exclude<SwitchEntry, 'Loadin
   return user?.emailVerified ? 'App' : 'Auth';
 }
 
+// How long the switch waits before it tries again to load the accounts module.
+const RETRY_MS = 2000;
+
 let entry: SwitchEntry = 'Loading';
 let started = false;
 const listeners = new Set<() => void>();
@@ -24,7 +27,9 @@ export function startSignInSwitch(): void {
   const subscribe = () => {
     loadAuth().then(
       ({ onSignInChanged }) => onSignInChanged((user) => show(entryFor(user))),
-      (error: unknown) => console.error('the accounts service could not be loaded', error),
+      // Without a network the accounts module may not have arrived yet: try again until it
+      // does, so a sign-in made once the network is back still reaches the signed-in world.
+      () => window.setTimeout(subscribe, RETRY_MS),
     );
   };
   if (hasKeptSignIn()) {
