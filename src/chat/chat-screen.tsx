@@ -1,6 +1,7 @@
 // The one-to-one conversation: header with the other user's picture, name and presence, the
 // messages, the composer and pictures, the seen marking and marker, the conversation menu, and
 // the music room's player as a second page when the app provides one.
+import { useConversationRoom } from './use-conversation-room.ts';
 import { useIsFocused } from '../ui/navigation.ts';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { HeaderBar } from '../ui/header-bar.tsx';
@@ -60,8 +61,6 @@ export function ChatScreen({ navigation, route, music }: ChatScreenProps) {
   const [draft, setDraft] = useState('');
   const draftRef = useRef('');
   const [dialog, setDialog] = useState<'block' | 'unfriend' | null>(null);
-  const [page, setPage] = useState<0 | 1>(0);
-  const [roomJoined, setRoomJoined] = useState(false);
   const visible = useAppVisible();
   // Covered by another screen or sliding out after Back, a conversation is not being read.
   const focused = useIsFocused();
@@ -176,31 +175,7 @@ export function ChatScreen({ navigation, route, music }: ChatScreenProps) {
     [conversation, otherUid, name, image],
   );
 
-  // This device may still be in the conversation's room from an earlier visit.
-  useEffect(() => {
-    if (!music?.isJoined || !room) return;
-    let live = true;
-    music.isJoined(room).then(
-      (joined) => {
-        if (live && joined) setRoomJoined(true);
-      },
-      () => undefined,
-    );
-    return () => {
-      live = false;
-    };
-  }, [music, room?.roomId]); // eslint-disable-line react-hooks/exhaustive-deps
-
-  const joinRoom = async () => {
-    if (!music || !room) return;
-    if (roomJoined) {
-      setPage(1);
-      return;
-    }
-    const joined = await music.join(room).catch(() => false);
-    setRoomJoined(joined);
-    if (joined) setPage(1);
-  };
+  const musicRoom = useConversationRoom(music, room);
 
   const block = async () => {
     if (!me) return;
@@ -236,9 +211,9 @@ export function ChatScreen({ navigation, route, music }: ChatScreenProps) {
         lastSeenTS={presence}
         showAction={Boolean(music) && blocks.known && !blocked}
         IconType="Material"
-        ActionIcon={roomJoined ? 'headphones-off' : 'headphones'}
-        ActionLabel={roomJoined ? 'Open the music room' : 'Join the music room'}
-        ActionIconPress={() => void joinRoom()}
+        ActionIcon={musicRoom.joined ? 'headphones-off' : 'headphones'}
+        ActionLabel={musicRoom.joined ? 'Open the music room' : 'Join the music room'}
+        ActionIconPress={() => void musicRoom.join()}
         showPlus={blocks.known && !blocked}
         ImagePick={() => void pickImage()}
         showChatMenuKebab
@@ -272,10 +247,10 @@ export function ChatScreen({ navigation, route, music }: ChatScreenProps) {
   return (
     <div className="screen" data-testid="chat-screen" style={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
       <TwoPagePager
-        page={page}
-        onPageChange={setPage}
+        page={musicRoom.page}
+        onPageChange={musicRoom.setPage}
         first={chatPage}
-        second={music && room && roomJoined ? music.renderPlayer(room, () => setPage(0)) : undefined}
+        second={musicRoom.player}
       />
       {picker}
       <YesNoDialog

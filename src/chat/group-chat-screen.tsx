@@ -1,4 +1,5 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
+import { useConversationRoom } from './use-conversation-room.ts';
 import { useIsFocused } from '../ui/navigation.ts';
 import { get, onValue, ref, type Unsubscribe } from '../platform/database.ts';
 import { currentUser } from '../platform/auth.ts';
@@ -94,8 +95,6 @@ export function GroupChatScreen({ navigation, route, music }: ScreenProps<'Group
   const [draft, setDraft] = useState('');
   const draftRef = useRef('');
   const [question, setQuestion] = useState<YesNoQuestion | null>(null);
-  const [roomJoined, setRoomJoined] = useState(false);
-  const [page, setPage] = useState<0 | 1>(0);
   const visible = useAppVisible();
   const focused = useIsFocused();
   const { pickPicture, picker } = usePicturePicker();
@@ -145,20 +144,8 @@ export function GroupChatScreen({ navigation, route, music }: ScreenProps<'Group
     return watchNewest(session.db, conversation.lists, () => void markSeen(session.db, conversation.lists, self).catch(() => undefined));
   }, [conversation, session, visible, focused]);
 
-  // This device may still be in the group's room from an earlier visit.
-  useEffect(() => {
-    if (!music?.isJoined) return;
-    let live = true;
-    music.isJoined({ roomId: groupID, conversationKey: groupID, kind: 'group', title: groupName }).then(
-      (joined) => {
-        if (live && joined) setRoomJoined(true);
-      },
-      () => undefined,
-    );
-    return () => {
-      live = false;
-    };
-  }, [music, groupID]); // eslint-disable-line react-hooks/exhaustive-deps
+  const room: MusicRoomRef = { roomId: groupID, conversationKey: groupID, kind: 'group', title: groupName, image: groupIcon };
+  const musicRoom = useConversationRoom(music, room);
 
   if (!session) return null;
 
@@ -208,18 +195,6 @@ export function GroupChatScreen({ navigation, route, music }: ScreenProps<'Group
     navigation.popToTop();
   };
 
-  const room: MusicRoomRef = { roomId: groupID, conversationKey: groupID, kind: 'group', title: groupName, image: groupIcon };
-
-  const joinRoom = async () => {
-    if (!music) return;
-    if (roomJoined) {
-      setPage(1);
-      return;
-    }
-    const joined = await music.join(room).catch(() => false);
-    setRoomJoined(joined);
-    if (joined) setPage(1);
-  };
 
   const marker = seenByText(seenBy, session.uid, windowState.messages[0]?.user?._id);
 
@@ -235,9 +210,9 @@ export function GroupChatScreen({ navigation, route, music }: ScreenProps<'Group
         openProfile={() => navigation.navigate('PublicGroupProfileScreen', { groupID, groupName })}
         showAction={music !== undefined}
         IconType="Material"
-        ActionIcon={roomJoined ? 'headphones-off' : 'headphones'}
-        ActionLabel={roomJoined ? 'Open the music room' : 'Join the music room'}
-        ActionIconPress={() => void joinRoom()}
+        ActionIcon={musicRoom.joined ? 'headphones-off' : 'headphones'}
+        ActionLabel={musicRoom.joined ? 'Open the music room' : 'Join the music room'}
+        ActionIconPress={() => void musicRoom.join()}
         showPlus
         ImagePick={() => void pickImage()}
         showChatMenuKebab
@@ -263,10 +238,10 @@ export function GroupChatScreen({ navigation, route, music }: ScreenProps<'Group
   return (
     <div className="screen" data-testid="group-chat-screen" style={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
       <TwoPagePager
-        page={page}
-        onPageChange={setPage}
+        page={musicRoom.page}
+        onPageChange={musicRoom.setPage}
         first={chatPage}
-        second={music && roomJoined ? music.renderPlayer(room, () => setPage(0)) : undefined}
+        second={musicRoom.player}
       />
       {picker}
       <YesNoDialog question={question} onClose={() => setQuestion(null)} />
