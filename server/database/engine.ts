@@ -4,10 +4,11 @@ import type { Logger } from '../log.ts';
 import { Branch, type Node, type Priority } from './node.ts';
 import { isPrefix, pathString, type Path } from './path.ts';
 import { inRange, windowKeys, type Query } from './query.ts';
-import { Journal, type JournalOptions } from './journal.ts';
+import { Journal, type JournalOptions, type LeftDisconnect } from './journal.ts';
 import { dataPush, mergePush } from './messages.ts';
 import { Tree, type PendingSet } from './tree.ts';
 import { stringify } from './value.ts';
+import { disconnectSets, TreeContext, type DisconnectOp } from './write-sets.ts';
 
 /** ListenSink receives pushes: the serialised message, ready to frame. */
 export interface ListenSink {
@@ -108,11 +109,47 @@ export class Engine {
     private readonly trees: Map<string, Tree>,
     private readonly journal: Journal,
     private readonly log: Logger,
+    private leftDisconnects: LeftDisconnect[],
   ) {}
 
+  /** open loads the data; call runLeftDisconnects before serving anyone. */
   static open(dir: string, log: Logger, options: JournalOptions = {}): Engine {
-    const { journal, trees } = Journal.open(dir, log, options);
-    return new Engine(trees, journal, log);
+    const { journal, trees, leftDisconnects } = Journal.open(dir, log, options);
+    return new Engine(trees, journal, log, leftDisconnects);
+  }
+
+  /**
+   * runLeftDisconnects runs the on-disconnect operations of the connections the previous process
+   * held when it stopped without running them (a crash): none of those connections is open any
+   * more. Resolves once their writes are on disk.
+   */
+  async runLeftDisconnects(now: number): Promise<void> {
+    const left = this.leftDisconnects;
+    this.leftDisconnects = [];
+    if (left.length === 0) return;
+    const writes: Promise<void>[] = [];
+    for (const { ns, op } of left) {
+      try {
+        const sets = disconnectSets(op, new TreeContext(this.tree(ns), now));
+        if (sets.length > 0) writes.push(this.write(ns, sets));
+      } catch (error) {
+        this.log.warn('database onDisconnect operation failed', { error });
+      }
+    }
+    writes.push(this.dropDisconnects(left.map((l) => l.id)));
+    await Promise.all(writes);
+    this.log.info('database ran the onDisconnect operations of connections cut off by a stop', { operations: left.length });
+  }
+
+  /** addDisconnect stores an on-disconnect operation of a live connection. */
+  addDisconnect(ns: string, op: DisconnectOp): { id: number; stored: Promise<void> } {
+    return this.journal.addDisconnect(ns, op);
+  }
+
+  /** dropDisconnects forgets stored operations (run or cancelled), committed with the writes before it. */
+  dropDisconnects(ids: readonly number[]): Promise<void> {
+    if (ids.length === 0) return Promise.resolve();
+    return this.journal.dropDisconnects(ids);
   }
 
   tree(ns: string): Tree {

@@ -1,7 +1,9 @@
 // Durability: every write goes to a journal in SQLite (WAL mode, full sync) before it is
 // acknowledged; writes that arrive together share one commit. At start the trees are rebuilt
 // from the last snapshot plus the journal rows after it; snapshots are written to a file of
-// their own off the event loop, and the rows they cover are then dropped.
+// their own off the event loop, and the rows they cover are then dropped. On-disconnect
+// operations are kept in a table of their own, added and dropped in the same commits as the
+// writes, so that those of connections a crash cut off can run at the next start.
 import Database from 'better-sqlite3';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { open, rename } from 'node:fs/promises';
@@ -10,6 +12,7 @@ import type { Logger } from '../log.ts';
 import type { PendingSet } from './tree.ts';
 import { Tree } from './tree.ts';
 import { fromStored, stringify } from './value.ts';
+import type { DisconnectOp } from './write-sets.ts';
 
 export interface JournalOptions {
   /** Journal rows after which a snapshot is taken. @default 500000 */
@@ -21,18 +24,31 @@ export interface JournalOptions {
   beforeCommit?: () => void;
 }
 
-interface Waiting {
-  seq: number;
-  ns: string;
-  body: string;
+/** One entry of the next commit: a write, an on-disconnect operation stored, or some dropped. */
+type Entry =
+  | { kind: 'write'; seq: number; ns: string; body: string }
+  | { kind: 'add-op'; id: number; ns: string; op: string }
+  | { kind: 'drop-ops'; ids: readonly number[] };
+
+type Waiting = Entry & {
   done: () => void;
   fail: (error: Error) => void;
+};
+
+/** LeftDisconnect is an on-disconnect operation of a connection that a previous process held. */
+export interface LeftDisconnect {
+  id: number;
+  ns: string;
+  op: DisconnectOp;
 }
 
 /** Journal owns the database folder: it loads the trees and makes every write durable. */
 export class Journal {
   private readonly db: Database.Database;
   private readonly insert: Database.Statement;
+  private readonly insertOp: Database.Statement;
+  private readonly deleteOp: Database.Statement;
+  private opId = 0;
   private readonly commitBatch: (batch: Waiting[]) => void;
   private waiting: Waiting[] = [];
   private flushScheduled = false;
@@ -55,14 +71,21 @@ export class Journal {
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('synchronous = FULL');
     this.db.exec('CREATE TABLE IF NOT EXISTS journal (seq INTEGER PRIMARY KEY, ns TEXT NOT NULL, body TEXT NOT NULL)');
+    this.db.exec('CREATE TABLE IF NOT EXISTS disconnect_ops (id INTEGER PRIMARY KEY, ns TEXT NOT NULL, op TEXT NOT NULL)');
     this.insert = this.db.prepare('INSERT INTO journal (seq, ns, body) VALUES (?, ?, ?)');
+    this.insertOp = this.db.prepare('INSERT INTO disconnect_ops (id, ns, op) VALUES (?, ?, ?)');
+    this.deleteOp = this.db.prepare('DELETE FROM disconnect_ops WHERE id = ?');
     this.commitBatch = this.db.transaction((batch: Waiting[]) => {
-      for (const w of batch) this.insert.run(w.seq, w.ns, w.body);
+      for (const w of batch) {
+        if (w.kind === 'write') this.insert.run(w.seq, w.ns, w.body);
+        else if (w.kind === 'add-op') this.insertOp.run(w.id, w.ns, w.op);
+        else for (const id of w.ids) this.deleteOp.run(id);
+      }
     });
   }
 
   /** open loads `<dir>/snapshot.json` and replays the journal over it. */
-  static open(dir: string, log: Logger, options: JournalOptions = {}): { journal: Journal; trees: Map<string, Tree> } {
+  static open(dir: string, log: Logger, options: JournalOptions = {}): { journal: Journal; trees: Map<string, Tree>; leftDisconnects: LeftDisconnect[] } {
     mkdirSync(dir, { recursive: true });
     rmSync(join(dir, 'snapshot.json.tmp'), { force: true });
     const trees = new Map<string, Tree>();
@@ -97,7 +120,13 @@ export class Journal {
     journal.seq = last;
     journal.rowsSinceSnapshot = replayed;
     if (replayed > 0) log.info('database journal replayed', { rows: replayed, snapshotSeq });
-    return { journal, trees };
+    const leftDisconnects: LeftDisconnect[] = [];
+    for (const row of journal.db.prepare('SELECT id, ns, op FROM disconnect_ops ORDER BY id').iterate() as Iterable<{ id: number; ns: string; op: string }>) {
+      const { kind, path, data } = JSON.parse(row.op) as { kind: DisconnectOp['kind']; path: string; data: unknown };
+      leftDisconnects.push({ id: row.id, ns: row.ns, op: { kind, path: path === '' ? [] : path.split('/'), data } });
+      journal.opId = row.id;
+    }
+    return { journal, trees, leftDisconnects };
   }
 
   /**
@@ -110,8 +139,29 @@ export class Journal {
     if (this.closed) return Promise.reject(new Error('journal closed'));
     const body = '[' + sets.map(([path, value, priority], i) => `[${JSON.stringify(path.join('/'))},${texts?.[i] ?? stringify(value, priority)}]`).join(',') + ']';
     const seq = ++this.seq;
+    return this.enqueue({ kind: 'write', seq, ns, body });
+  }
+
+  /** addDisconnect stores an on-disconnect operation; `stored` resolves once it is on disk. */
+  addDisconnect(ns: string, op: DisconnectOp): { id: number; stored: Promise<void> } {
+    const id = ++this.opId;
+    if (this.closed) return { id, stored: Promise.reject(new Error('journal closed')) };
+    const text = JSON.stringify({ kind: op.kind, path: op.path.join('/'), data: op.data });
+    return { id, stored: this.enqueue({ kind: 'add-op', id, ns, op: text }) };
+  }
+
+  /**
+   * dropDisconnects removes stored on-disconnect operations, in the same commit as the writes
+   * appended before it.
+   */
+  dropDisconnects(ids: readonly number[]): Promise<void> {
+    if (this.closed) return Promise.reject(new Error('journal closed'));
+    return this.enqueue({ kind: 'drop-ops', ids });
+  }
+
+  private enqueue(entry: Entry): Promise<void> {
     return new Promise<void>((done, fail) => {
-      this.waiting.push({ seq, ns, body, done, fail });
+      this.waiting.push({ ...entry, done, fail });
       if (!this.flushScheduled) {
         this.flushScheduled = true;
         // Everything that arrives in this turn of the event loop shares the commit.
@@ -138,8 +188,12 @@ export class Journal {
       for (const w of batch) w.fail(error as Error);
       return;
     }
-    for (const w of batch) w.done();
-    this.rowsSinceSnapshot += batch.length;
+    let rows = 0;
+    for (const w of batch) {
+      w.done();
+      if (w.kind === 'write') rows++;
+    }
+    this.rowsSinceSnapshot += rows;
     if (this.rowsSinceSnapshot >= this.snapshotEvery && !this.snapshotting) void this.snapshot();
   }
 
