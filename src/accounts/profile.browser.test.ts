@@ -1,5 +1,9 @@
 // My Account in Chromium: edits and a cropped picture are stored and show again after a reload.
-import { afterAll, beforeAll, expect, test } from 'vitest';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { copyFileSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { repoRoot } from '../../server/options.ts';
 import type { Page } from 'playwright-core';
 import { get, ref } from 'firebase/database';
 import { startBrowserHarness, type BrowserHarness } from '../testing/browser.ts';
@@ -161,4 +165,38 @@ test('a cancelled crop or a failed upload changes nothing, and a failure says so
   await profile(page).getByRole('button', { name: 'Cancel upload' }).click();
   await eventually(() => page.getByText('Upload cancelled').isVisible()).toBe(true);
   expect(await image()).toBe(null);
+});
+
+describe('a save the rules refuse', () => {
+  // The product's rules, except that nobody may change a name.
+  let refusing: BrowserHarness;
+  const rulesDir = mkdtempSync(join(tmpdir(), 'quorvel-name-refused-'));
+  beforeAll(async () => {
+    const rules = readFileSync(join(repoRoot, 'database.rules.json'), 'utf8');
+    const users = rules.indexOf('"users"');
+    const name = rules.indexOf('"name": {', users);
+    const write = rules.indexOf('".write": "', name) + '".write": '.length;
+    const end = rules.indexOf('",\n', write) + 1;
+    writeFileSync(join(rulesDir, 'database.rules.json'), `${rules.slice(0, write)}"false"${rules.slice(end)}`);
+    copyFileSync(join(repoRoot, 'storage.rules'), join(rulesDir, 'storage.rules'));
+    refusing = await startBrowserHarness({ rulesDir });
+  });
+  afterAll(async () => {
+    await refusing?.close();
+    rmSync(rulesDir, { recursive: true, force: true });
+  });
+
+  test('says it was refused, not that the connection is lost', async () => {
+    const cal = await person(refusing.server.port, 'Cal');
+    const page = await refusing.openApp();
+    await signInPage(page, cal);
+    await openProfile(page);
+    await edit(page, 'Name', 'Calvin');
+    await eventually(() => page.getByText('Not saved: the server refused this change.').isVisible()).toBe(true);
+    expect(await page.getByText('Check your connection').count()).toBe(0);
+    // The stored name stays, and the card shows it.
+    await eventually(() => card(page, 'Name').textContent()).toContain('Cal');
+    expect((await get(ref(cal.client.db, field(paths.user(cal.uid).path, 'name')))).val()).toBe('Cal');
+    await cal.client.close();
+  });
 });
