@@ -88,6 +88,8 @@ export interface UserRecord<Time = number> {
   namelower: string;
   email: string;
   phno: string;
+  /** The E.164 form of `phno`, the key of `phones/<number>` that names this user; absent when none. */
+  phoneKey?: string;
   about?: AboutRecord<Time>;
   image?: string;
   status?: StatusRecord<Time>;
@@ -107,7 +109,6 @@ export interface UserRecord<Time = number> {
 export interface ProfileRecord<Time = number> {
   name: string;
   namelower: string;
-  phno: string;
   image?: string;
   about?: AboutRecord<Time>;
 }
