@@ -76,8 +76,12 @@ export async function connectMember(
 export async function makeGroup(owner: SignedInUser, ...members: SignedInUser[]): Promise<string> {
   const groupRef = push(ref(owner.firebase.db, 'groups'));
   const list: Record<string, { uid: string; admin: number }> = {};
-  members.forEach((member, i) => (list[push(groupRef).key!] = { uid: member.uid, admin: i === 0 ? 1 : 0 }));
-  await set(groupRef, { name: 'Band', members: list });
+  const memberIds: Record<string, number> = {};
+  members.forEach((member, i) => {
+    list[push(groupRef).key!] = { uid: member.uid, admin: i === 0 ? 1 : 0 };
+    memberIds[member.uid] = i === 0 ? 1 : 0;
+  });
+  await set(groupRef, { name: 'Band', members: list, memberIds });
   return groupRef.key!;
 }
 
