@@ -33,7 +33,7 @@ export interface DatabaseLimits {
   maxBuffered?: number;
   /** Interval of websocket pings; a client that misses one is dropped. @default 30000 */
   heartbeatMs?: number;
-  /** Journal rows between snapshots. @default 500000 */
+  /** Journal rows after which a snapshot is taken (bytes and time also count). @default 40000 */
   snapshotEvery?: number;
 }
 
@@ -46,6 +46,8 @@ const namespacePattern = /^[A-Za-z0-9_-]{1,128}$/;
  */
 export async function bindDatabase(ctx: ServerContext, deps: DatabaseDeps, limits: DatabaseLimits = {}): Promise<DatabaseService> {
   const engine = Engine.open(join(ctx.options.dataDir, 'database'), ctx.log, { snapshotEvery: limits.snapshotEvery, beforeCommit: flushCorkedSockets });
+  // Before anyone connects: what the previous process's connections left to do when they end.
+  await engine.runLeftDisconnects(ctx.now());
   const connectionDeps = {
     engine,
     tokens: deps.tokens,
