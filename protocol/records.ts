@@ -100,6 +100,8 @@ export interface UserRecord<Time = number> {
   namelower: string;
   email: string;
   phno: string;
+  /** The E.164 form of `phno`, the key of `phones/<number>` that names this user; absent when none. */
+  phoneKey?: string;
   about?: AboutRecord<Time>;
   image?: string;
   status?: StatusRecord<Time>;
@@ -119,7 +121,6 @@ export interface UserRecord<Time = number> {
 export interface ProfileRecord<Time = number> {
   name: string;
   namelower: string;
-  phno: string;
   image?: string;
   about?: AboutRecord<Time>;
 }
