@@ -14,7 +14,7 @@ import { currentUser, setDisplayName } from '../platform/auth.ts';
 import { deviceRegion } from '../platform/region.ts';
 import { field, paths } from '../data/paths.ts';
 import { changeProfilePicture, saveName, savePhone, saveStatus, STATUS_MAX_LENGTH, type SaveResult } from './profile.ts';
-import defaultPP from '../static/defaultPP.jpg';
+import { pictureOrDefault } from '../ui/picture.ts';
 import cover from '../static/soothing.jpg';
 
 /** ProfileScreen is "My Account": the own name, status line, phone, e-mail and picture. */
@@ -71,7 +71,7 @@ export function ProfileScreen({ navigation }: ScreenProps<'ProfileScreen'>) {
     }
   };
 
-  const shownPicture = image === undefined ? undefined : (image ?? defaultPP);
+  const shownPicture = image === undefined ? undefined : pictureOrDefault(image);
   return (
     <div className="screen" style={{ backgroundColor: colors.secondaryAccentcolor }}>
       <HeaderBar name="My Account" fontSize={23} showIcon onPress={() => navigation.goBack()} />

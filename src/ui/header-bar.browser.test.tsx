@@ -22,11 +22,15 @@ const fontSize = (text: string) =>
   page.getByText(text, { exact: true }).evaluate((element) => getComputedStyle(element).fontSize);
 const buttons = () => page.getByRole('button').evaluateAll((all) => all.map((button) => button.getAttribute('aria-label')));
 
+const STORED = 'http://127.0.0.1:8080/v0/b/demo-quorvel.appspot.com/o/profilepictures%2Fa.jpg?alt=media&token=t';
+
 describe('HeaderBar', () => {
   test.each([
     { name: 'no picture address shows the default picture', image: undefined, src: /defaultPP|^data:image\/jpeg/ },
     { name: 'an empty address shows the default picture', image: '', src: /defaultPP|^data:image\/jpeg/ },
-    { name: 'a picture address is shown', image: 'https://pics.example/a.jpg', src: /^https:\/\/pics\.example\/a\.jpg$/ },
+    // Rendered outside a page, the local profile of 127.0.0.1:8080 holds the picture store.
+    { name: 'a picture of our picture store is shown', image: STORED, src: new RegExp(`^${STORED.replace(/[.?]/g, '\\$&')}$`) },
+    { name: 'a picture from anywhere else shows the default picture', image: 'https://pics.example/a.jpg', src: /defaultPP|^data:image\/jpeg/ },
   ])('$name', async ({ image, src }) => {
     await draw({ name: 'Ann', showImage: true, image });
     expect(await page.locator('header img').getAttribute('src')).toMatch(src);
