@@ -56,8 +56,11 @@ async function run(step: Step): Promise<boolean> {
     case 'verify':
       await verify(client);
       return true;
-    case 'read':
-      return outcome(() => get(ref(db, step.path)));
+    case 'read': {
+      let value: unknown;
+      const allowed = await outcome(async () => (value = (await get(ref(db, step.path))).val()));
+      return allowed && (step.finds === undefined || JSON.stringify(value) === JSON.stringify(step.finds));
+    }
     case 'query': {
       const constraints: QueryConstraint[] = [orderByChild(step.orderByChild)];
       if (step.equalTo !== undefined) constraints.push(equalTo(step.equalTo));
