@@ -242,8 +242,10 @@ export class DatabaseConnection implements ListenSink {
     try {
       return this.handleRequest(r, body.a, b);
     } catch (error) {
-      if (error instanceof BadRequestError) this.respond(r, error.status, error.message);
-      else {
+      if (error instanceof BadRequestError) {
+        if (error.status === 'permission_denied') this.logRefusal(body.a);
+        this.respond(r, error.status, error.message);
+      } else {
         this.deps.log.error('database request failed', { action: String(body.a), error });
         this.respond(r, 'internal_error', 'Internal error');
       }
@@ -358,6 +360,14 @@ export class DatabaseConnection implements ListenSink {
 
   // ---- rules
 
+  /**
+   * logRefusal leaves the one line a refused request gets: which kind of request and whose,
+   * never its path or data (both may carry what the user wrote).
+   */
+  private logRefusal(action: unknown): void {
+    this.deps.log.info('database request refused', { request: REQUEST_NAMES[String(action)] ?? 'other', uid: this.auth?.uid ?? null });
+  }
+
   private canRead(path: Path, root: TreeReader, query: RuleQuery | undefined): boolean {
     try {
       return this.deps.rules.canRead(this.auth, path, root, this.deps.now(), query);
@@ -405,6 +415,7 @@ export class DatabaseConnection implements ListenSink {
     // The locations the rule looks at are kept: a write there has the listen decided again.
     const reader = new RecordingReader(readerOf(tree));
     if (!this.canRead(path, reader, ruleQuery)) {
+      this.logRefusal('q');
       this.respond(r, 'permission_denied', 'Permission denied');
       return;
     }
@@ -462,6 +473,7 @@ export class DatabaseConnection implements ListenSink {
     const ruleQuery = queryForRules(query);
     const tree = this.deps.engine.tree(this.ns);
     if (!this.canRead(path, readerOf(tree), ruleQuery)) {
+      this.logRefusal('g');
       this.respond(r, 'permission_denied', 'Permission denied');
       return;
     }
@@ -565,6 +577,8 @@ export class DatabaseConnection implements ListenSink {
     void engine.dropDisconnects(ops.map((op) => op.id)).catch(() => undefined);
   }
 }
+
+const REQUEST_NAMES: Record<string, string> = { p: 'set', m: 'update', q: 'listen', g: 'get', o: 'onDisconnect set', om: 'onDisconnect update' };
 
 function parseTag(t: unknown): number | undefined {
   if (t === undefined) return undefined;
