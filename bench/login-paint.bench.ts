@@ -2,8 +2,8 @@
 // Loads the built client (`npm run build` first) from the real server in Chromium, once without
 // throttling and once with a 4× CPU slow-down on a throttled mobile network (150 ms round trip,
 // 1.6 Mbit/s down), each a few times in fresh contexts with no cache and no service worker.
-// Beside it, in the same rounds: the network's floor (the same page bytes with scripts off, so
-// only the HTML, its stylesheets and fonts count) and a returning user's start (a kept sign-in
+// Beside it, in the same rounds: the network's floor (the same page bytes with its scripts
+// refused, so only the HTML, its stylesheets and fonts count) and a returning user's start (a kept sign-in
 // until the home is drawn).
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -46,18 +46,15 @@ const firstContentfulPaint = `new Promise((resolve) => {
   }).observe({ type: 'paint', buffered: true });
 })`;
 
-/** The first paint of the same page with scripts off: what the network alone allows. */
+/** The first paint of the same page with its scripts refused: what the network alone allows. */
 async function measureFloor(browser: Browser, url: string, throttled: boolean): Promise<number> {
-  const context = await browser.newContext({ ...phone, serviceWorkers: 'block', javaScriptEnabled: false });
+  const context = await browser.newContext({ ...phone, serviceWorkers: 'block' });
   try {
     const page = await context.newPage();
+    await page.route(/\/assets\/.*\.js$/, (route) => route.abort());
     await throttle(page, context, throttled);
-    await page.goto(url, { waitUntil: 'load' });
-    // Scripts are off in the page, not for the test: read the paint timing through CDP.
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Runtime.enable');
-    const { result } = await cdp.send('Runtime.evaluate', { expression: firstContentfulPaint, awaitPromise: true, returnByValue: true });
-    return result.value as number;
+    await page.goto(url, { waitUntil: 'commit' });
+    return (await page.evaluate(firstContentfulPaint)) as number;
   } finally {
     await context.close();
   }
