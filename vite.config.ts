@@ -61,7 +61,10 @@ function prerenderSignedOut(): Plugin {
       const entry = pathToFileURL(join(outDir, 'prerender.js')).href;
       const prerender = (await import(`${entry}?built=${Date.now()}`)) as Prerender;
       const shell = prerender.renderSignedOut();
-      const keptCheck = `<script>try{if(localStorage.getItem(${JSON.stringify(prerender.keptSignInKey)})!==null)document.documentElement.classList.add('kept-sign-in')}catch(e){}</script>`;
+      // Inline, so that neither depends on a stylesheet having arrived.
+      const keptCheck =
+        `<script>try{if(localStorage.getItem(${JSON.stringify(prerender.keptSignInKey)})!==null)document.documentElement.classList.add('kept-sign-in')}catch(e){}</script>` +
+        '<style>#start-loading{display:none}.kept-sign-in #start-loading{display:block;height:100%}.kept-sign-in #root{display:none}</style>';
       const startLoading = `<div id="start-loading">${prerender.renderStartLoading()}</div>`;
       return html
         .replace('</head>', `${keptCheck}${shell.styles}</head>`)
