@@ -15,6 +15,18 @@ export const KEY_PATTERN = /^[A-Za-z0-9_-]{1,128}$/;
  */
 export const CONVERSATION_ID_PATTERN = /^[A-Za-z0-9_-]{1,256}$/;
 
+/**
+ * GROUP_ID_PATTERN is the form of a group id: a generated push key, 20 characters of which the
+ * first is `-` (the top of its time part). A direct conversation id never has it, so neither can
+ * pass for the other.
+ */
+export const GROUP_ID_PATTERN = /^-[A-Za-z0-9_-]{19}$/;
+
+/** isGroupId tells whether `value` has the form of a group id. */
+export function isGroupId(value: unknown): value is string {
+  return typeof value === 'string' && GROUP_ID_PATTERN.test(value);
+}
+
 /** isKey tells whether `value` has the form of a uid or push key. */
 export function isKey(value: unknown): value is string {
   return typeof value === 'string' && KEY_PATTERN.test(value);

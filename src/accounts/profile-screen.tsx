@@ -18,7 +18,7 @@ import { NAME_LIMIT, saveFailureText } from './fields.ts';
 import { formatPhone } from '../data/phone.ts';
 import type { PhoneChange } from '../data/own-record.ts';
 import { isTooLong, LengthHint, type LengthLimit } from '../ui/length-limit.tsx';
-import defaultPP from '../static/defaultPP.jpg';
+import { pictureOrDefault } from '../ui/picture.ts';
 import cover from '../static/soothing.jpg';
 
 /** ProfileScreen is "My Account": the own name, status line, phone, e-mail and picture. */
@@ -76,7 +76,7 @@ export function ProfileScreen({ navigation }: ScreenProps<'ProfileScreen'>) {
     }
   };
 
-  const shownPicture = image === undefined ? undefined : (image ?? defaultPP);
+  const shownPicture = image === undefined ? undefined : pictureOrDefault(image);
   return (
     <div className="screen" style={{ backgroundColor: colors.secondaryAccentcolor }}>
       <HeaderBar name="My Account" fontSize={23} showIcon onPress={() => navigation.goBack()} />
