@@ -22,6 +22,7 @@ import { presenceLine } from './presence.ts';
 import { safePictureAddress } from './conversation-core.ts';
 import type { SeenEntry } from '../../protocol/records.ts';
 import './chat-menu.tsx';
+import { noticeRefusal } from '../ui/refusal.ts';
 
 const emptyWindow: MessageWindowState = { messages: [], hasEarlier: true, loadingEarlier: false };
 const unknownBlocks: BlockState = { isBlocked: true, isBlockedBy: true, known: false };
@@ -183,7 +184,7 @@ export function ChatScreen({ navigation, route, music }: ChatScreenProps) {
           isBlocked: blocks.isBlocked,
           unfriendPress: () => setDialog('unfriend'),
           blockPress: () => setDialog('block'),
-          unBlockPress: () => void unblock(),
+          unBlockPress: () => void unblock().catch(noticeRefusal),
         },
       }}
       onBack={() => navigation.goBack()}
@@ -202,9 +203,9 @@ export function ChatScreen({ navigation, route, music }: ChatScreenProps) {
       sendPicture={(address) => conversation?.sendImage(address)}
       question={
         dialog === 'unfriend'
-          ? { title: 'Unfriend user', message: `Do you really want to unfriend ${name}?`, onYes: () => void unfriend() }
+          ? { title: 'Unfriend user', message: `Do you really want to unfriend ${name}?`, onYes: () => void unfriend().catch(noticeRefusal) }
           : dialog === 'block'
-            ? { title: 'Block User', message: `Do you really want to block ${name}?`, onYes: () => void block() }
+            ? { title: 'Block User', message: `Do you really want to block ${name}?`, onYes: () => void block().catch(noticeRefusal) }
             : null
       }
       onCloseQuestion={() => setDialog(null)}
