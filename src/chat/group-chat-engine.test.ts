@@ -10,6 +10,7 @@ import { leaveUpdate } from '../data/group-updates.ts';
 import { befriend, makeGroup, person as makePerson, type TestPerson } from '../testing/people.ts';
 import { GroupChatEngine, seenByText, spreadToMembers, tokenList } from './group-chat-engine.ts';
 import type { ChatViewMessage } from './conversation-core.ts';
+import { memoryStore } from './send-queue.ts';
 
 let server: TestServer;
 let people: TestPerson[];
@@ -28,7 +29,7 @@ afterAll(async () => {
 });
 
 const engineOf = (person: TestPerson, groupId: string, groupName = 'Band') => {
-  const engine = new GroupChatEngine(() => person);
+  const engine = new GroupChatEngine(() => person, memoryStore());
   const conversation = engine.open(groupId)!;
   engine.setGroupName(groupName);
   const sendAll = async (result: { key: string; done: Promise<boolean> } | null) => {
