@@ -159,6 +159,8 @@ export interface GroupRecord<Time = number> {
   members?: Record<string, GroupMemberEntry>;
   /** Index beside `members`: each member's admin flag under their uid. */
   memberIds?: Record<string, 0 | 1>;
+  /** Index beside `members`: uid → the key of that member's entry (groups made before it lack it). */
+  memberKeys?: Record<string, string>;
   groupMessages?: Record<string, MessageRecord<Time>>;
   seenBy?: Record<string, SeenEntry>;
 }

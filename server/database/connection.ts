@@ -13,7 +13,7 @@ import { encodeFrames, FrameDecoder, FrameError } from './frames.ts';
 import { BadRequestError } from './errors.ts';
 import { isPrefix, parsePath, parseWritePath, pathString, type Path } from './path.ts';
 import { parseQuery, queryForRules, windowKeys } from './query.ts';
-import { overlayReader, readerOf, type PendingSet } from './tree.ts';
+import { overlayReader, readerOf, RecordingReader, type PendingSet, type Tree } from './tree.ts';
 import { hashNode, stringify, type WriteContext } from './value.ts';
 import { disconnectSets, isObject, mergeSets, prioritySet, TreeContext, valueSet, type DisconnectOp } from './write-sets.ts';
 
@@ -117,6 +117,14 @@ export class DatabaseConnection implements ListenSink {
   /** push sends a message made by the engine for one of this connection's listens. */
   push(message: string): void {
     this.sendText(message);
+  }
+
+  /** recheck decides a listen again after a write changed what its read rule looked at. */
+  recheck(listen: Listen): void {
+    const key = this.listenKey(listen.path, listen.tag);
+    const own = this.listens.get(key);
+    if (own !== listen || this.closed) return;
+    this.keepOrRevoke(key, own, this.deps.engine.tree(this.ns));
   }
 
   /** terminate drops the connection at once (its onDisconnect operations still run). */
@@ -234,8 +242,10 @@ export class DatabaseConnection implements ListenSink {
     try {
       return this.handleRequest(r, body.a, b);
     } catch (error) {
-      if (error instanceof BadRequestError) this.respond(r, error.status, error.message);
-      else {
+      if (error instanceof BadRequestError) {
+        if (error.status === 'permission_denied') this.logRefusal(body.a);
+        this.respond(r, error.status, error.message);
+      } else {
         this.deps.log.error('database request failed', { action: String(body.a), error });
         this.respond(r, 'internal_error', 'Internal error');
       }
@@ -328,15 +338,35 @@ export class DatabaseConnection implements ListenSink {
   private setAuth(auth: RuleAuth): void {
     clearTimeout(this.expiry);
     this.auth = auth;
-    const reader = readerOf(this.deps.engine.tree(this.ns));
-    for (const [key, listen] of this.listens) {
-      if (this.canRead(listen.path, reader, listen.ruleQuery)) continue;
-      this.dropListen(key, listen);
-      this.sendText(listenRevoked(listen.path, listen.query === null ? undefined : listen.rawQuery));
+    const tree = this.deps.engine.tree(this.ns);
+    for (const [key, listen] of this.listens) this.keepOrRevoke(key, listen, tree);
+  }
+
+  /**
+   * keepOrRevoke decides a live listen again: allowed, it is kept with the locations its rule now
+   * looks at; refused, it is dropped and the client told, as the SDK expects (its cancel callback
+   * fires with permission_denied), so nothing more of it is sent.
+   */
+  private keepOrRevoke(key: string, listen: ConnectionListen, tree: Tree): void {
+    const reader = new RecordingReader(readerOf(tree));
+    if (this.canRead(listen.path, reader, listen.ruleQuery)) {
+      this.deps.engine.setReads(this.ns, listen, reader.paths);
+      return;
     }
+    this.dropListen(key, listen);
+    this.sendText(listenRevoked(listen.path, listen.query === null ? undefined : listen.rawQuery));
+    this.deps.log.info('database listen revoked: its read rule no longer allows it');
   }
 
   // ---- rules
+
+  /**
+   * logRefusal leaves the one line a refused request gets: which kind of request and whose,
+   * never its path or data (both may carry what the user wrote).
+   */
+  private logRefusal(action: unknown): void {
+    this.deps.log.info('database request refused', { request: REQUEST_NAMES[String(action)] ?? 'other', uid: this.auth?.uid ?? null });
+  }
 
   private canRead(path: Path, root: TreeReader, query: RuleQuery | undefined): boolean {
     try {
@@ -382,14 +412,26 @@ export class DatabaseConnection implements ListenSink {
     const query = parseQuery(b.q);
     const ruleQuery = queryForRules(query);
     const tree = this.deps.engine.tree(this.ns);
-    if (!this.canRead(path, readerOf(tree), ruleQuery)) {
+    // The locations the rule looks at are kept: a write there has the listen decided again.
+    const reader = new RecordingReader(readerOf(tree));
+    if (!this.canRead(path, reader, ruleQuery)) {
+      this.logRefusal('q');
       this.respond(r, 'permission_denied', 'Permission denied');
       return;
     }
     const key = this.listenKey(path, tag);
     const old = this.listens.get(key);
     if (old) this.dropListen(key, old);
-    const listen: ConnectionListen = { sink: this, path, query: tag === undefined ? null : query, tag, window: new Set(), rawQuery: b.q, ruleQuery };
+    const listen: ConnectionListen = {
+      sink: this,
+      path,
+      query: tag === undefined ? null : query,
+      tag,
+      window: new Set(),
+      rawQuery: b.q,
+      ruleQuery,
+      reads: reader.paths,
+    };
     const node = tree.get(path);
     // The data goes first: the client fires its first value event when the ok arrives.
     if (listen.query === null) {
@@ -431,6 +473,7 @@ export class DatabaseConnection implements ListenSink {
     const ruleQuery = queryForRules(query);
     const tree = this.deps.engine.tree(this.ns);
     if (!this.canRead(path, readerOf(tree), ruleQuery)) {
+      this.logRefusal('g');
       this.respond(r, 'permission_denied', 'Permission denied');
       return;
     }
@@ -534,6 +577,8 @@ export class DatabaseConnection implements ListenSink {
     void engine.dropDisconnects(ops.map((op) => op.id)).catch(() => undefined);
   }
 }
+
+const REQUEST_NAMES: Record<string, string> = { p: 'set', m: 'update', q: 'listen', g: 'get', o: 'onDisconnect set', om: 'onDisconnect update' };
 
 function parseTag(t: unknown): number | undefined {
   if (t === undefined) return undefined;

@@ -35,7 +35,7 @@ export interface DatabaseLimits {
   maxBuffered?: number;
   /** Interval of websocket pings; a client that misses one is dropped. @default 30000 */
   heartbeatMs?: number;
-  /** Journal rows between snapshots. @default 500000 */
+  /** Journal rows after which a snapshot is taken (bytes and time also count). @default 40000 */
   snapshotEvery?: number;
 }
 

@@ -51,8 +51,10 @@ export function productScenario(u: Uids): Step[] {
   const url = (who: string) => `http://127.0.0.1:9/v0/b/demo-quorvel.appspot.com/o/profilepictures%2F${who}.jpg?alt=media&token=t`;
   const ab = chatId(A, B);
   const bc = chatId(B, C);
-  const G = 'group-band';
-  const G2 = 'group-solo';
+  // Group ids are push keys: '-' and 19 more characters.
+  const G = '-Oband00000000000000';
+  const G2 = '-Osolo00000000000000';
+  const GX = '-Ox00000000000000000';
   const steps: Step[] = [];
   const step = (as: Who, does: string, allowed: boolean, op: Op) => steps.push({ ...op, as, does, allowed });
 
@@ -99,6 +101,7 @@ export function productScenario(u: Uids): Step[] {
       createdAt: TS,
       members: Object.fromEntries([creator, ...others].map((m, i) => [`m${i}`, { uid: m, admin: admins.includes(m) ? 1 : 0 }])),
       memberIds: Object.fromEntries([creator, ...others].map((m) => [m, admins.includes(m) ? 1 : 0])),
+      memberKeys: Object.fromEntries([creator, ...others].map((m, i) => [m, `m${i}`])),
       groupMessages: { s0: system(1_766_000_000_000) },
     },
     ...Object.fromEntries([creator, ...others].map((m) => [`users/${m}/groups/ref-${gid}`, { groupID: gid }])),
@@ -288,16 +291,27 @@ export function productScenario(u: Uids): Step[] {
   step('cy', 'sends Bob a message in one update while blocked', false, { op: 'send', value: directSend(C, B, bc, 'c0') });
   step('bob', 'messages Cy while blocking him', false, { op: 'set', path: `messages/${bc}/chatMessages/c1`, value: message(B, bc) });
   step('cy', 'clears the seen list while blocked (the engine still does)', true, { op: 'set', path: `messages/${bc}/seenBy`, value: null });
+  step('cy', 'sends Bob a friend request while blocked', false, { op: 'update', value: sendRequest(C, B, 'req-cb2') });
+  step('bob', 'sends Cy a friend request while blocking him', false, { op: 'update', value: sendRequest(B, C, 'req-bc') });
   step('bob', 'unblocks Cy', true, {
     op: 'update',
     value: { [`users/${C}/blockedBy/blk-bc`]: null, [`users/${B}/blocked/blk-bc`]: null, [`users/${B}/blockedIds/${C}`]: null },
   });
   step('cy', 'messages Bob after the block is lifted', true, { op: 'set', path: `messages/${bc}/chatMessages/c1`, value: message(C, bc) });
+  step('cy', 'sends Bob a friend request after the block is lifted', true, { op: 'update', value: sendRequest(C, B, 'req-cb3') });
 
   // ---- Groups.
-  step('ann', 'creates a group with someone who is not her friend', false, { op: 'update', value: createGroup(A, 'group-x', [B, N]) });
-  step('ann', 'creates a group naming Bob an admin', false, { op: 'update', value: createGroup(A, 'group-x', [B], [A, B]) });
-  step('ann', 'creates a group naming Bob its creator', false, { op: 'update', value: createGroup(A, 'group-x', [B], [A], B) });
+  step('ann', 'creates a group with someone who is not her friend', false, { op: 'update', value: createGroup(A, GX, [B, N]) });
+  step('ann', 'creates a group naming Bob an admin', false, { op: 'update', value: createGroup(A, GX, [B], [A, B]) });
+  step('ann', 'creates a group naming Bob its creator', false, { op: 'update', value: createGroup(A, GX, [B], [A], B) });
+  step('cy', "creates a group under Bob's uid, with Ann", false, { op: 'update', value: createGroup(C, B, [A]) });
+  step('cy', "writes Ann's row for her conversation with Bob as a group preview", false, {
+    op: 'update',
+    path: `users/${A}/recentChats/${B}`,
+    value: { check: 'Group', ...preview },
+  });
+  step('ann', "creates a group under her conversation id with Bob", false, { op: 'update', value: createGroup(A, ab, [B]) });
+  step('ann', 'creates a group under a key of push-key length without the leading "-"', false, { op: 'update', value: createGroup(A, 'O'.repeat(20), [B]) });
   step('ann', 'creates a group with Bob and Cy', true, { op: 'update', value: createGroup(A, G, [B, C]) });
   step('bob', 'creates a group of his own', true, { op: 'update', value: createGroup(B, G2, []) });
   step('ann', 'reads a group she is not in', false, { op: 'read', path: `groups/${G2}` });
@@ -310,11 +324,19 @@ export function productScenario(u: Uids): Step[] {
     [`groups/${gid}/groupMessages/rm-${notice}`]: system(1_766_000_000_100),
     [`groups/${gid}/members/${memberKey}`]: null,
     [`groups/${gid}/memberIds/${member}`]: null,
+    [`groups/${gid}/memberKeys/${member}`]: null,
     [`users/${member}/recentChats/${gid}`]: null,
     [`users/${member}/actions/${notice}`]: { message: 'You have been Removed from Band', timestamp: TS },
     [`users/${member}/actionGroups/${notice}`]: gid,
   });
   step('bob', 'removes Cy while not an admin', false, { op: 'update', value: removal(G, 'm2', C, 'n1') });
+  step('cy', 'half-leaves: drops his membership and keeps his member entry', false, { op: 'set', path: `groups/${G}/memberIds/${C}`, value: null });
+  step('cy', 'half-leaves: drops his membership and its key, keeps the entry', false, {
+    op: 'update',
+    path: `groups/${G}`,
+    value: { [`memberIds/${C}`]: null, [`memberKeys/${C}`]: null },
+  });
+  step('cy', 'adds a second member entry for Bob', false, { op: 'update', path: `groups/${G}`, value: { 'members/m7': { uid: B, admin: 0 } } });
   step('cy', 'posts in the group', true, { op: 'set', path: `groups/${G}/groupMessages/g1`, value: groupMessage(C, G) });
   step('cy', 'posts in the group as Ann', false, { op: 'set', path: `groups/${G}/groupMessages/g2`, value: groupMessage(A, G) });
   step('cy', 'sets timestamp1 of his group message', true, { op: 'stamp', path: `groups/${G}/groupMessages/g1` });
@@ -334,13 +356,18 @@ export function productScenario(u: Uids): Step[] {
   step('cy', 'marks the group seen', true, { op: 'set', path: `groups/${G}/seenBy/seen-c`, value: { uid: C, name: 'Cy' } });
   step('bob', 'reads the group', true, { op: 'read', path: `groups/${G}` });
   step('ann', 'makes Bob an admin', true, { op: 'update', path: `groups/${G}`, value: { 'members/m1/admin': 1, [`memberIds/${B}`]: 1 } });
+  step('ann', "as an admin, removes Cy's membership but keeps his member entry", false, {
+    op: 'update',
+    path: `groups/${G}`,
+    value: { [`memberIds/${C}`]: null, [`memberKeys/${C}`]: null },
+  });
   step('bob', 'as an admin, removes Cy (system line, member, entry, notice)', true, { op: 'update', value: removal(G, 'm2', C, 'n1') });
   step('cy', 'reads the group after his removal', false, { op: 'read', path: `groups/${G}` });
   step('cy', 'posts in the group after his removal', false, { op: 'set', path: `groups/${G}/groupMessages/g3`, value: groupMessage(C, G) });
   step('cy', 'puts himself back into the group', false, {
     op: 'update',
     path: `groups/${G}`,
-    value: { 'members/m9': { uid: C, admin: 0 }, [`memberIds/${C}`]: 0 },
+    value: { 'members/m9': { uid: C, admin: 0 }, [`memberIds/${C}`]: 0, [`memberKeys/${C}`]: 'm9' },
   });
   step('cy', 'reads his notices', true, { op: 'read', path: `users/${C}/actions` });
   step('ann', "reads Cy's notices", false, { op: 'read', path: `users/${C}/actions` });
@@ -363,7 +390,12 @@ export function productScenario(u: Uids): Step[] {
   step('ann', 'sets the group icon', true, { op: 'set', path: `groups/${G}/groupIcon`, value: url(G) });
   step('bob', 'adds someone who is not his friend', false, {
     op: 'update',
-    value: { [`groups/${G}/members/m8`]: { uid: N, admin: 0 }, [`groups/${G}/memberIds/${N}`]: 0, [`users/${N}/groups/ref-${G}`]: { groupID: G } },
+    value: {
+      [`groups/${G}/members/m8`]: { uid: N, admin: 0 },
+      [`groups/${G}/memberIds/${N}`]: 0,
+      [`groups/${G}/memberKeys/${N}`]: 'm8',
+      [`users/${N}/groups/ref-${G}`]: { groupID: G },
+    },
   });
   step('ann', 'leaves the group (system line, own member entry, own list entry)', true, {
     op: 'update',
@@ -371,6 +403,7 @@ export function productScenario(u: Uids): Step[] {
       [`groups/${G}/groupMessages/s-left`]: system(1_766_000_000_300),
       [`groups/${G}/members/m0`]: null,
       [`groups/${G}/memberIds/${A}`]: null,
+      [`groups/${G}/memberKeys/${A}`]: null,
       [`users/${A}/recentChats/${G}`]: null,
     },
   });
@@ -381,6 +414,7 @@ export function productScenario(u: Uids): Step[] {
       [`groups/${G}/groupMessages/s-added`]: system(1_766_000_000_400),
       [`groups/${G}/members/m4`]: { uid: A, admin: 0 },
       [`groups/${G}/memberIds/${A}`]: 0,
+      [`groups/${G}/memberKeys/${A}`]: 'm4',
       [`users/${A}/groups/ref2-${G}`]: { groupID: G },
     },
   });

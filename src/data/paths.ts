@@ -123,6 +123,8 @@ export interface GroupPaths {
   readonly memberIds: DbListPath<0 | 1>;
   /** `groups/<group id>/memberIds/<uid>`. */
   memberId(uid: string): DbPath<0 | 1>;
+  /** `groups/<group id>/memberKeys/<uid>`: index beside `members`, the key of that member's entry. */
+  memberKey(uid: string): DbPath<string>;
   /** `groups/<group id>/groupMessages`: the message records. */
   readonly groupMessages: DbListPath<MessageRecord>;
   /** `groups/<group id>/seenBy`: readers of the last message. */
@@ -200,6 +202,7 @@ export const paths = {
       members: list(`${root}/members`),
       memberIds,
       memberId: (uid) => entry(memberIds, uid),
+      memberKey: (uid) => entry(list<string>(`${root}/memberKeys`), uid),
       groupMessages: list(`${root}/groupMessages`),
       seenBy: list(`${root}/seenBy`),
     };
