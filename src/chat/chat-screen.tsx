@@ -200,6 +200,7 @@ export function ChatScreen({ navigation, route, music }: ChatScreenProps) {
       onSend={send}
       picturePath={() => pictures.directImage(me!.uid, otherUid, Date.now())}
       sendPicture={(address) => conversation?.sendImage(address)}
+      notSent={{ onRetry: (key) => void conversation?.retry(key), onDelete: (key) => conversation?.discard(key) }}
       question={
         dialog === 'unfriend'
           ? { title: 'Unfriend user', message: `Do you really want to unfriend ${name}?`, onYes: () => void unfriend() }

@@ -80,17 +80,22 @@ export class GroupConversation {
     this.lists = paths.conversation({ kind: 'group', groupId });
     const { db } = session;
     this.window = new Conversation(db, this.lists, groupId, (key, time) => void writeTimestamp1(db, this.lists, key, time));
+    // The member list each send's last try was built with.
+    const used = new Map<string, readonly string[]>();
     this.queue = new SendQueue(
       {
         db,
         me: { uid: session.uid, name: session.name },
         conversation: groupId,
         messagePath: (key) => entry(this.lists.messages, key),
-        buildUpdate: async (sent, time) =>
-          groupSendUpdate({ groupId, me: session.uid, members: await this.memberUids(), key: sent.key, message: sent.message, preview: sent.preview, time }),
+        buildUpdate: async (sent, time) => {
+          const members = await this.memberUids();
+          used.set(sent.key, members);
+          return groupSendUpdate({ groupId, me: session.uid, members, key: sent.key, message: sent.message, preview: sent.preview, time });
+        },
         // A member who left or joined since the list was read makes the rules refuse the rows.
-        refreshAfterRefusal: async () => {
-          const before = this.members ?? [];
+        refreshAfterRefusal: async (key) => {
+          const before = used.get(key) ?? [];
           const now = await readMemberUids(db, groupId);
           this.members = now;
           return now.length !== before.length || now.some((uid) => !before.includes(uid));
@@ -119,6 +124,18 @@ export class GroupConversation {
       () => undefined,
     );
     this.queue.resume();
+  }
+
+  /**
+   * onMembership calls `listener` with whether the signed-in user is a member, now and on each
+   * change. Losing the right to read the group (a listen the server ends) counts as removed.
+   */
+  onMembership(listener: (member: boolean) => void): Unsubscribe {
+    return onValue(
+      ref(this.session.db, paths.group(this.groupId).memberId(this.session.uid)),
+      (snapshot) => listener(snapshot.exists()),
+      () => listener(false),
+    );
   }
 
   /** onMembers calls `listener` with the member uids on each change of the member list. */
@@ -226,11 +243,18 @@ export class GroupChatEngine {
 
 /**
  * seenByText is the marker under the newest message: "Seen by " and the names of the others who
- * have seen it, in the seen list's order, or null when there are none.
+ * have seen it, in the seen list's order, joined by ", ", or null when there are none.
  */
-export function seenByText(entries: Record<string, Partial<SeenEntry>> | null, selfUid: string, newestSender: string | undefined): string | null {
-  const names = seenNames(entries, selfUid, newestSender);
-  return names.length > 0 ? `Seen by ${names.join(',')}` : null;
+export function seenByText(
+  entries: Record<string, Partial<SeenEntry>> | null,
+  selfUid: string,
+  newestSender: string | undefined,
+  /** Only these readers count (the current members with an account); all when absent. */
+  readers?: ReadonlySet<string>,
+): string | null {
+  const kept = entries && readers ? Object.fromEntries(Object.entries(entries).filter(([, e]) => typeof e?.uid === 'string' && readers.has(e.uid))) : entries;
+  const names = seenNames(kept, selfUid, newestSender);
+  return names.length > 0 ? `Seen by ${names.join(', ')}` : null;
 }
 
 /** tokenList is the other members' current tokens, each once, in member order. */

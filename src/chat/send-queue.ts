@@ -91,8 +91,8 @@ export interface SendTarget {
   messagePath(key: string): string;
   /** The one update of `entry` stamped with `time`. */
   buildUpdate(entry: OutboxEntry, time: number): Promise<MultiPathUpdate>;
-  /** After a refusal: true when something the update depends on has changed (members), worth one more try. */
-  refreshAfterRefusal?(): Promise<boolean>;
+  /** After a refusal of the send at `key`: true when something its update depends on has changed (members), worth one more try. */
+  refreshAfterRefusal?(key: string): Promise<boolean>;
   /** The server's clock as this client estimates it. */
   clock(): number;
 }
@@ -185,7 +185,7 @@ export class SendQueue {
       if (await this.stored(entry.key)) return 'sent';
     }
     const stale = Date.now() - started > RESTAMP_AFTER_MS;
-    const changed = await this.target.refreshAfterRefusal?.().catch(() => false);
+    const changed = await this.target.refreshAfterRefusal?.(entry.key).catch(() => false);
     if (!stale && !changed) return 'refused';
     try {
       await once();
