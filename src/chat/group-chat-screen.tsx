@@ -170,7 +170,9 @@ export function GroupChatScreen({ navigation, route, music }: ScreenProps<'Group
 
   // Taken out of the group: out of its room too, the player stops at once.
   useEffect(() => {
-    if (removed) music?.leave?.(room);
+    if (!removed) return;
+    music?.leave?.(room);
+    musicRoom.setPage(0);
   }, [removed]); // eslint-disable-line react-hooks/exhaustive-deps
 
   if (!session) return null;
