@@ -9,6 +9,7 @@ import type { Body } from './fields.ts';
 import { hostedVerifier, idTokenLifetimeSeconds, loadSigningKey, TokenIssuer } from './id-tokens.ts';
 import { lookup } from './lookup.ts';
 import { Mailer } from './mailer.ts';
+import { defaultMailLimits, MailLimiter, type MailLimits } from './mail-limiter.ts';
 import { createAuthUri, notOfferedEndpoint } from './create-auth-uri.ts';
 import { deleteAccount } from './delete-account.ts';
 import { bindOutbox } from './outbox-page.ts';
@@ -26,6 +27,8 @@ export interface AuthService extends Surface, TokenVerifier {}
 export interface AuthSettings {
   /** @default defaultAttemptLimits */
   attemptLimits: AttemptLimits;
+  /** @default defaultMailLimits */
+  mailLimits: MailLimits;
 }
 
 type Endpoint = (deps: AuthDeps, body: Body, req: Request) => Promise<object>;
@@ -73,6 +76,7 @@ export async function bindAuth(ctx: ServerContext, app: Express, settings: Parti
     tokens,
     limiter: new AttemptLimiter(settings.attemptLimits ?? defaultAttemptLimits, () => ctx.now()),
     mailer: new Mailer(ctx, store),
+    mailLimiter: new MailLimiter(settings.mailLimits ?? defaultMailLimits, () => ctx.now()),
   };
 
   const run = (endpoint: Endpoint) => async (req: Request, res: Response) => {

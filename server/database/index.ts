@@ -5,7 +5,7 @@ import type { Express } from 'express';
 import { WebSocketServer } from 'ws';
 import type { ServerContext, Surface, TokenVerifier } from '../context.ts';
 import type { DatabaseRules } from '../rules/types.ts';
-import { Engine } from './engine.ts';
+import { Engine, type Listen } from './engine.ts';
 import { MAX_MESSAGE } from './frames.ts';
 import { isValidKey } from './path.ts';
 import { DatabaseConnection, flushCorkedSockets } from './connection.ts';
@@ -13,14 +13,12 @@ import { toJSON } from './value.ts';
 
 /** DatabaseService is the realtime database surface plus the in-process reads other surfaces need. */
 export interface DatabaseService extends Surface {
-  /** The members record of a group (`groups/<id>/members`) in the default namespace, or null. */
-  groupMembers(groupId: string): unknown;
+  /**
+   * follow reports the value at `path` of the default namespace now, then after every write
+   * that changes it (each change once, after the write), until the returned function is called.
+   */
+  follow(path: readonly string[], onChange: (value: unknown) => void): () => void;
 }
-
-/** Where the product keeps what other surfaces read; the client writes these paths. */
-const productPaths = {
-  groupMembers: (groupId: string) => ['groups', groupId, 'members'],
-};
 
 export interface DatabaseDeps {
   server: Server;
@@ -98,10 +96,46 @@ export async function bindDatabase(ctx: ServerContext, deps: DatabaseDeps, limit
   heartbeat.unref();
 
   // Segments come from other surfaces' records; one that is not a valid key names nothing.
-  const read = (path: readonly string[]) => (path.every(isValidKey) ? toJSON(engine.tree(ctx.options.projectId).get(path)) : null);
+  const follow = (path: readonly string[], onChange: (value: unknown) => void): (() => void) => {
+    if (!path.every(isValidKey)) {
+      onChange(null);
+      return () => undefined;
+    }
+    const ns = ctx.options.projectId;
+    const read = () => toJSON(engine.tree(ns).get(path));
+    let value = read();
+    let text = JSON.stringify(value);
+    let live = true;
+    // A listen like a client's, whose pushes only say "look again": the engine offers it every
+    // write at, above or below the path. The change is reported after the write has finished.
+    const listen: Listen = {
+      path: [...path],
+      query: null,
+      window: new Set(),
+      sink: {
+        push: () => {
+          const next = read();
+          const nextText = JSON.stringify(next);
+          if (nextText === text) return;
+          value = next;
+          text = nextText;
+          queueMicrotask(() => {
+            if (live) onChange(next);
+          });
+        },
+      },
+    };
+    engine.addListen(ns, listen);
+    onChange(value);
+    return () => {
+      if (!live) return;
+      live = false;
+      engine.removeListen(ns, listen);
+    };
+  };
 
   return {
-    groupMembers: (groupId) => read(productPaths.groupMembers(groupId)),
+    follow,
     close: async () => {
       clearInterval(heartbeat);
       deps.server.off('upgrade', onUpgrade);

@@ -35,7 +35,14 @@ afterAll(async () => {
 
 const listen = (path: string) =>
   new Promise<string>((resolve) => {
-    const stop = onValue(ref(client.db, path), () => (stop(), resolve('ok')), (error) => resolve(error.message));
+    const stop: () => void = onValue(
+      ref(client.db, path),
+      () => {
+        stop();
+        resolve('ok');
+      },
+      (error) => resolve(error.message),
+    );
   });
 
 describe('the log of refused requests', () => {

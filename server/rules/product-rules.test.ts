@@ -38,8 +38,11 @@ class Simulation {
       case 'verify':
         this.verified.add(auth!.uid);
         return true;
-      case 'read':
-        return database.canRead(auth, splitPath(step.path), jsonReader(this.tree), this.now);
+      case 'read': {
+        const allowed = database.canRead(auth, splitPath(step.path), jsonReader(this.tree), this.now);
+        if (!allowed || step.finds === undefined) return allowed;
+        return JSON.stringify(jsonReader(this.tree).get(splitPath(step.path)) ?? null) === JSON.stringify(step.finds);
+      }
       case 'query': {
         const { orderByChild, startAt, endAt, equalTo, limitToFirst } = step;
         const query = { orderByChild, startAt, endAt, ...(equalTo !== undefined ? { startAt: equalTo, endAt: equalTo, equalTo } : {}), limitToFirst };

@@ -10,7 +10,8 @@ export type Op =
   /** A multi-path update at `path` (the root when absent); keys are paths below it. */
   | { op: 'update'; path?: string; value: Record<string, unknown> }
   | { op: 'set'; path: string; value: unknown }
-  | { op: 'read'; path: string }
+  /** A read; with `finds`, it also counts as allowed only when it gives exactly that value. */
+  | { op: 'read'; path: string; finds?: unknown }
   | { op: 'query'; path: string; orderByChild: string; startAt?: string | number; endAt?: string; equalTo?: string; limitToFirst?: number }
   /** A multi-path update at the root whose values carry the writer's clock: `now` as the writer estimates the server's. */
   | { op: 'send'; value: (now: number) => Record<string, unknown> }
@@ -47,7 +48,9 @@ const ABOUT = "Hi, I'm using Quorvel!";
 export function productScenario(u: Uids): Step[] {
   const { ann: A, bob: B, cy: C, una: N } = u;
   const names: Record<string, string> = { [A]: 'Ann', [B]: 'Bob', [C]: 'Cy', [N]: 'Una' };
-  const phones: Record<string, string> = { [A]: '5550000001', [B]: '5550000002', [C]: '5550000003', [N]: '5550000004' };
+  const phones: Record<string, string> = { [A]: '(555) 000-0001', [B]: '555 000 0002', [C]: '555.000.0003', [N]: '5550000004' };
+  // The E.164 forms, the keys of phones/.
+  const keys: Record<string, string> = { [A]: '+15550000001', [B]: '+15550000002', [C]: '+15550000003', [N]: '+15550000004' };
   const url = (who: string) => `http://127.0.0.1:9/v0/b/demo-quorvel.appspot.com/o/profilepictures%2F${who}.jpg?alt=media&token=t`;
   const ab = chatId(A, B);
   const bc = chatId(B, C);
@@ -64,9 +67,10 @@ export function productScenario(u: Uids): Step[] {
     phno: phones[uid],
     namelower: names[uid]!.toLowerCase(),
     about: { aboutMessage: ABOUT, aboutTime: TS },
+    phoneKey: keys[uid],
   });
-  const mirror = (uid: string) => ({ name: names[uid], namelower: names[uid]!.toLowerCase(), phno: phones[uid], about: { aboutMessage: ABOUT, aboutTime: TS } });
-  const register = (uid: string) => ({ [`users/${uid}`]: record(uid), [`profiles/${uid}`]: mirror(uid) });
+  const mirror = (uid: string) => ({ name: names[uid], namelower: names[uid]!.toLowerCase(), about: { aboutMessage: ABOUT, aboutTime: TS } });
+  const register = (uid: string) => ({ [`users/${uid}`]: record(uid), [`profiles/${uid}`]: mirror(uid), [`phones/${keys[uid]}`]: uid });
 
   const sendRequest = (from: string, to: string, key: string) => ({
     [`users/${from}/friend_req_sent/${key}`]: { uid: to, name: names[to] },
@@ -109,6 +113,18 @@ export function productScenario(u: Uids): Step[] {
 
   // ---- Registration: the only write an account makes before its address is confirmed.
   step('ann', 'registers without the profile mirror', false, { op: 'set', path: `users/${A}`, value: record(A) });
+  step('ann', 'registers with her number in the public mirror', false, {
+    op: 'update',
+    value: { ...register(A), [`profiles/${A}`]: { ...mirror(A), phno: phones[A] } },
+  });
+  step('ann', "registers with a phoneKey but without the number's index entry", false, {
+    op: 'update',
+    value: { [`users/${A}`]: record(A), [`profiles/${A}`]: mirror(A) },
+  });
+  step('ann', 'registers claiming a number that is not her phoneKey', false, {
+    op: 'update',
+    value: { ...register(A), [`phones/${keys[B]}`]: A },
+  });
   step('ann', 'registers (record and profile mirror, not yet verified)', true, { op: 'update', value: register(A) });
   step('ann', 'replaces its whole record once it exists', false, { op: 'update', value: register(A) });
   step('bob', 'registers', true, { op: 'update', value: register(B) });
@@ -118,6 +134,7 @@ export function productScenario(u: Uids): Step[] {
   step('una', 'reads its own record while unverified', false, { op: 'read', path: `users/${N}` });
   step('una', 'reads another user name while unverified', false, { op: 'read', path: `users/${A}/name` });
   step('una', 'creates a record for another uid', false, { op: 'update', value: { 'users/unknownUnknownUnknownUnkno': record(N) } });
+  step('una', 'looks a number up while unverified', false, { op: 'read', path: `phones/${keys[A]}` });
   step('ann', 'confirms her address', true, { op: 'verify' });
   step('bob', 'confirms his address', true, { op: 'verify' });
   step('cy', 'confirms his address', true, { op: 'verify' });
@@ -134,7 +151,24 @@ export function productScenario(u: Uids): Step[] {
     value: { [`users/${A}/name`]: 'Ann Lee', [`users/${A}/namelower`]: 'ann lee', [`profiles/${A}/name`]: 'Ann Lee', [`profiles/${A}/namelower`]: 'ann lee' },
   });
   step('ann', 'renames herself without the mirror', false, { op: 'update', path: `users/${A}`, value: { name: 'Annie', namelower: 'annie' } });
-  step('ann', 'changes her phone with the mirror', true, { op: 'update', value: { [`users/${A}/phno`]: '5550000011', [`profiles/${A}/phno`]: '5550000011' } });
+  // Ann's new number moves her phones/ entry; the old one is given back in the same update.
+  const annNew = '+15550000011';
+  step('ann', 'changes her phone, moving her number index entry', true, {
+    op: 'update',
+    value: { [`users/${A}/phno`]: '555-000-0011', [`users/${A}/phoneKey`]: annNew, [`phones/${keys[A]}`]: null, [`phones/${annNew}`]: A },
+  });
+  step('ann', 'keeps her old number too while changing it', false, {
+    op: 'update',
+    value: { [`users/${A}/phoneKey`]: keys[A], [`phones/${keys[A]}`]: A },
+  });
+  step('ann', 'claims a second number beside her own', false, { op: 'set', path: 'phones/+15550000099', value: A });
+  step('ann', "takes Bob's number", false, {
+    op: 'update',
+    value: { [`users/${A}/phoneKey`]: keys[B], [`phones/${annNew}`]: null, [`phones/${keys[B]}`]: A },
+  });
+  step('ann', 'writes her number into the public mirror', false, { op: 'set', path: `profiles/${A}/phno`, value: '555-000-0011' });
+  step('bob', "gives Ann's number back for her", false, { op: 'set', path: `phones/${annNew}`, value: null });
+  step('ann', 'points her phoneKey at a number she does not hold', false, { op: 'set', path: `users/${A}/phoneKey`, value: '+15550000098' });
   step('ann', 'changes her status line with the mirror', true, {
     op: 'update',
     value: { [`users/${A}/about`]: { aboutMessage: 'Busy', aboutTime: TS }, [`profiles/${A}/about`]: { aboutMessage: 'Busy', aboutTime: TS } },
@@ -183,7 +217,11 @@ export function productScenario(u: Uids): Step[] {
   step('bob', 'searches without a limit', false, { op: 'query', path: 'profiles', orderByChild: 'namelower', startAt: 'ann', endAt: 'ann\uf8ff' });
   step('bob', 'searches with a limit over 50', false, { op: 'query', path: 'profiles', orderByChild: 'namelower', startAt: '', endAt: '\uf8ff', limitToFirst: 1000 });
   step('bob', 'queries the mirror by another field', false, { op: 'query', path: 'profiles', orderByChild: 'name', startAt: 'A', endAt: 'A\uf8ff', limitToFirst: 10 });
-  step('bob', 'matches a contact by phone number', true, { op: 'query', path: 'profiles', orderByChild: 'phno', equalTo: '5550000011', limitToFirst: 1 });
+  step('bob', 'queries the mirror by phone number', false, { op: 'query', path: 'profiles', orderByChild: 'phno', equalTo: '5550000011', limitToFirst: 1 });
+  step('bob', "looks Ann's number up: exactly her uid", true, { op: 'read', path: `phones/${annNew}`, finds: A });
+  step('bob', "looks Ann's old number up: nobody", true, { op: 'read', path: `phones/${keys[A]}`, finds: null });
+  step('bob', 'lists the numbers', false, { op: 'read', path: 'phones' });
+  step('bob', 'pages the numbers in key order', false, { op: 'query', path: 'phones', orderByChild: 'x', startAt: '+1', limitToFirst: 50 });
   step('bob', 'searches the users node as before', false, { op: 'query', path: 'users', orderByChild: 'namelower', startAt: 'ann', endAt: 'ann\uf8ff', limitToFirst: 10 });
   step('bob', 'reads the whole mirror', false, { op: 'read', path: 'profiles' });
   step('bob', "reads Ann's profile", true, { op: 'read', path: `profiles/${A}` });
@@ -432,9 +470,11 @@ export function productScenario(u: Uids): Step[] {
   step('ann', 'signs out: her push token removed', true, { op: 'set', path: `users/${A}/token`, value: null });
 
   // ---- Deleting an account: the owner removes the record and its mirror together.
-  step('bob', "removes Ann's record and mirror", false, { op: 'update', value: { [`users/${A}`]: null, [`profiles/${A}`]: null } });
+  const deletion = { [`users/${A}`]: null, [`profiles/${A}`]: null, [`phones/${annNew}`]: null };
+  step('bob', "removes Ann's record, mirror and number", false, { op: 'update', value: deletion });
   step('ann', 'removes her record but keeps its mirror', false, { op: 'set', path: `users/${A}`, value: null });
   step('ann', 'removes her mirror but keeps the record', false, { op: 'set', path: `profiles/${A}`, value: null });
-  step('ann', 'removes her record and its mirror in one update', true, { op: 'update', value: { [`users/${A}`]: null, [`profiles/${A}`]: null } });
+  step('ann', 'removes her record and mirror but keeps her number', false, { op: 'update', value: { [`users/${A}`]: null, [`profiles/${A}`]: null } });
+  step('ann', 'removes her record, its mirror and her number in one update', true, { op: 'update', value: deletion });
   return steps;
 }

@@ -8,7 +8,7 @@
 //   paths.user(uid).recentChat(key)                 // 'users/<uid>/recentChats/<key>'
 //   field(paths.user(uid).recentChat(key), 'seen')  // 'users/<uid>/recentChats/<key>/seen'
 //   entry(paths.user(uid).friends, pushKey)         // 'users/<uid>/friends/<pushKey>'
-import { checkConversationId, checkKey, checkMilliseconds } from './keys.ts';
+import { checkConversationId, checkKey, checkMilliseconds, checkPhoneKey } from './keys.ts';
 import type {
   AboutRecord,
   ActivityEntry,
@@ -168,12 +168,17 @@ export const paths = {
     };
   },
 
-  /** `profiles`: the public mirrors (queried by `namelower` and `phno`). */
+  /** `profiles`: the public mirrors (queried by `namelower`). */
   profiles: list<ProfileRecord>('profiles'),
 
   /** `profiles/<uid>`: the public mirror of the user record of `uid`. */
   profile(uid: string): DbPath<ProfileRecord> {
     return at(`profiles/${checkKey(uid, 'uid')}`);
+  },
+
+  /** `phones/<E.164 number>`: the uid that holds the number (contacts matching reads one key). */
+  phone(number: string): DbPath<string> {
+    return at(`phones/${checkPhoneKey(number)}`);
   },
 
   /** `requests/<sender uid>/<recipient uid>`: `true` while a friend request is pending. */
