@@ -16,7 +16,7 @@ import { isOnline } from '../data/connection.ts';
 import { Loader } from '../ui/loader.tsx';
 import { shared } from './shared-engine.ts';
 import type { BlockState, DirectConversation } from './chat-engine.ts';
-import { markSeen, seenNames, watchNewest, watchSeenBy, type MessageWindowState } from './conversation-core.ts';
+import { keepSeen, seenNames, watchSeenBy, type MessageWindowState } from './conversation-core.ts';
 import { ConversationPage } from './conversation-page.tsx';
 import { useDraft } from './use-draft.ts';
 import { keepUnseenCleared, watchUserField } from './direct-chat-watch.ts';
@@ -120,7 +120,7 @@ export function ChatScreen({ navigation, route, music }: ChatScreenProps) {
     if (!valid || !visible || !focused || !conversation) return;
     const self = { uid: me.uid, name: me.name };
     const stops = [
-      watchNewest(db, conversation.lists, () => void markSeen(db, conversation.lists, self).catch(() => undefined)),
+      keepSeen(db, conversation.lists, self),
       keepUnseenCleared(db, me.uid, otherUid),
     ];
     return () => stops.forEach((stop) => stop());

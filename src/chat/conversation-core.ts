@@ -146,6 +146,45 @@ export function watchNewest(db: Database, lists: ConversationLists, onNewest: (k
   });
 }
 
+/**
+ * keepSeen keeps the own entry in the seen list while the conversation is read: each time the
+ * list lacks it while there is a message, it is added. It follows the list itself rather than
+ * reading it once per message, because a message and the emptying of the list arrive in one
+ * write but may reach this client as two deliveries, the message first.
+ */
+export function keepSeen(db: Database, lists: ConversationLists, me: Me): Unsubscribe {
+  let hasMessage = false;
+  let listed: boolean | null = null;
+  let adding = false;
+  const check = () => {
+    if (!hasMessage || listed !== false || adding) return;
+    adding = true;
+    push(ref(db, lists.seenBy), seenEntry(me.uid, me.name)).then(
+      () => (adding = false),
+      () => (adding = false),
+    );
+  };
+  const stops = [
+    onChildAdded(query(ref(db, lists.messages), limitToLast(1)), () => {
+      hasMessage = true;
+      check();
+    }),
+    onValue(
+      ref(db, lists.seenBy),
+      (snapshot) => {
+        let mine = false;
+        snapshot.forEach((child) => {
+          if ((child.val() as Partial<SeenEntry> | null)?.uid === me.uid) mine = true;
+        });
+        listed = mine;
+        check();
+      },
+      () => undefined,
+    ),
+  ];
+  return () => stops.forEach((stop) => stop());
+}
+
 /** watchSeenBy delivers the whole seen list on each change (null when empty). */
 export function watchSeenBy(
   db: Database,

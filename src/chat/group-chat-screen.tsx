@@ -11,7 +11,7 @@ import type { ConversationMusic, MusicRoomRef } from '../ui/conversation-music.t
 import { showSnackbar } from '../ui/snackbar.tsx';
 import type { ScreenProps } from '../ui/navigation.ts';
 import type { GroupMemberEntry, SeenEntry } from '../../protocol/records.ts';
-import { markSeen, safePictureAddress, watchNewest, watchSeenBy, type MessageWindowState } from './conversation-core.ts';
+import { keepSeen, safePictureAddress, watchSeenBy, type MessageWindowState } from './conversation-core.ts';
 import { ConversationPage } from './conversation-page.tsx';
 import { useDraft } from './use-draft.ts';
 import { keepUnseenCleared, watchUserField } from './direct-chat-watch.ts';
@@ -154,7 +154,7 @@ export function GroupChatScreen({ navigation, route, music }: ScreenProps<'Group
     if (!session || !visible || !focused || !conversation) return;
     const self = { uid: session.uid, name: session.name };
     const stops = [
-      watchNewest(session.db, conversation.lists, () => void markSeen(session.db, conversation.lists, self).catch(() => undefined)),
+      keepSeen(session.db, conversation.lists, self),
       keepUnseenCleared(session.db, session.uid, groupID),
     ];
     return () => stops.forEach((stop) => stop());
