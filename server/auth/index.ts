@@ -6,7 +6,7 @@ import { ApiError, sendApiError } from './api-error.ts';
 import { AttemptLimiter, defaultAttemptLimits, type AttemptLimits } from './attempt-limiter.ts';
 import type { AuthDeps } from './deps.ts';
 import type { Body } from './fields.ts';
-import { hostedVerifier, idTokenLifetimeSeconds, loadSigningKey, TokenIssuer } from './id-tokens.ts';
+import { hostedVerifier, idTokenLifetimeSeconds, loadSigningKey, localKeysPath, TokenIssuer } from './id-tokens.ts';
 import { lookup } from './lookup.ts';
 import { Mailer } from './mailer.ts';
 import { defaultMailLimits, MailLimiter, type MailLimits } from './mail-limiter.ts';
@@ -112,6 +112,10 @@ export async function bindAuth(ctx: ServerContext, app: Express, settings: Parti
   app.use('/identitytoolkit.googleapis.com', toolkit);
   app.use('/securetoken.googleapis.com', secureToken);
   app.use('/emulator/action', actionPages(deps));
+  // Public keys only: what a room server in another process needs to check ID tokens itself.
+  app.get(localKeysPath, (_req, res, next) => {
+    tokens.publicKeys().then((keys) => res.setHeader('Cache-Control', 'public, max-age=3600').json(keys), next);
+  });
   bindOutbox(deps, app);
 
   return {

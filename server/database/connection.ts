@@ -27,6 +27,9 @@ export interface ConnectionDeps {
   maxBuffered: number;
 }
 
+/** ADMIN_CREDENTIAL is what the Admin SDK sends as its credential to an emulator. */
+export const ADMIN_CREDENTIAL = 'owner';
+
 interface ConnectionListen extends Listen {
   /** The query object exactly as the client sent it: revocations name it. */
   rawQuery: unknown;
@@ -92,6 +95,8 @@ export class DatabaseConnection implements ListenSink {
   /** Set by the heartbeat; cleared when the client answers. */
   alive = true;
   private auth: RuleAuth = null;
+  /** Signed in with the Admin SDK's emulator credential: past the rules, like the emulator's admin. */
+  private admin = false;
   private readonly listens = new Map<string, ConnectionListen>();
   private disconnectOps: RegisteredOp[] = [];
   private readonly decoder = new FrameDecoder();
@@ -106,6 +111,8 @@ export class DatabaseConnection implements ListenSink {
     private readonly ns: string,
     host: string,
     private readonly deps: ConnectionDeps,
+    /** Whether this connection may use the Admin SDK's emulator credential (a local caller of a local back-end). */
+    private readonly adminAllowed = false,
   ) {
     this.sendText(handshake(deps.now(), host, randomBytes(8).toString('hex')));
     ws.on('message', (data: Buffer | ArrayBuffer | Buffer[]) => this.onFrame(data));
@@ -260,6 +267,12 @@ export class DatabaseConnection implements ListenSink {
       case 'auth':
         return this.authenticate(r, b.cred);
       case 'gauth':
+        if (this.adminAllowed && b.cred === ADMIN_CREDENTIAL) {
+          this.setAuth(null);
+          this.admin = true;
+          this.respond(r, 'ok', { auth: null });
+          return;
+        }
         this.respond(r, 'invalid_token', 'Only Firebase ID tokens are accepted.');
         return;
       case 'unauth':
@@ -337,6 +350,7 @@ export class DatabaseConnection implements ListenSink {
   /** setAuth changes who the connection acts for and revokes listens the new caller may not read. */
   private setAuth(auth: RuleAuth): void {
     clearTimeout(this.expiry);
+    this.admin = false;
     this.auth = auth;
     const tree = this.deps.engine.tree(this.ns);
     for (const [key, listen] of this.listens) this.keepOrRevoke(key, listen, tree);
@@ -369,6 +383,7 @@ export class DatabaseConnection implements ListenSink {
   }
 
   private canRead(path: Path, root: TreeReader, query: RuleQuery | undefined): boolean {
+    if (this.admin) return true;
     try {
       return this.deps.rules.canRead(this.auth, path, root, this.deps.now(), query);
     } catch (error) {
@@ -379,6 +394,7 @@ export class DatabaseConnection implements ListenSink {
 
   /** requireWrite checks a write against the rules; `now` is the time its server values took. */
   private requireWrite(sets: readonly PendingSet[], now: number): void {
+    if (this.admin) return;
     const tree = this.deps.engine.tree(this.ns);
     let allowed: boolean;
     try {

@@ -10,6 +10,7 @@ import { MAX_MESSAGE } from './frames.ts';
 import { isValidKey } from './path.ts';
 import { DatabaseConnection, flushCorkedSockets } from './connection.ts';
 import { toJSON } from './value.ts';
+import { isLoopbackAddress } from '../auth/loopback.ts';
 
 /** DatabaseService is the realtime database surface plus the in-process reads other surfaces need. */
 export interface DatabaseService extends Surface {
@@ -69,7 +70,10 @@ export async function bindDatabase(ctx: ServerContext, deps: DatabaseDeps, limit
       return;
     }
     wss.handleUpgrade(req, socket, head, (ws) => {
-      const connection = new DatabaseConnection(ws, ns, req.headers.host ?? 'localhost', connectionDeps);
+      // The Admin SDK's emulator credential opens everything: only a local back-end takes it, and
+      // only from a program on this machine (a browser page always sends an Origin).
+      const adminAllowed = ctx.options.localMode && req.headers.origin === undefined && isLoopbackAddress(req.socket.remoteAddress);
+      const connection = new DatabaseConnection(ws, ns, req.headers.host ?? 'localhost', connectionDeps, adminAllowed);
       connections.add(connection);
       const closed = new Promise<void>((resolve) =>
         ws.on('close', () => {

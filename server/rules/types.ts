@@ -9,7 +9,7 @@ export interface TreeReader {
   get(path: readonly string[]): unknown;
   /** Whether a non-null value exists at `path`. */
   exists(path: readonly string[]): boolean;
-  /** Child keys at `path` (empty for leaves and absent nodes). */
+  /** Keys of the children that exist at `path` (empty for leaves and absent nodes). */
   keys(path: readonly string[]): string[];
 }
 
