@@ -24,6 +24,7 @@ import { presenceLine } from './presence.ts';
 import { safePictureAddress } from './conversation-core.ts';
 import type { SeenEntry } from '../../protocol/records.ts';
 import './chat-menu.tsx';
+import { noticeRefusal } from '../ui/refusal.ts';
 
 /** A menu step that has not answered by then is reported as failed. */
 const STEP_TIMEOUT_MS = 15_000;
@@ -217,7 +218,7 @@ export function ChatScreen({ navigation, route, music }: ChatScreenProps) {
           isBlocked: blocks.isBlocked,
           unfriendPress: () => setDialog('unfriend'),
           blockPress: () => setDialog('block'),
-          unBlockPress: () => void unblock(),
+          unBlockPress: () => void unblock().catch(noticeRefusal),
         },
       }}
       onBack={() => navigation.goBack()}
@@ -237,9 +238,9 @@ export function ChatScreen({ navigation, route, music }: ChatScreenProps) {
       notSent={{ onRetry: (key) => void conversation?.retry(key), onDelete: (key) => conversation?.discard(key) }}
       question={
         dialog === 'unfriend'
-          ? { title: 'Unfriend user', message: `Do you really want to unfriend ${name}?`, onYes: () => void unfriend() }
+          ? { title: 'Unfriend user', message: `Do you really want to unfriend ${name}?`, onYes: () => void unfriend().catch(noticeRefusal) }
           : dialog === 'block'
-            ? { title: 'Block User', message: `Do you really want to block ${name}?`, onYes: () => void block() }
+            ? { title: 'Block User', message: `Do you really want to block ${name}?`, onYes: () => void block().catch(noticeRefusal) }
             : null
       }
       onCloseQuestion={() => setDialog(null)}

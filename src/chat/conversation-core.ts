@@ -199,6 +199,8 @@ export interface MessageWindowState {
   /** False once a page came back without an older message. */
   hasEarlier: boolean;
   loadingEarlier: boolean;
+  /** True once the server stopped the live window: the user may no longer read the conversation. */
+  refused?: boolean;
 }
 
 /**
@@ -217,6 +219,7 @@ export class Conversation {
   private sorted: ChatViewMessage[] = [];
   private hasEarlier = true;
   private loadingEarlier = false;
+  private refused = false;
   private closed = false;
 
   constructor(
@@ -230,7 +233,7 @@ export class Conversation {
 
   /** state is the current window. */
   state(): MessageWindowState {
-    return { messages: this.sorted, hasEarlier: this.hasEarlier, loadingEarlier: this.loadingEarlier };
+    return { messages: this.sorted, hasEarlier: this.hasEarlier, loadingEarlier: this.loadingEarlier, ...(this.refused ? { refused: true } : {}) };
   }
 
   /** subscribe calls `listener` with the window now and after every change. */
@@ -244,7 +247,17 @@ export class Conversation {
   start(): void {
     if (this.closed || this.unsubscribers.length > 0) return;
     this.unsubscribers.push(
-      onChildAdded(newestMessagesQuery(this.db, this.lists.messages), (snapshot) => this.take(snapshot, false)),
+      onChildAdded(
+        newestMessagesQuery(this.db, this.lists.messages),
+        (snapshot) => this.take(snapshot, false),
+        // The server refused the window, at once or later (a member removed, a block): say so
+        // instead of showing a conversation that silently stopped.
+        () => {
+          if (this.closed) return;
+          this.refused = true;
+          this.emit();
+        },
+      ),
     );
     // A conversation shorter than the first window has nothing earlier to page back to.
     get(newestMessagesQuery(this.db, this.lists.messages)).then(

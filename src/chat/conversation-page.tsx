@@ -57,12 +57,16 @@ export interface ConversationPageProps {
   overlay?: ReactNode;
 }
 
+/** The line in place of the composer once the server no longer lets the user read the conversation. */
+export const LOST_ACCESS_NOTICE = 'You no longer have access to this conversation';
+
 /** ConversationPage is the frame of a conversation screen. */
 export function ConversationPage(props: ConversationPageProps) {
   const { pickPicture, picker } = usePicturePicker();
   const [uploads, setUploads] = useState<UploadBubble[]>([]);
   const { room } = props;
-  const composing = props.canSendPictures && !props.notice;
+  const notice = props.window.refused ? LOST_ACCESS_NOTICE : props.notice;
+  const composing = props.canSendPictures && !notice;
 
   const pickImage = async () => {
     if (!composing) return;
@@ -119,8 +123,8 @@ export function ConversationPage(props: ConversationPageProps) {
           notSent={props.notSent}
           footer={<SeenMarker visible={props.seenText !== null} text={props.seenText ?? ''} />}
         />
-        {props.notice ? (
-          <ComposerNotice text={props.notice} />
+        {notice ? (
+          <ComposerNotice text={notice} />
         ) : (
           <Composer value={props.draft} onChange={props.onDraftChange} onSend={props.onSend} />
         )}

@@ -19,6 +19,7 @@ import type { YesNoQuestion } from '../ui/yes-no-dialog.tsx';
 import { useAppVisible } from './chat-screen.tsx';
 import { seenByText, setGroupSessionSource, shared, tokenList, type GroupConversation, type GroupSession } from './group-chat-engine.ts';
 import './chat-menu.tsx';
+import { noticeRefusal } from '../ui/refusal.ts';
 
 setGroupSessionSource(() => {
   const user = currentUser();
@@ -194,7 +195,7 @@ export function GroupChatScreen({ navigation, route, music }: ScreenProps<'Group
   };
 
   const leave = () => {
-    void leaveGroupAs(session.db, session.uid, session.name, groupID).catch(() => undefined);
+    void leaveGroupAs(session.db, session.uid, session.name, groupID).catch(noticeRefusal);
     navigation.popToTop();
   };
 
