@@ -12,7 +12,7 @@ import { usePicturePicker } from '../ui/picture-picker.tsx';
 import { YesNoDialog, type YesNoQuestion } from '../ui/yes-no-dialog.tsx';
 import { uploadPicture } from '../platform/picture-upload.ts';
 import type { MessageWindowState } from './conversation-core.ts';
-import { Composer, ComposerNotice, MessageList, SeenMarker, type UploadBubble } from './conversation-view.tsx';
+import { Composer, ComposerNotice, MessageList, SeenMarker, type NotSentActions, type UploadBubble } from './conversation-view.tsx';
 import type { ConversationRoom } from './use-conversation-room.ts';
 
 /** ConversationHeader is what a screen puts into its header bar. */
@@ -49,6 +49,8 @@ export interface ConversationPageProps {
   /** Where a picked picture is uploaded, and the send of its download address. */
   picturePath: () => string;
   sendPicture: (address: string) => void;
+  /** Retry and delete of own messages the server refused. */
+  notSent: NotSentActions;
   question: YesNoQuestion | null;
   onCloseQuestion: () => void;
   /** Drawn over the page (a busy loader). */
@@ -118,6 +120,7 @@ export function ConversationPage(props: ConversationPageProps) {
           onLoadEarlier={props.onLoadEarlier}
           uploads={uploads}
           showSenderNames={props.showSenderNames}
+          notSent={props.notSent}
           footer={<SeenMarker visible={props.seenText !== null} text={props.seenText ?? ''} />}
         />
         {notice ? (
