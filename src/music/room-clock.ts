@@ -20,7 +20,7 @@ export interface ClockReading {
 export class ClockEstimator {
   private readonly samples: ClockReading[] = [];
 
-  constructor(private readonly keep = 12) {}
+  constructor(private readonly keep = 30) {}
 
   /** add records an exchange; false when it cannot be one (answered before sent, not numbers). */
   add({ sentAt, serverTime, receivedAt }: ClockExchange): boolean {
@@ -60,11 +60,11 @@ export interface RoomClockDeps {
   /** One exchange: resolves the server's time, or null when it gave none. `rtt` is the best round trip so far. */
   ping(rtt: number | undefined): Promise<number | null>;
   now(): number;
-  /** Exchanges in a burst, one after the other. @default 6 */
+  /** Exchanges in a burst, one after the other. @default 10 */
   burst?: number;
   /** Wait between exchanges of a burst. @default 100 */
   burstGapMs?: number;
-  /** Wait between refreshes after the burst. @default 3000 */
+  /** Wait between refreshes after the burst. @default 2000 */
   refreshMs?: number;
 }
 
@@ -111,12 +111,12 @@ export class RoomClock {
   }
 
   private async loop(run: number): Promise<void> {
-    const burst = this.deps.burst ?? 6;
+    const burst = this.deps.burst ?? 10;
     for (let i = 0; run === this.run; i++) {
       await this.exchange();
       if (run !== this.run) return;
       await new Promise<void>((resolve) => {
-        this.timer = setTimeout(resolve, i + 1 < burst ? (this.deps.burstGapMs ?? 100) : (this.deps.refreshMs ?? 3000));
+        this.timer = setTimeout(resolve, i + 1 < burst ? (this.deps.burstGapMs ?? 100) : (this.deps.refreshMs ?? 2000));
       });
     }
   }

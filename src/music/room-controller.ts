@@ -58,13 +58,13 @@ export interface RoomControllerDeps {
   /** How often a playing member compares its position with the room's; 0 never. @default 200 */
   correctEveryMs?: number;
   policy?: CorrectionPolicy;
-  /** Wait between room-clock refreshes. @default 3000 */
+  /** Wait between room-clock refreshes. @default 2000 */
   clockRefreshMs?: number;
   now?(): number;
 }
 
 /** After a start or a seek, corrections wait this long: the sound settles and its cost is measured. */
-const SETTLE_MS = 1500;
+const SETTLE_MS = 800;
 /** Position readings whose median a correction acts on. */
 const READINGS = 3;
 

@@ -1,5 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { correct, defaultPolicy, median, positionAt } from './sync-policy.ts';
+import { correct, defaultPolicy, median, positionAt, type CorrectionPolicy } from './sync-policy.ts';
+
+/** Round thresholds, so the cases read plainly whatever the tuning of the default. */
+const policy: CorrectionPolicy = { holdBelow: 0.004, nudgeFrom: 0.01, seekFrom: 1, maxNudge: 0.05, horizon: 1 };
 
 describe('correct', () => {
   it.each([
@@ -16,7 +19,7 @@ describe('correct', () => {
     { comment: 'an overshoot past the start threshold turns the nudge round', offset: 0.015, rate: 1.02, expected: { kind: 'rate', rate: 0.985 } },
     { comment: 'no reading: normal speed', offset: Number.NaN, rate: 1.03, expected: { kind: 'rate', rate: 1 } },
   ])('$comment', ({ offset, rate, expected }) => {
-    const decision = correct(offset, rate, defaultPolicy);
+    const decision = correct(offset, rate, policy);
     if (expected.kind === 'rate' && decision.kind === 'rate') expect(decision.rate).toBeCloseTo(expected.rate!, 9);
     else expect(decision).toEqual(expected);
   });

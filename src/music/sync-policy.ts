@@ -29,7 +29,7 @@ export interface CorrectionPolicy {
   horizon: number;
 }
 
-export const defaultPolicy: CorrectionPolicy = { holdBelow: 0.004, nudgeFrom: 0.01, seekFrom: 1, maxNudge: 0.05, horizon: 1 };
+export const defaultPolicy: CorrectionPolicy = { holdBelow: 0.002, nudgeFrom: 0.005, seekFrom: 1, maxNudge: 0.05, horizon: 1 };
 
 export type Correction = { kind: 'rate'; rate: number } | { kind: 'seek' };
 

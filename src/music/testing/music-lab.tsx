@@ -48,8 +48,8 @@ declare global {
       /** Records when this player next plays `trackId` (epoch ms), read with `playingAt`. */
       armPlaying(trackId: string): void;
       playingAt(): number | null;
-      /** Samples [epoch ms, position, state] every `everyMs` for `forMs`. */
-      sample(forMs: number, everyMs: number): Promise<Array<[number, number, number]>>;
+      /** Samples [epoch ms, position, state, offset from the room by this member's room clock (s) or null] every `everyMs` for `forMs`. */
+      sample(forMs: number, everyMs: number): Promise<Array<[number, number, number, number | null]>>;
     };
   }
 }
@@ -104,10 +104,10 @@ function Lab() {
         playingAt: () => playingAt,
         sample: (forMs, everyMs) =>
           new Promise((resolve) => {
-            const out: Array<[number, number, number]> = [];
+            const out: Array<[number, number, number, number | null]> = [];
             const start = performance.now();
             const timer = setInterval(() => {
-              out.push([epoch(), player.getPosition(), player.getState()]);
+              out.push([epoch(), player.getPosition(), player.getState(), controller.roomOffset()]);
               if (performance.now() - start >= forMs) {
                 clearInterval(timer);
                 resolve(out);
