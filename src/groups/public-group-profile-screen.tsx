@@ -6,6 +6,7 @@ import InputBase from '@mui/material/InputBase';
 import { mdiCheck, mdiExitToApp, mdiPencil } from '@mdi/js';
 import { get, onValue, ref, type Database } from '../platform/database.ts';
 import { uploadPicture } from '../platform/picture-upload.ts';
+import { isOwnPicture } from '../platform/own-picture.ts';
 import { field, paths } from '../data/paths.ts';
 import { HeaderBar } from '../ui/header-bar.tsx';
 import { colors } from '../ui/colors.ts';
@@ -146,7 +147,7 @@ export function PublicGroupProfileScreen({ navigation, route }: ScreenProps<'Pub
           onClick={() => void pickIcon()}
           sx={{ display: 'block', width: '100%', height: '50vh', position: 'relative', backgroundColor: '#cfd8dc' }}
         >
-          {icon ? <img data-testid="group-icon" src={icon} alt="" style={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }} /> : null}
+          {isOwnPicture(icon) ? <img data-testid="group-icon" src={icon} alt="" style={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }} /> : null}
           <div
             onClick={(event) => event.stopPropagation()}
             style={{

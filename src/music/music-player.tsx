@@ -70,6 +70,18 @@ export function MusicPlayer({ combinedID }: { combinedID: string }) {
     setModalVisible(true);
   };
 
+  // Refused, or taken out by the server: the player is gone and says why, instead of offering
+  // controls that would reach no room.
+  if (view.notice?.roomId === combinedID && view.roomId !== combinedID) {
+    return (
+      <div data-testid="music-player" data-room={combinedID} style={{ height: '100%', display: 'flex', flexDirection: 'column', justifyContent: 'center', background: colors.secondaryAccentcolor }}>
+        <p data-testid="room-notice" role="status" style={{ margin: '48px 32px', textAlign: 'center', fontSize: 16, color: '#666' }}>
+          {view.notice.text}
+        </p>
+      </div>
+    );
+  }
+
   return (
     <div data-testid="music-player" data-room={combinedID} style={{ height: '100%', display: 'flex', flexDirection: 'column', background: colors.secondaryAccentcolor }}>
       <div style={{ flex: '0 0 91%', minHeight: 0, display: 'flex', flexDirection: 'column' }}>

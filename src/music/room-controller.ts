@@ -8,7 +8,7 @@
 // timeline (where the song stands at which server time), takes every command at the server time
 // it carries rather than on arrival, and while playing keeps comparing its position with the
 // room's, nudging its speed for small offsets and seeking only for large ones.
-import { PlayerState, type Cue, type QueueEntry, type SongDetails } from '../../protocol/rooms.ts';
+import { PlayerState, type Cue, type QueueEntry, type RoomRefusal, type SongDetails } from '../../protocol/rooms.ts';
 import type { RoomSocket } from '../platform/room-socket.ts';
 import { TrackState, type Track, type TrackPlayer } from '../platform/audio.ts';
 import { RoomClock } from './room-clock.ts';
@@ -49,6 +49,8 @@ export interface RoomControllerDeps {
   readText(key: string): string | null;
   writeText(key: string, value: string): void;
   notify(text: string): void;
+  /** The server refused this device a place in `roomId`, or took it out: the room is left. */
+  refused?(roomId: string): void;
   log?(...parts: unknown[]): void;
   alignment?: AlignmentOptions;
   /** Wait after a song started playing before asking the host for a report. @default 2000 */
@@ -75,6 +77,21 @@ export interface Footer {
   artwork: string;
 }
 
+/** REFUSAL_NOTICES are what a person is told when the room server refuses or ends their place in a room. */
+export const REFUSAL_NOTICES: Record<RoomRefusal, string> = {
+  signedOut: 'Sign in again to join this music room',
+  notMember: 'You are not in this conversation, so you cannot join its music room',
+  blocked: 'This music room is closed while one of you blocks the other',
+  removed: 'You are no longer in this group, so you have left its music room',
+  unavailable: 'The music room cannot be joined right now',
+};
+
+/** RoomNotice is why this device is not in a room it tried to join or was in. */
+export interface RoomNotice {
+  roomId: string;
+  text: string;
+}
+
 /** MusicView is what the player screens draw; a new object on every change. */
 export interface MusicView {
   /** The room this connection is in (as far as this client drove it), or null. */
@@ -85,6 +102,8 @@ export interface MusicView {
   /** The room's queue as last fetched; a row's index is the `idx` its controls send. */
   queue: QueueEntry[];
   isHost: boolean;
+  /** Why the server refused or ended this device's place in a room, until the next join or leave. */
+  notice: RoomNotice | null;
 }
 
 type Handler = (...args: never[]) => void;
@@ -117,7 +136,7 @@ const text = (value: unknown): string => (typeof value === 'string' ? value : ''
 /** RoomController drives the room connection and the audio player for one process. */
 export class RoomController {
   private binding: Binding | undefined;
-  private view: MusicView = { roomId: null, footer: null, people: [], queue: [], isHost: false };
+  private view: MusicView = { roomId: null, footer: null, people: [], queue: [], isHost: false, notice: null };
   private readonly listeners = new Set<() => void>();
   private queueAsked = 0;
   private queueAnswered = 0;
@@ -217,7 +236,7 @@ export class RoomController {
   private joinSteps(binding: Binding, displayName: string): void {
     this.deps.writeText(SONG_QUEUE, '[]');
     this.player.destroy();
-    this.update({ roomId: binding.roomId, footer: null, people: [], queue: [], isHost: false });
+    this.update({ roomId: binding.roomId, footer: null, people: [], queue: [], isHost: false, notice: null });
     this.fence(binding);
     this.socket.emit('new user', displayName, () => undefined);
     this.socket.emit('new room', binding.roomId, () => undefined);
@@ -228,7 +247,20 @@ export class RoomController {
     this.unbind();
     this.player.destroy();
     this.socket.emit('forceDisconnect');
-    this.update({ roomId: null, footer: null, people: [], queue: [], isHost: false });
+    this.update({ roomId: null, footer: null, people: [], queue: [], isHost: false, notice: null });
+  }
+
+  /** onRefused ends this device's part in the room the server refused or took it out of. */
+  private onRefused(binding: Binding, payload: unknown): void {
+    if (!isRecord(payload) || payload.room !== binding.roomId) return;
+    const reason = typeof payload.reason === 'string' && Object.hasOwn(REFUSAL_NOTICES, payload.reason) ? (payload.reason as RoomRefusal) : 'unavailable';
+    this.log('room refused', reason);
+    this.unbind();
+    this.player.destroy();
+    const notice = { roomId: binding.roomId, text: REFUSAL_NOTICES[reason] };
+    this.update({ roomId: null, footer: null, people: [], queue: [], isHost: false, notice });
+    this.deps.notify(notice.text);
+    this.deps.refused?.(binding.roomId);
   }
 
   /**
@@ -285,6 +317,7 @@ export class RoomController {
     add('justPlay', live((cue: unknown) => this.onPlay(binding, cue)));
     add('justSeek', live((payload: unknown) => this.onSeek(payload)));
     add('updateQueueList', live(() => this.refreshQueue()));
+    add('roomRefused', live((payload: unknown) => this.onRefused(binding, payload)));
     return binding;
   }
 
@@ -501,7 +534,8 @@ export class RoomController {
     this.player.playbackRate = 1;
     if (!timeline.playing) {
       this.player.pause();
-      if (Math.abs(this.player.getPosition() - timeline.position) > 0.001) this.player.seekTo(timeline.position);
+      // Paused, a seek is silent: every member waits at exactly the room's position.
+      if (this.player.getPosition() !== timeline.position) this.player.seekTo(timeline.position);
       return;
     }
     const expected = positionAt(timeline, this.clock.serverNow() ?? timeline.at);

@@ -1,10 +1,12 @@
 import ButtonBase from '@mui/material/ButtonBase';
 import { colors } from './colors.ts';
-import defaultPP from '../static/defaultPP.jpg';
+import { pictureOrDefault } from './picture.ts';
 
 export interface FriendRowProps {
   name: string;
   userStatus?: string;
+  /** A line above the status, such as the phone number a person was found by. */
+  detail?: string;
   image?: string | null;
   onPress: () => void;
 }
@@ -27,7 +29,7 @@ export function FriendRow(props: FriendRowProps) {
       sx={{ display: 'flex', width: '100%', justifyContent: 'flex-start', textAlign: 'left', gap: '12px', p: '10px 14px', borderBottom: '1px solid #eee' }}
     >
       <img
-        src={props.image || defaultPP}
+        src={pictureOrDefault(props.image)}
         alt=""
         width={52}
         height={52}
@@ -37,6 +39,11 @@ export function FriendRow(props: FriendRowProps) {
         <span style={{ fontWeight: 700, fontSize: 16, color: colors.textColor, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
           {props.name}
         </span>
+        {props.detail !== undefined ? (
+          <span data-testid="friend-row-detail" style={{ fontSize: 13, color: colors.primaryAccentcolor, whiteSpace: 'nowrap' }}>
+            {props.detail}
+          </span>
+        ) : null}
         {props.userStatus !== undefined ? (
           <span style={{ fontSize: 13, color: '#666', overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{props.userStatus}</span>
         ) : null}
