@@ -6,6 +6,7 @@ import InputBase from '@mui/material/InputBase';
 import { mdiCheck, mdiExitToApp, mdiPencil } from '@mdi/js';
 import { get, onValue, ref, type Database } from '../platform/database.ts';
 import { uploadPicture } from '../platform/picture-upload.ts';
+import { isOwnPicture } from '../platform/own-picture.ts';
 import { field, paths } from '../data/paths.ts';
 import { HeaderBar } from '../ui/header-bar.tsx';
 import { colors } from '../ui/colors.ts';
@@ -18,6 +19,7 @@ import type { ScreenProps } from '../ui/navigation.ts';
 import type { GroupMemberEntry, MembershipEntry } from '../../protocol/records.ts';
 import { changeGroupIcon, GROUP_NAME_MAX, leaveGroup, makeAdmin, removeMember, renameGroup } from './group-operations.ts';
 import { signedInActor } from './session.ts';
+import { noticeRefusal } from '../ui/refusal.ts';
 
 interface MemberEntry {
   key: string;
@@ -109,18 +111,18 @@ export function PublicGroupProfileScreen({ navigation, route }: ScreenProps<'Pub
       showSnackbar('Group Name cannot be empty');
       return;
     }
-    void renameGroup(actor, groupID, shownName).catch(() => undefined);
+    void renameGroup(actor, groupID, shownName).catch(noticeRefusal);
     setEditing(false);
   };
 
   const pickIcon = async () => {
     const jpeg = await pickPicture();
-    if (jpeg) void changeGroupIcon(actor, groupID, jpeg, (path, blob) => uploadPicture(path, blob).done).catch(() => undefined);
+    if (jpeg) void changeGroupIcon(actor, groupID, jpeg, (path, blob) => uploadPicture(path, blob).done).catch(noticeRefusal);
   };
 
   const leave = () => {
     stopMembers.current?.();
-    void leaveGroup(actor, groupID).catch(() => undefined);
+    void leaveGroup(actor, groupID).catch(noticeRefusal);
     navigation.popToTop();
   };
 
@@ -146,7 +148,7 @@ export function PublicGroupProfileScreen({ navigation, route }: ScreenProps<'Pub
           onClick={() => void pickIcon()}
           sx={{ display: 'block', width: '100%', height: '50vh', position: 'relative', backgroundColor: '#cfd8dc' }}
         >
-          {icon ? <img data-testid="group-icon" src={icon} alt="" style={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }} /> : null}
+          {isOwnPicture(icon) ? <img data-testid="group-icon" src={icon} alt="" style={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }} /> : null}
           <div
             onClick={(event) => event.stopPropagation()}
             style={{
@@ -226,12 +228,12 @@ export function PublicGroupProfileScreen({ navigation, route }: ScreenProps<'Pub
               onPress={() => navigation.navigate('ChatScreen', person)}
               onView={() => navigation.navigate('PublicProfileScreen', person)}
               onMessage={() => navigation.navigate('ChatScreen', person)}
-              onMakeAdmin={() => void makeAdmin(actor, groupID, member.uid).catch(() => undefined)}
+              onMakeAdmin={() => void makeAdmin(actor, groupID, member.uid).catch(noticeRefusal)}
               onRemove={() =>
                 setQuestion({
                   title: 'Remove User',
                   message: `Do you really want to remove ${name} ?`,
-                  onYes: () => void removeMember(actor, groupID, title, member.uid, name).catch(() => undefined),
+                  onYes: () => void removeMember(actor, groupID, title, member.uid, name).catch(noticeRefusal),
                 })
               }
             />

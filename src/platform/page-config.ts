@@ -15,5 +15,6 @@ function pageLocation() {
 // one `npm run serve` starts on its default port, unless VITE_EMULATOR_ORIGIN names another.
 function devDefaults(env: BackendEnv): BackendEnv {
   if (!import.meta.env.DEV || env.VITE_EMULATOR_ORIGIN) return env;
-  return { ...env, VITE_EMULATOR_ORIGIN: `${window.location.protocol}//${window.location.hostname}:8080` };
+  const page = pageLocation();
+  return { ...env, VITE_EMULATOR_ORIGIN: `${page.protocol}//${page.hostname}:8080` };
 }

@@ -3,7 +3,7 @@ import ButtonBase from '@mui/material/ButtonBase';
 import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
 import { colors } from './colors.ts';
-import defaultPP from '../static/defaultPP.jpg';
+import { pictureOrDefault } from './picture.ts';
 
 /** MemberRowProps: one member of a group as its profile lists them. */
 export interface MemberRowProps {
@@ -79,7 +79,7 @@ export function MemberRow(props: MemberRowProps) {
         sx={{ display: 'flex', width: '100%', justifyContent: 'flex-start', gap: '14px', px: 2, py: 1.25, borderBottom: '1px solid #eee', '&.Mui-disabled': { opacity: 1 } }}
       >
         <img
-          src={props.image || defaultPP}
+          src={pictureOrDefault(props.image)}
           alt=""
           width={46}
           height={46}
