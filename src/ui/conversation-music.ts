@@ -26,4 +26,6 @@ export interface ConversationMusic {
    * stays joined while the screen is closed); when true the screen starts joined, with the player page.
    */
   isJoined?(room: MusicRoomRef): Promise<boolean>;
+  /** Leaves the room of `room` at once, without asking, if this device is in it (its user was taken out of the conversation). */
+  leave?(room: MusicRoomRef): void;
 }
