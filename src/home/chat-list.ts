@@ -1,6 +1,7 @@
 // The recent-chats list of the signed-in user, kept live from one ordered subscription on the
 // own `recentChats`, with names and pictures read once per key and cached for the life of the
 // list, the block lists, the own music-room mark and the pending-requests flag.
+import { retryRead } from '../data/retry.ts';
 import { DELETED_ACCOUNT_NAME } from '../ui/deleted-account.ts';
 import {
   get,
@@ -107,8 +108,9 @@ export function startChatList(db: Database, uid: string, schedule: (run: () => v
   const decipher = (key: string) => (text: unknown, group: boolean) =>
     tryDecryptData(text, conversationIdFromKey(uid, key, group ? GROUP_CHECK : undefined));
 
-  // Names and pictures: one read per key for the life of the list; a picture is read again
-  // only when it was held back for a block that has since gone. The reads go out a batch at a
+  // Names and pictures: one read per key for the life of the list (tried again with growing
+  // pauses while it fails); a picture is read again only when it was held back for a block that
+  // has since gone. The reads go out a batch at a
   // time, in list order, so that 500 rows do not hold up the first drawing with 1,000 requests.
   const queue = new Map<string, boolean>();
   let pumping = false;
@@ -145,7 +147,7 @@ export function startChatList(db: Database, uid: string, schedule: (run: () => v
       known.set(key, made);
       started++;
       const namePath = group ? paths.group(key).groupName : field(paths.user(key).path, 'name');
-      get(ref(db, namePath)).then(
+      retryRead(() => get(ref(db, namePath)), { stopped: () => stopped }).then(
         (snapshot) => {
           const value: unknown = snapshot.val();
           // A direct conversation whose other user has no record any more: the account was deleted.
@@ -160,7 +162,7 @@ export function startChatList(db: Database, uid: string, schedule: (run: () => v
       made.readingImage = true;
       started++;
       const imagePath = group ? paths.group(key).groupIcon : field(paths.user(key).path, 'image');
-      get(ref(db, imagePath)).then(
+      retryRead(() => get(ref(db, imagePath)), { stopped: () => stopped }).then(
         (snapshot) => {
           made.readingImage = false;
           made.image = webAddress(snapshot.val());
