@@ -11,6 +11,8 @@ import { Icon } from '../ui/icon.tsx';
 import { colors } from '../ui/colors.ts';
 import type { Navigation, ScreenProps } from '../ui/navigation.ts';
 import { database } from '../platform/database-client.ts';
+import { onValue, ref } from '../platform/database.ts';
+import { paths } from '../data/paths.ts';
 import { currentUser } from '../platform/auth.ts';
 import { setStatusBarColor } from '../platform/status-bar.ts';
 import { startChatList, type ChatList, type HomeRow, type HomeView } from './chat-list.ts';
@@ -67,6 +69,7 @@ export function AllChats({ navigation }: ScreenProps<'AllChats'>) {
   useEffect(() => setStatusBarColor(colors.statusBarColor), []);
 
   const view = useSyncExternalStore(list.subscribe, list.view);
+  const notices = useNoticeCount();
 
   const openChat = useCallback(
     (row: HomeRow) => {
@@ -98,6 +101,7 @@ export function AllChats({ navigation }: ScreenProps<'AllChats'>) {
         ActionIcon="bells"
         ActionLabel="Activity"
         ActionIconPress={() => navigation.navigate('ActionScreen')}
+        ActionBadge={notices}
       />
       <ConnectionBanner />
       {view.empty ? (
@@ -110,6 +114,21 @@ export function AllChats({ navigation }: ScreenProps<'AllChats'>) {
       <PeopleDial navigation={navigation} pendingRequests={view.pendingRequests} />
     </div>
   );
+}
+
+/** useNoticeCount follows how many notices wait in the activity list (the bell's badge). */
+function useNoticeCount(): number {
+  const [count, setCount] = useState(0);
+  const uid = currentUser()?.uid;
+  useEffect(() => {
+    if (!uid) return;
+    return onValue(
+      ref(database(), paths.user(uid).actions),
+      (snapshot) => setCount(snapshot.size),
+      () => undefined,
+    );
+  }, [uid]);
+  return count;
 }
 
 function EmptyTexts() {
