@@ -25,13 +25,14 @@ import './all-chats.css';
  * useChatList runs the list, presence and push registration for the life of the screen. The
  * list is made on the first subscription from the drawing, so its first state is drawn at once.
  */
-function useChatList(): Pick<ChatList, 'view' | 'subscribe'> {
+function useChatList(): Pick<ChatList, 'view' | 'subscribe' | 'follow'> {
   const [holder] = useState(() => {
     const uid = currentUser()?.uid;
     return { uid, list: null as ChatList | null, pushStarted: false };
   });
   const [source] = useState(() => ({
     view: () => holder.list?.view() ?? noView,
+    follow: (keys: Iterable<string>) => holder.list?.follow(keys),
     subscribe: (listener: () => void) => {
       if (!holder.uid) return () => undefined;
       const db = database();
@@ -106,7 +107,7 @@ export function AllChats({ navigation }: ScreenProps<'AllChats'>) {
       {view.empty ? (
         <EmptyTexts />
       ) : view.loaded ? (
-        <ChatRows rows={view.rows} open={openChat} openProfile={openProfile} />
+        <ChatRows rows={view.rows} open={openChat} openProfile={openProfile} follow={list.follow} />
       ) : (
         <Placeholders />
       )}
@@ -155,8 +156,21 @@ function Placeholders() {
   );
 }
 
+/** Rows beyond each end of the drawn ones whose names and pictures are followed live. */
+const FOLLOW_MARGIN = 10;
+
 /** The list, drawing only the rows in view (and a few around them). */
-function ChatRows({ rows, open, openProfile }: { rows: readonly HomeRow[]; open: (row: HomeRow) => void; openProfile: (row: HomeRow) => void }) {
+function ChatRows({
+  rows,
+  open,
+  openProfile,
+  follow,
+}: {
+  rows: readonly HomeRow[];
+  open: (row: HomeRow) => void;
+  openProfile: (row: HomeRow) => void;
+  follow: (keys: Iterable<string>) => void;
+}) {
   const scroller = useRef<HTMLDivElement>(null);
   const [frame, setFrame] = useState({ top: 0, height: 900 });
   useEffect(() => {
@@ -182,6 +196,16 @@ function ChatRows({ rows, open, openProfile }: { rows: readonly HomeRow[]; open:
   }, []);
   const { first, end } = rowWindow(rows.length, recentChatRowHeight, frame.top, frame.height);
   const slots = Math.max(1, end - first);
+  // Names and pictures stay live for the rows drawn and a screenful either side, no more.
+  const followFrom = Math.max(0, first - FOLLOW_MARGIN);
+  const followTo = Math.min(rows.length, end + FOLLOW_MARGIN);
+  const followedKeys = rows
+    .slice(followFrom, followTo)
+    .map((row) => row.uid)
+    .join(' ');
+  useEffect(() => {
+    follow(followedKeys === '' ? [] : followedKeys.split(' '));
+  }, [follow, followedKeys]);
   return (
     <div ref={scroller} className="chat-list" role="list" style={{ flex: 1, overflowY: 'auto', scrollbarWidth: 'none', position: 'relative' }}>
       <div style={{ height: rows.length * recentChatRowHeight, position: 'relative', contain: 'layout paint' }}>
