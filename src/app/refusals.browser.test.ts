@@ -7,7 +7,8 @@ import type { Page } from 'playwright-core';
 import { startBrowserHarness, type BrowserHarness } from '../testing/browser.ts';
 import { openFromHome } from '../testing/home-navigation.ts';
 import { befriend, makeGroup, person, type TestPerson } from '../testing/people.ts';
-import { blockUser } from '../data/blocking.ts';
+import { set, ref } from '../platform/database.ts';
+import { paths } from '../data/paths.ts';
 import { removeMember } from '../groups/group-operations.ts';
 import { REFUSED_NOTICE } from '../ui/refusal.ts';
 import { NOT_A_PARTICIPANT_NOTICE } from '../chat/conversation-page.tsx';
@@ -48,9 +49,10 @@ describe('refusals reach the user', () => {
     await top(page).getByRole('button', { name: 'Open the profile of Dee Park' }).click();
     await eventually(() => topRoute(page)).toBe('PublicProfileScreen');
     await eventually(() => top(page).getByTestId('about-section').count()).toBe(1);
-    // Dee blocks Ann while her profile is open; the screen hides her details but keeps the button.
-    await blockUser(dee.db, dee.uid, ann.uid);
-    await eventually(() => top(page).getByTestId('about-section').count()).toBe(0);
+    // Dee's block reaches the rules before Ann's screen knows of it (only Dee's own index is
+    // written so far): the screen still offers the request, and the refusal is said as such.
+    // (Once Ann's screen knows of a block, it offers no request at all.)
+    await set(ref(dee.db, paths.user(dee.uid).blockedId(ann.uid)), true);
     await top(page).getByRole('button', { name: 'Send Friend Request' }).click();
     await eventually(() => page.getByText(REFUSED_NOTICE, { exact: true }).isVisible()).toBe(true);
     await page.screenshot({ path: join(shots, 'refused-friend-request.png') });
