@@ -2,6 +2,7 @@ import type { Server, Socket } from 'socket.io';
 import type {
   ClientToServerEvents,
   QueueEntry,
+  RequestAnswer,
   RoomDetails,
   ServerToClientEvents,
   SocketData,
@@ -81,7 +82,7 @@ class Connection {
   }
 }
 
-type AckValue = boolean | string | null | RoomDetails | string[] | QueueEntry[];
+type AckValue = boolean | string | null | RoomDetails | string[] | QueueEntry[] | RequestAnswer;
 
 /** EventSpec is how one client event is checked, handled and answered. */
 interface EventSpec<P> {
@@ -94,6 +95,7 @@ interface EventSpec<P> {
 }
 
 const anything = (): Parsed<null> => ({ ok: true, value: null });
+const notDone: RequestAnswer = { ok: false, reason: 'refused' };
 const spec = <P>(s: EventSpec<P>): EventSpec<unknown> => s as EventSpec<unknown>;
 
 /**
@@ -149,18 +151,18 @@ const events: Record<keyof ClientToServerEvents, EventSpec<unknown>> = {
   }),
   'enqueue video': spec({
     parse: payload.enqueueRequest,
-    neutral: null,
+    neutral: notDone,
     handle: (server, conn, entry) => {
       // Entries carry the queuer's name as the server knows it, not as the payload claims it.
       const { verifiedName, displayName } = conn.socket.data;
       const user = verifiedName ?? displayName;
-      return server.apply(conn, 'enqueue video', (room) => room.enqueue({ ...entry, user }, ROOM_LIMITS.queue));
+      return server.request(conn, 'enqueue video', (room) => room.enqueue({ ...entry, user }, ROOM_LIMITS.queue));
     },
   }),
   'play video': spec({
     parse: payload.playRequest,
-    neutral: null,
-    handle: (server, conn, { room, extras }) => server.apply(conn, 'play video', (r) => r.playNow(extras), room),
+    neutral: notDone,
+    handle: (server, conn, { room, extras }) => server.request(conn, 'play video', (r) => r.playNow(extras), room),
   }),
   'play next': spec({
     parse: payload.emptyRecord,
@@ -305,14 +307,21 @@ export class RoomServer {
    * payload names; it must be the sender's own room.
    */
   apply(conn: Connection, event: string, change: (room: Room) => Outcome, claimed?: string): undefined {
+    this.request(conn, event, change, claimed);
+    return undefined;
+  }
+
+  /** request is `apply` for a sender that waits for the answer: done, or why not. */
+  request(conn: Connection, event: string, change: (room: Room) => Outcome, claimed?: string): RequestAnswer {
     const room = claimed === undefined ? this.ownRoom(conn, event) : this.roomNamed(conn, event, claimed);
-    if (!room) return;
+    if (!room) return { ok: false, reason: 'not-in-room' };
     const outcome = change(room);
     if (isRefusal(outcome)) {
       this.log.info('room event refused', { connection: conn.id, event, room: room.id, reason: outcome.refused });
-      return;
+      return { ok: false, reason: outcome.code ?? 'refused' };
     }
     this.deliver(room.id, outcome);
+    return { ok: true };
   }
 
   /** roomNamed is the sender's room when `claimed` names it; anything else is refused. */
