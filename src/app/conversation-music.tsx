@@ -1,16 +1,45 @@
-// The chat screens get the music feature through their optional `music` prop.
+// The music feature as the screens get it: the chat screens their optional `music` prop, and
+// the home and the conversations the now-playing bar at their foot.
 import type { ComponentType } from 'react';
 import { conversationMusic } from '../music/conversation-music.tsx';
 import { MusicDialogHost } from '../music/music-dialogs.tsx';
+import { NowPlayingBar } from '../music/now-playing-bar.tsx';
 import type { ConversationMusic } from '../ui/conversation-music.ts';
+import type { Navigation } from '../ui/navigation.ts';
+import type { AppRouteParams } from '../ui/routes.ts';
 
 export { MusicDialogHost };
 
-/** withMusic gives a chat screen the music room of its conversation. */
-export function withMusic<P extends object>(Screen: ComponentType<P & { music?: ConversationMusic }>): ComponentType<P> {
+interface Opened {
+  navigation: Navigation<AppRouteParams>;
+  route: { params: object };
+}
+
+/** conversationKeyOf is the key of the conversation a screen shows (the other uid, the group id). */
+function conversationKeyOf(params: object): string | undefined {
+  const { uid, groupID } = params as { uid?: unknown; groupID?: unknown };
+  return typeof groupID === 'string' ? groupID : typeof uid === 'string' ? uid : undefined;
+}
+
+/** withNowPlaying stands the now-playing bar under a screen. */
+export function withNowPlaying<P extends Opened>(Screen: ComponentType<P>): ComponentType<P> {
+  function WithNowPlaying(props: P) {
+    return (
+      <>
+        <Screen {...props} />
+        <NowPlayingBar navigation={props.navigation} conversationKey={conversationKeyOf(props.route.params)} />
+      </>
+    );
+  }
+  WithNowPlaying.displayName = `WithNowPlaying(${Screen.displayName ?? Screen.name})`;
+  return WithNowPlaying;
+}
+
+/** withMusic gives a chat screen the music room of its conversation, and the bar of another room. */
+export function withMusic<P extends Opened>(Screen: ComponentType<P & { music?: ConversationMusic }>): ComponentType<P> {
   function WithMusic(props: P) {
     return <Screen {...props} music={conversationMusic} />;
   }
   WithMusic.displayName = `WithMusic(${Screen.displayName ?? Screen.name})`;
-  return WithMusic;
+  return withNowPlaying(WithMusic);
 }

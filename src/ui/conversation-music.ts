@@ -17,13 +17,14 @@ export interface MusicRoomRef {
 
 /** ConversationMusic is the music room as a chat screen sees it. */
 export interface ConversationMusic {
-  /** The headphones were pressed: join (or switch to) the room; true when the player page should show. */
-  join(room: MusicRoomRef): Promise<boolean>;
+  /** The headphones were pressed: join or switch to the room, or, when in it, ask "Disconnect". */
+  press(room: MusicRoomRef): Promise<void>;
   /** The player, drawn as the second page; `showChat` turns back to the conversation. */
   renderPlayer(room: MusicRoomRef, showChat: () => void): ReactNode;
-  /**
-   * The check when a chat screen opens: whether this device is in the conversation's room (it
-   * stays joined while the screen is closed); when true the screen starts joined, with the player page.
-   */
-  isJoined?(room: MusicRoomRef): Promise<boolean>;
+  /** The room this device is in, or null; a screen shows itself joined exactly while it is its room. */
+  joinedRoom(): string | null;
+  /** Tells of every change of `joinedRoom`. */
+  subscribe(listener: () => void): () => void;
+  /** Whether the conversation of `roomId` is to open on its player page; true once per request. */
+  takePlayerPage(roomId: string): boolean;
 }
