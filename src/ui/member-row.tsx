@@ -32,7 +32,13 @@ export function MemberRow(props: MemberRowProps) {
   const own = props.uid === props.selfUid;
   const anchor = useRef<HTMLDivElement>(null);
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
-  const setOpen = (open: boolean) => setMenuAnchor(open ? anchor.current : null);
+  // Below the row, or above it when the row is in the lower half of the window.
+  const [above, setAbove] = useState(false);
+  const setOpen = (open: boolean) => {
+    const row = anchor.current;
+    if (open && row) setAbove(row.getBoundingClientRect().top > window.innerHeight / 2);
+    setMenuAnchor(open ? row : null);
+  };
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const longPressed = useRef(false);
 
@@ -100,13 +106,13 @@ export function MemberRow(props: MemberRowProps) {
           </span>
         ) : null}
       </ButtonBase>
-      {/* Opens under its row, which stays in sight. */}
+      {/* Opens beside its row, which stays in sight. */}
       <Menu
         open={menuAnchor !== null && !own}
         anchorEl={menuAnchor}
         onClose={() => setOpen(false)}
-        anchorOrigin={{ vertical: 'bottom', horizontal: 'right' }}
-        transformOrigin={{ vertical: 'top', horizontal: 'right' }}
+        anchorOrigin={{ vertical: above ? 'top' : 'bottom', horizontal: 'right' }}
+        transformOrigin={{ vertical: above ? 'bottom' : 'top', horizontal: 'right' }}
       >
         {items.map(([label, run]) => (
           <MenuItem
