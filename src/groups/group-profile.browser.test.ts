@@ -81,7 +81,7 @@ test("a member row's picture does nothing on press; the row's menu leaves the ro
   const a = await signIn(ann);
   await openProfile(a, 'Crew');
   const bobRow = top(a).locator(`[data-testid="member-row"][data-uid="${bob.uid}"]`);
-  const picture = bobRow.getByTestId('member-picture');
+  const picture = bobRow.locator('img');
 
   await picture.click();
   const box = (await picture.boundingBox())!;
