@@ -212,7 +212,7 @@ export function ChatScreen({ navigation, route, music }: ChatScreenProps) {
         showAction={Boolean(music) && blocks.known && !blocked}
         IconType="Material"
         ActionIcon={musicRoom.joined ? 'headphones-off' : 'headphones'}
-        ActionLabel={musicRoom.joined ? 'Open the music room' : 'Join the music room'}
+        ActionLabel={musicRoom.joined ? 'Leave the music room' : 'Join the music room'}
         ActionIconPress={() => void musicRoom.join()}
         showPlus={blocks.known && !blocked}
         ImagePick={() => void pickImage()}

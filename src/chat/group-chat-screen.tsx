@@ -211,7 +211,7 @@ export function GroupChatScreen({ navigation, route, music }: ScreenProps<'Group
         showAction={music !== undefined}
         IconType="Material"
         ActionIcon={musicRoom.joined ? 'headphones-off' : 'headphones'}
-        ActionLabel={musicRoom.joined ? 'Open the music room' : 'Join the music room'}
+        ActionLabel={musicRoom.joined ? 'Leave the music room' : 'Join the music room'}
         ActionIconPress={() => void musicRoom.join()}
         showPlus
         ImagePick={() => void pickImage()}
