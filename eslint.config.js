@@ -30,7 +30,7 @@ function layerZones(alsoShared) {
 }
 
 // Database roots of the tree; a string built from one of them is a database path.
-const pathRoots = '^\\x2F?(users|profiles|messages|groups|requests|\\.info)\\x2F';
+const pathRoots = '^\\x2F?(users|profiles|phones|messages|groups|requests|\\.info)\\x2F';
 
 export default tseslint.config(
   { ignores: ['dist/', 'node_modules/', 'data/', 'coverage/', 'dev-dist/'] },

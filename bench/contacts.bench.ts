@@ -20,17 +20,17 @@ function median(values: number[]): number {
 export async function run(): Promise<void> {
   const server = await startTestServer();
   try {
-    const number = (index: number) => `55${String(index).padStart(8, '0')}`;
+    const number = (index: number) => `+1 55${String(index).padStart(8, '0')}`;
     const members = await Promise.all(Array.from({ length: USERS + 1 }, (_, i) => person(server.port, `Bench ${i}`, { phno: number(i * 7) })));
     const me = members[USERS]!;
     const client = me.client;
     try {
-      const book = Array.from({ length: CONTACTS }, (_, i) => ({ numbers: [`+91 ${number(i % DISTINCT)}`] }));
+      const book = Array.from({ length: CONTACTS }, (_, i) => ({ numbers: [number(i % DISTINCT)] }));
       const lookup = profileLookup(client.db);
       // Every contact looked up at once, repeats included, as one query per contact.
       const allAtOnce = async () => {
-        const answers = await Promise.all(book.map((contact) => lookup(contact.numbers[0]!.replace(/[^0-9+]/g, '').slice(-10)).catch(() => [])));
-        return answers.filter((hits) => hits.length > 0).length;
+        const answers = await Promise.all(book.map((contact) => lookup(contact.numbers[0]!.replace(/[^0-9+]/g, '')).catch(() => null)));
+        return answers.filter((hit) => hit !== null).length;
       };
       const ways: [string, () => Promise<unknown>][] = [
         ['8 at a time', () => matchContacts(book, me.uid, lookup)],

@@ -17,7 +17,7 @@ import { Server } from 'socket.io';
 import { io as connectClient, type Socket } from 'socket.io-client';
 import { TokenIssuer } from '../server/auth/id-tokens.ts';
 import type { Account } from '../server/auth/account-store.ts';
-import { bindRooms } from '../server/rooms/index.ts';
+import { bindRooms, type Membership } from '../server/rooms/index.ts';
 import { createLogger } from '../server/log.ts';
 import { withDefaults } from '../server/options.ts';
 
@@ -47,18 +47,24 @@ async function serve(mode: Mode, keyPem: string): Promise<void> {
     const options = withDefaults({ port: 0, dataDir: '/nonexistent', logLevel: 'error' });
     const ctx = { options, log: createLogger('error'), now: () => Date.now() };
     const tokens = await TokenIssuer.create(createPrivateKey(keyPem), PROJECT, () => Date.now());
-    const members = new Map<string, Record<string, { uid: string; admin: number }>>();
+    const members = new Map<string, Set<string>>();
     for (let room = 0; room < ROOMS; room++) {
-      const list: Record<string, { uid: string; admin: number }> = {};
-      for (let k = 0; k < ROOM_SIZE; k++) list[`m${k}`] = { uid: uidOf(room * ROOM_SIZE + k), admin: k === 0 ? 1 : 0 };
-      members.set(groupOf(room), list);
+      members.set(groupOf(room), new Set(Array.from({ length: ROOM_SIZE }, (_, k) => uidOf(room * ROOM_SIZE + k))));
     }
     for (let room = 0; room < BUSY_ROOMS; room++) {
-      const list: Record<string, { uid: string; admin: number }> = {};
-      for (let k = 0; k < BUSY_SIZE; k++) list[`m${k}`] = { uid: uidOf(room * BUSY_SIZE + k), admin: k === 0 ? 1 : 0 };
-      members.set(busyGroupOf(room), list);
+      members.set(busyGroupOf(room), new Set(Array.from({ length: BUSY_SIZE }, (_, k) => uidOf(room * BUSY_SIZE + k))));
     }
-    await bindRooms(ctx, { server: http, tokens, membership: { groupMembers: async (id) => members.get(id) ?? null } });
+    const membership: Membership = {
+      followMember: (groupId, uid, onChange) => {
+        onChange(members.get(groupId)?.has(uid) ?? false);
+        return () => undefined;
+      },
+      followBlock: (_uid, _other, onChange) => {
+        onChange(false);
+        return () => undefined;
+      },
+    };
+    await bindRooms(ctx, { server: http, tokens, membership });
   } else {
     const io = new Server(http, { serveClient: false, destroyUpgrade: false });
     io.on('connection', (socket) => {

@@ -1,20 +1,22 @@
 // Cost of deciding a write by the product's database rules, next to the open rules that
-// protocol tests use, on the same tree and the same writes, measured side by side.
+// protocol tests use, on the same tree and the same writes, measured side by side; the rules
+// compiled (as the server runs them) and, for comparison, interpreted.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { repoRoot } from '../server/options.ts';
-import { compileDatabaseRules, DatabaseRuleSet } from '../server/rules/database-rules.ts';
+import { compileDatabaseRules, DatabaseRuleSet, type Evaluation } from '../server/rules/database-rules.ts';
 import { applyWrites, jsonReader, splitPath, type Json } from '../server/testing/json-tree-kit.ts';
 import { chatId, productScenario, type Uids } from '../server/testing/product-scenario-kit.ts';
 import type { RuleAuth } from '../server/rules/types.ts';
 
-function load(dir: string): DatabaseRuleSet {
-  return new DatabaseRuleSet(compileDatabaseRules(readFileSync(join(dir, 'database.rules.json'), 'utf8')));
+function load(dir: string, evaluation: Evaluation): DatabaseRuleSet {
+  return new DatabaseRuleSet(compileDatabaseRules(readFileSync(join(dir, 'database.rules.json'), 'utf8')), evaluation);
 }
 
 export async function run(): Promise<void> {
-  const product = load(repoRoot);
-  const open = load(join(repoRoot, 'server/testing/rules/open'));
+  const ruleSets = (evaluation: Evaluation) => ({ product: load(repoRoot, evaluation), open: load(join(repoRoot, 'server/testing/rules/open'), evaluation) });
+  const compiled = ruleSets('compiled');
+  const interpreted = ruleSets('interpreted');
   const uids: Uids = { ann: 'Kann000000000000000000000000', bob: 'Bbob000000000000000000000000', cy: 'Zcy0000000000000000000000000', una: 'Muna000000000000000000000000' };
 
   // The tree the step table leaves behind, plus 2000 messages in Ann and Bob's conversation.
@@ -55,22 +57,29 @@ export async function run(): Promise<void> {
   ];
 
   const rounds = 20_000;
-  for (const c of cases) {
-    const after = jsonReader(applyWrites(tree, c.writes, now));
+  for (const { name, auth, writes } of cases) {
+    const after = jsonReader(applyWrites(tree, writes, now));
     const before = jsonReader(tree);
-    const paths = c.writes.map(([p]) => p);
+    const paths = writes.map(([p]) => p);
     const time = (rules: DatabaseRuleSet) => {
       let allowed = true;
       const start = process.hrtime.bigint();
-      for (let i = 0; i < rounds; i++) allowed = rules.canWrite(c.auth, paths, before, after, now) && allowed;
+      for (let i = 0; i < rounds; i++) allowed = rules.canWrite(auth, paths, before, after, now) && allowed;
       const ns = Number(process.hrtime.bigint() - start) / rounds;
-      if (!allowed) throw new Error(`${c.name} was refused`);
+      if (!allowed) throw new Error(`${name} was refused`);
       return ns;
     };
-    time(product); // warm-up
-    time(open);
-    const productNs = time(product);
-    const openNs = time(open);
-    console.log(`${c.name}: product rules ${(productNs / openNs).toFixed(1)}× the open rules (${(productNs / 1000).toFixed(1)} µs vs ${(openNs / 1000).toFixed(2)} µs a write)`);
+    const measure = ({ product, open }: ReturnType<typeof ruleSets>) => {
+      time(product); // warm-up
+      time(open);
+      return { productNs: time(product), openNs: time(open) };
+    };
+    const c = measure(compiled);
+    const i = measure(interpreted);
+    const us = (ns: number) => `${(ns / 1000).toFixed(2)} µs`;
+    console.log(
+      `${name}: product rules ${(c.productNs / c.openNs).toFixed(1)}× the open rules (${us(c.productNs)} vs ${us(c.openNs)} a write; goal <= 3×)` +
+        `  interpreted: ${(i.productNs / i.openNs).toFixed(1)}× (${us(i.productNs)} vs ${us(i.openNs)}); compiled product rules ${(i.productNs / c.productNs).toFixed(1)}× faster`,
+    );
   }
 }

@@ -15,6 +15,18 @@ export const KEY_PATTERN = /^[A-Za-z0-9_-]{1,128}$/;
  */
 export const CONVERSATION_ID_PATTERN = /^[A-Za-z0-9_-]{1,256}$/;
 
+/**
+ * GROUP_ID_PATTERN is the form of a group id: a generated push key, 20 characters of which the
+ * first is `-` (the top of its time part). A direct conversation id never has it, so neither can
+ * pass for the other.
+ */
+export const GROUP_ID_PATTERN = /^-[A-Za-z0-9_-]{19}$/;
+
+/** isGroupId tells whether `value` has the form of a group id. */
+export function isGroupId(value: unknown): value is string {
+  return typeof value === 'string' && GROUP_ID_PATTERN.test(value);
+}
+
 /** isKey tells whether `value` has the form of a uid or push key. */
 export function isKey(value: unknown): value is string {
   return typeof value === 'string' && KEY_PATTERN.test(value);
@@ -88,6 +100,8 @@ export interface UserRecord<Time = number> {
   namelower: string;
   email: string;
   phno: string;
+  /** The E.164 form of `phno`, the key of `phones/<number>` that names this user; absent when none. */
+  phoneKey?: string;
   about?: AboutRecord<Time>;
   image?: string;
   status?: StatusRecord<Time>;
@@ -107,7 +121,6 @@ export interface UserRecord<Time = number> {
 export interface ProfileRecord<Time = number> {
   name: string;
   namelower: string;
-  phno: string;
   image?: string;
   about?: AboutRecord<Time>;
 }
@@ -159,6 +172,8 @@ export interface GroupRecord<Time = number> {
   members?: Record<string, GroupMemberEntry>;
   /** Index beside `members`: each member's admin flag under their uid. */
   memberIds?: Record<string, 0 | 1>;
+  /** Index beside `members`: uid → the key of that member's entry (groups made before it lack it). */
+  memberKeys?: Record<string, string>;
   groupMessages?: Record<string, MessageRecord<Time>>;
   seenBy?: Record<string, SeenEntry>;
 }

@@ -41,7 +41,16 @@ export const RoomServerEvent = {
   justPause: 'justPause',
   justSeek: 'justSeek',
   updateQueueList: 'updateQueueList',
+  roomRefused: 'roomRefused',
 } as const;
+
+/**
+ * RoomRefusal says why a connection may not be in a room: `signedOut` (no valid ID token),
+ * `notMember` (not one of the conversation's people), `blocked` (one user of a direct
+ * conversation blocks the other), `removed` (taken out of the group, or left it, while in its
+ * room), `unavailable` (membership could not be read).
+ */
+export type RoomRefusal = 'signedOut' | 'notMember' | 'blocked' | 'removed' | 'unavailable';
 
 /** VIDEO_ID_PATTERN is the form of a video id: 11 characters of the URL-safe alphabet. */
 export const VIDEO_ID_PATTERN = /^[A-Za-z0-9_-]{11}$/;
@@ -178,6 +187,8 @@ export interface ServerToClientEvents {
   justPause: () => void;
   justSeek: (payload: { time: number }) => void;
   updateQueueList: () => void;
+  /** The connection was refused entry to `room`, or taken out of it, for `reason`. */
+  roomRefused: (payload: { room: string; reason: RoomRefusal }) => void;
 }
 
 /** SocketData is what the server keeps on each connection once its handshake is checked. */

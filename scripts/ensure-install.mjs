@@ -3,10 +3,12 @@
 // purpose: it runs on a fresh clone, before any package is installed.
 //   node scripts/ensure-install.mjs            packages only
 //   node scripts/ensure-install.mjs --browser  packages, and Chromium for the browser tests
+//   node scripts/ensure-install.mjs --redis    packages, and Redis for the tests of the shared room state
 import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
 import { join, dirname } from 'node:path';
 import { findChromium } from './find-chromium.mjs';
+import { findRedisServer } from './find-redis.mjs';
 import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -29,15 +31,22 @@ function ensurePackages() {
   }
 }
 
-function ensureChromium() {
-  if (findChromium()) return;
+let aptUpdated = false;
+
+/** aptInstall installs a Debian package when this runs as root on a system with apt; false otherwise. */
+function aptInstall(name) {
   const isRoot = process.getuid?.() === 0;
   const hasApt = spawnSync('sh', ['-c', 'command -v apt-get'], { stdio: 'ignore' }).status === 0;
-  if (isRoot && hasApt) {
-    run('apt-get', ['update']);
-    run('apt-get', ['install', '-y', '--no-install-recommends', 'chromium']);
-    if (findChromium()) return;
-  }
+  if (!isRoot || !hasApt) return false;
+  if (!aptUpdated) run('apt-get', ['update']);
+  aptUpdated = true;
+  run('apt-get', ['install', '-y', '--no-install-recommends', name]);
+  return true;
+}
+
+function ensureChromium() {
+  if (findChromium()) return;
+  if (aptInstall('chromium') && findChromium()) return;
   console.error(
     'Chromium is needed for the browser tests and was not found.\n' +
       'Install it (Debian/Ubuntu: sudo apt-get install chromium), or set CHROMIUM_PATH to its executable.',
@@ -45,7 +54,18 @@ function ensureChromium() {
   process.exit(1);
 }
 
+function ensureRedis() {
+  if (findRedisServer()) return;
+  if (aptInstall('redis-server') && findRedisServer()) return;
+  console.error(
+    'Redis is needed for the tests of the shared room state and was not found.\n' +
+      'Install it (Debian/Ubuntu: sudo apt-get install redis-server), or set REDIS_SERVER_PATH to its redis-server.',
+  );
+  process.exit(1);
+}
+
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
   ensurePackages();
   if (process.argv.includes('--browser')) ensureChromium();
+  if (process.argv.includes('--redis')) ensureRedis();
 }

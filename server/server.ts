@@ -11,7 +11,7 @@ import { bindAuth } from './auth/index.ts';
 import { bindDatabase } from './database/index.ts';
 import { loadRules } from './rules/index.ts';
 import { bindStorage } from './storage/index.ts';
-import { bindRooms } from './rooms/index.ts';
+import { bindRooms, databaseMembership } from './rooms/index.ts';
 import { bindMedia } from './media/index.ts';
 
 /** RunningServer is a started back-end: its address and how to stop it. */
@@ -48,7 +48,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const rooms = await bindRooms(ctx, {
     server: http,
     tokens: auth,
-    membership: { groupMembers: (groupId) => Promise.resolve(database.groupMembers(groupId)) },
+    // In one process the room server follows membership and blocks in the engine itself.
+    membership: databaseMembership((path, onChange) => database.follow(path, onChange)),
   });
   surfaces.push(rooms);
   // The optional downloader fetches only songs that a live room plays or queues.

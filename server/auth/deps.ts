@@ -5,6 +5,7 @@ import type { AccountStore } from './account-store.ts';
 import type { AttemptLimiter } from './attempt-limiter.ts';
 import type { TokenIssuer } from './id-tokens.ts';
 import type { Mailer } from './mailer.ts';
+import type { MailLimiter } from './mail-limiter.ts';
 
 /** AuthDeps is what every accounts endpoint works with. */
 export interface AuthDeps {
@@ -13,6 +14,7 @@ export interface AuthDeps {
   tokens: TokenIssuer;
   limiter: AttemptLimiter;
   mailer: Mailer;
+  mailLimiter: MailLimiter;
 }
 
 /** Mail codes are good for one hour. */

@@ -11,6 +11,9 @@ export const idTokenLifetimeSeconds = 3600;
 /** Where Google publishes the keys that sign real Firebase ID tokens. */
 export const googleKeysUrl = 'https://www.googleapis.com/service_accounts/v1/jwk/securetoken@system.gserviceaccount.com';
 
+/** Where this server publishes the public key of its ID tokens, as Google does for a hosted project's. */
+export const localKeysPath = '/service_accounts/v1/jwk/securetoken@system.gserviceaccount.com';
+
 /** issuerFor gives the `iss` of a project's ID tokens. */
 export const issuerFor = (projectId: string) => `https://securetoken.google.com/${projectId}`;
 
@@ -80,6 +83,11 @@ export class TokenIssuer implements TokenVerifier {
       .sign(this.privateKey);
   }
 
+  /** publicKeys is the key set (JWKS) that checks this server's tokens, for a room server of its own. */
+  async publicKeys(): Promise<{ keys: object[] }> {
+    return { keys: [{ ...(await exportJWK(this.publicKey)), kid: this.kid, alg: 'RS256', use: 'sig' }] };
+  }
+
   /** forget refuses from now on every token issued for `uid` (its account is gone). */
   forget(uid: string): void {
     this.deleted.add(uid);
@@ -95,10 +103,11 @@ export class TokenIssuer implements TokenVerifier {
 
 /**
  * hostedVerifier checks real Firebase ID tokens against Google's published keys (fetched and
- * cached by jose's remote key set). Used when the client talks to a hosted project.
+ * cached by jose's remote key set). Used when the client talks to a hosted project, and, with
+ * `keysUrl` naming a local back-end's keys, by a room server of its own beside that back-end.
  */
-export function hostedVerifier(projectId: string, now: () => number): TokenVerifier {
-  const keys = createRemoteJWKSet(new URL(googleKeysUrl));
+export function hostedVerifier(projectId: string, now: () => number, keysUrl = googleKeysUrl): TokenVerifier {
+  const keys = createRemoteJWKSet(new URL(keysUrl));
   const issuer = issuerFor(projectId);
   return { verifyIdToken: (token) => verifyWith(token, keys, issuer, projectId, now()) };
 }

@@ -6,9 +6,10 @@ import { ApiError, sendApiError } from './api-error.ts';
 import { AttemptLimiter, defaultAttemptLimits, type AttemptLimits } from './attempt-limiter.ts';
 import type { AuthDeps } from './deps.ts';
 import type { Body } from './fields.ts';
-import { hostedVerifier, idTokenLifetimeSeconds, loadSigningKey, TokenIssuer } from './id-tokens.ts';
+import { hostedVerifier, idTokenLifetimeSeconds, loadSigningKey, localKeysPath, TokenIssuer } from './id-tokens.ts';
 import { lookup } from './lookup.ts';
 import { Mailer } from './mailer.ts';
+import { defaultMailLimits, MailLimiter, type MailLimits } from './mail-limiter.ts';
 import { createAuthUri, notOfferedEndpoint } from './create-auth-uri.ts';
 import { deleteAccount } from './delete-account.ts';
 import { bindOutbox } from './outbox-page.ts';
@@ -26,6 +27,8 @@ export interface AuthService extends Surface, TokenVerifier {}
 export interface AuthSettings {
   /** @default defaultAttemptLimits */
   attemptLimits: AttemptLimits;
+  /** @default defaultMailLimits */
+  mailLimits: MailLimits;
 }
 
 type Endpoint = (deps: AuthDeps, body: Body, req: Request) => Promise<object>;
@@ -73,6 +76,7 @@ export async function bindAuth(ctx: ServerContext, app: Express, settings: Parti
     tokens,
     limiter: new AttemptLimiter(settings.attemptLimits ?? defaultAttemptLimits, () => ctx.now()),
     mailer: new Mailer(ctx, store),
+    mailLimiter: new MailLimiter(settings.mailLimits ?? defaultMailLimits, () => ctx.now()),
   };
 
   const run = (endpoint: Endpoint) => async (req: Request, res: Response) => {
@@ -108,6 +112,10 @@ export async function bindAuth(ctx: ServerContext, app: Express, settings: Parti
   app.use('/identitytoolkit.googleapis.com', toolkit);
   app.use('/securetoken.googleapis.com', secureToken);
   app.use('/emulator/action', actionPages(deps));
+  // Public keys only: what a room server in another process needs to check ID tokens itself.
+  app.get(localKeysPath, (_req, res, next) => {
+    tokens.publicKeys().then((keys) => res.setHeader('Cache-Control', 'public, max-age=3600').json(keys), next);
+  });
   bindOutbox(deps, app);
 
   return {

@@ -11,11 +11,11 @@ import { windowText, type Engine, type Listen, type ListenSink } from './engine.
 import { authExpired, controlError, dataPush, handshake, listenRevoked, pong, response } from './messages.ts';
 import { encodeFrames, FrameDecoder, FrameError } from './frames.ts';
 import { BadRequestError } from './errors.ts';
-import { isPrefix, MAX_DEPTH, parsePath, parseWritePath, pathString, type Path } from './path.ts';
+import { isPrefix, parsePath, parseWritePath, pathString, type Path } from './path.ts';
 import { parseQuery, queryForRules, windowKeys } from './query.ts';
-import { overlayReader, readerOf, type PendingSet, type Tree } from './tree.ts';
-import type { Node } from './node.ts';
-import { buildPriority, buildValue, hashNode, stringify, type WriteContext } from './value.ts';
+import { overlayReader, readerOf, RecordingReader, type PendingSet, type Tree } from './tree.ts';
+import { hashNode, stringify, type WriteContext } from './value.ts';
+import { disconnectSets, isObject, mergeSets, prioritySet, TreeContext, valueSet, type DisconnectOp } from './write-sets.ts';
 
 export interface ConnectionDeps {
   engine: Engine;
@@ -27,6 +27,9 @@ export interface ConnectionDeps {
   maxBuffered: number;
 }
 
+/** ADMIN_CREDENTIAL is what the Admin SDK sends as its credential to an emulator. */
+export const ADMIN_CREDENTIAL = 'owner';
+
 interface ConnectionListen extends Listen {
   /** The query object exactly as the client sent it: revocations name it. */
   rawQuery: unknown;
@@ -34,7 +37,8 @@ interface ConnectionListen extends Listen {
   ruleQuery: RuleQuery | undefined;
 }
 
-type DisconnectOp = { kind: 'set' | 'merge'; path: Path; data: unknown };
+/** A registered on-disconnect operation and the id of its journal row. */
+type RegisteredOp = DisconnectOp & { id: number };
 
 const MAX_TIMER = 2 ** 31 - 1;
 
@@ -91,8 +95,10 @@ export class DatabaseConnection implements ListenSink {
   /** Set by the heartbeat; cleared when the client answers. */
   alive = true;
   private auth: RuleAuth = null;
+  /** Signed in with the Admin SDK's emulator credential: past the rules, like the emulator's admin. */
+  private admin = false;
   private readonly listens = new Map<string, ConnectionListen>();
-  private disconnectOps: DisconnectOp[] = [];
+  private disconnectOps: RegisteredOp[] = [];
   private readonly decoder = new FrameDecoder();
   private readonly queue: string[] = [];
   private busy = false;
@@ -105,6 +111,8 @@ export class DatabaseConnection implements ListenSink {
     private readonly ns: string,
     host: string,
     private readonly deps: ConnectionDeps,
+    /** Whether this connection may use the Admin SDK's emulator credential (a local caller of a local back-end). */
+    private readonly adminAllowed = false,
   ) {
     this.sendText(handshake(deps.now(), host, randomBytes(8).toString('hex')));
     ws.on('message', (data: Buffer | ArrayBuffer | Buffer[]) => this.onFrame(data));
@@ -116,6 +124,14 @@ export class DatabaseConnection implements ListenSink {
   /** push sends a message made by the engine for one of this connection's listens. */
   push(message: string): void {
     this.sendText(message);
+  }
+
+  /** recheck decides a listen again after a write changed what its read rule looked at. */
+  recheck(listen: Listen): void {
+    const key = this.listenKey(listen.path, listen.tag);
+    const own = this.listens.get(key);
+    if (own !== listen || this.closed) return;
+    this.keepOrRevoke(key, own, this.deps.engine.tree(this.ns));
   }
 
   /** terminate drops the connection at once (its onDisconnect operations still run). */
@@ -233,8 +249,10 @@ export class DatabaseConnection implements ListenSink {
     try {
       return this.handleRequest(r, body.a, b);
     } catch (error) {
-      if (error instanceof BadRequestError) this.respond(r, error.status, error.message);
-      else {
+      if (error instanceof BadRequestError) {
+        if (error.status === 'permission_denied') this.logRefusal(body.a);
+        this.respond(r, error.status, error.message);
+      } else {
         this.deps.log.error('database request failed', { action: String(body.a), error });
         this.respond(r, 'internal_error', 'Internal error');
       }
@@ -249,6 +267,12 @@ export class DatabaseConnection implements ListenSink {
       case 'auth':
         return this.authenticate(r, b.cred);
       case 'gauth':
+        if (this.adminAllowed && b.cred === ADMIN_CREDENTIAL) {
+          this.setAuth(null);
+          this.admin = true;
+          this.respond(r, 'ok', { auth: null });
+          return;
+        }
         this.respond(r, 'invalid_token', 'Only Firebase ID tokens are accepted.');
         return;
       case 'unauth':
@@ -326,18 +350,40 @@ export class DatabaseConnection implements ListenSink {
   /** setAuth changes who the connection acts for and revokes listens the new caller may not read. */
   private setAuth(auth: RuleAuth): void {
     clearTimeout(this.expiry);
+    this.admin = false;
     this.auth = auth;
-    const reader = readerOf(this.deps.engine.tree(this.ns));
-    for (const [key, listen] of this.listens) {
-      if (this.canRead(listen.path, reader, listen.ruleQuery)) continue;
-      this.dropListen(key, listen);
-      this.sendText(listenRevoked(listen.path, listen.query === null ? undefined : listen.rawQuery));
+    const tree = this.deps.engine.tree(this.ns);
+    for (const [key, listen] of this.listens) this.keepOrRevoke(key, listen, tree);
+  }
+
+  /**
+   * keepOrRevoke decides a live listen again: allowed, it is kept with the locations its rule now
+   * looks at; refused, it is dropped and the client told, as the SDK expects (its cancel callback
+   * fires with permission_denied), so nothing more of it is sent.
+   */
+  private keepOrRevoke(key: string, listen: ConnectionListen, tree: Tree): void {
+    const reader = new RecordingReader(readerOf(tree));
+    if (this.canRead(listen.path, reader, listen.ruleQuery)) {
+      this.deps.engine.setReads(this.ns, listen, reader.paths);
+      return;
     }
+    this.dropListen(key, listen);
+    this.sendText(listenRevoked(listen.path, listen.query === null ? undefined : listen.rawQuery));
+    this.deps.log.info('database listen revoked: its read rule no longer allows it');
   }
 
   // ---- rules
 
+  /**
+   * logRefusal leaves the one line a refused request gets: which kind of request and whose,
+   * never its path or data (both may carry what the user wrote).
+   */
+  private logRefusal(action: unknown): void {
+    this.deps.log.info('database request refused', { request: REQUEST_NAMES[String(action)] ?? 'other', uid: this.auth?.uid ?? null });
+  }
+
   private canRead(path: Path, root: TreeReader, query: RuleQuery | undefined): boolean {
+    if (this.admin) return true;
     try {
       return this.deps.rules.canRead(this.auth, path, root, this.deps.now(), query);
     } catch (error) {
@@ -348,6 +394,7 @@ export class DatabaseConnection implements ListenSink {
 
   /** requireWrite checks a write against the rules; `now` is the time its server values took. */
   private requireWrite(sets: readonly PendingSet[], now: number): void {
+    if (this.admin) return;
     const tree = this.deps.engine.tree(this.ns);
     let allowed: boolean;
     try {
@@ -381,14 +428,26 @@ export class DatabaseConnection implements ListenSink {
     const query = parseQuery(b.q);
     const ruleQuery = queryForRules(query);
     const tree = this.deps.engine.tree(this.ns);
-    if (!this.canRead(path, readerOf(tree), ruleQuery)) {
+    // The locations the rule looks at are kept: a write there has the listen decided again.
+    const reader = new RecordingReader(readerOf(tree));
+    if (!this.canRead(path, reader, ruleQuery)) {
+      this.logRefusal('q');
       this.respond(r, 'permission_denied', 'Permission denied');
       return;
     }
     const key = this.listenKey(path, tag);
     const old = this.listens.get(key);
     if (old) this.dropListen(key, old);
-    const listen: ConnectionListen = { sink: this, path, query: tag === undefined ? null : query, tag, window: new Set(), rawQuery: b.q, ruleQuery };
+    const listen: ConnectionListen = {
+      sink: this,
+      path,
+      query: tag === undefined ? null : query,
+      tag,
+      window: new Set(),
+      rawQuery: b.q,
+      ruleQuery,
+      reads: reader.paths,
+    };
     const node = tree.get(path);
     // The data goes first: the client fires its first value event when the ok arrives.
     if (listen.query === null) {
@@ -430,6 +489,7 @@ export class DatabaseConnection implements ListenSink {
     const ruleQuery = queryForRules(query);
     const tree = this.deps.engine.tree(this.ns);
     if (!this.canRead(path, readerOf(tree), ruleQuery)) {
+      this.logRefusal('g');
       this.respond(r, 'permission_denied', 'Permission denied');
       return;
     }
@@ -457,7 +517,7 @@ export class DatabaseConnection implements ListenSink {
     const { path, priorityOnly } = parseWritePath(b.p);
     if (!('d' in b)) throw new BadRequestError('put without data');
     const ctx = this.writeContext();
-    const sets: PendingSet[] = [priorityOnly ? this.prioritySet(path, b.d, ctx) : this.valueSet(path, b.d, ctx)];
+    const sets: PendingSet[] = [priorityOnly ? prioritySet(path, b.d, ctx) : valueSet(path, b.d, ctx)];
     this.requireWrite(sets, ctx.now);
     if ('h' in b) {
       if (typeof b.h !== 'string') throw new BadRequestError('hash must be a string');
@@ -472,45 +532,10 @@ export class DatabaseConnection implements ListenSink {
     this.commit(r, sets);
   }
 
-  /** valueSet is a put of `data`, which replaces the node at `path` and its priority. */
-  private valueSet(path: Path, data: unknown, ctx: WriteContext): PendingSet {
-    const { node, priority } = buildValue(data, path, ctx);
-    return [path, node, priority];
-  }
-
-  /** prioritySet (a put at `<path>/.priority`) keeps the node and changes its priority; nothing has none. */
-  private prioritySet(path: Path, data: unknown, ctx: WriteContext): PendingSet {
-    const priority = buildPriority(data, ctx);
-    const node = ctx.current(path);
-    return [path, node, node === null ? null : priority];
-  }
-
-  private mergeSets(path: Path, data: unknown, ctx: WriteContext): PendingSet[] {
-    if (!isObject(data)) throw new BadRequestError('update data must be an object');
-    const sets: PendingSet[] = [];
-    const seen = new Set<string>();
-    for (const rel of Object.keys(data)) {
-      const full = [...path, ...parsePath(rel)];
-      if (full.length === path.length) throw new BadRequestError('update paths must not be empty');
-      if (full.length > MAX_DEPTH) throw new BadRequestError(`path deeper than ${MAX_DEPTH} levels`);
-      const text = full.join('/');
-      if (seen.has(text)) throw new BadRequestError('update paths overlap');
-      seen.add(text);
-      sets.push(this.valueSet(full, data[rel], ctx));
-    }
-    // One path inside another would make the result depend on their order.
-    for (const [full] of sets) {
-      for (let i = path.length + 1; i < full.length; i++) {
-        if (seen.has(full.slice(0, i).join('/'))) throw new BadRequestError('update paths overlap');
-      }
-    }
-    return sets;
-  }
-
   private merge(r: number, b: Record<string, unknown>): void {
     const path = parsePath(b.p);
     const ctx = this.writeContext();
-    const sets = this.mergeSets(path, b.d, ctx);
+    const sets = mergeSets(path, b.d, ctx);
     if (sets.length === 0) {
       this.respond(r, 'ok');
       return;
@@ -523,23 +548,29 @@ export class DatabaseConnection implements ListenSink {
 
   private onDisconnect(r: number, action: 'o' | 'om' | 'oc', b: Record<string, unknown>): void {
     const path = parsePath(b.p);
+    const engine = this.deps.engine;
     if (action === 'oc') {
+      const cancelled = this.disconnectOps.filter((op) => isPrefix(path, op.path));
       this.disconnectOps = this.disconnectOps.filter((op) => !isPrefix(path, op.path));
-      this.respond(r, 'ok');
+      this.answerWhenStored(r, engine.dropDisconnects(cancelled.map((op) => op.id)));
       return;
     }
     if (!('d' in b)) throw new BadRequestError('onDisconnect without data');
-    const kind = action === 'o' ? 'set' : 'merge';
+    const op: DisconnectOp = { kind: action === 'o' ? 'set' : 'merge', path, data: b.d };
     // Checked now with the caller's current rights; values are resolved when it runs.
     const ctx = this.writeContext();
-    this.requireWrite(this.disconnectSets({ kind, path, data: b.d }, ctx), ctx.now);
-    this.disconnectOps.push({ kind, path, data: b.d });
-    this.respond(r, 'ok');
+    this.requireWrite(disconnectSets(op, ctx), ctx.now);
+    // Stored before the ok, so that a crash of the server still runs it at the next start.
+    const { id, stored } = engine.addDisconnect(this.ns, op);
+    this.disconnectOps.push({ ...op, id });
+    this.answerWhenStored(r, stored);
   }
 
-  private disconnectSets(op: DisconnectOp, ctx: WriteContext): PendingSet[] {
-    if (op.kind === 'set') return [this.valueSet(op.path, op.data, ctx)];
-    return this.mergeSets(op.path, op.data, ctx);
+  private answerWhenStored(r: number, stored: Promise<void>): void {
+    stored.then(
+      () => this.respond(r, 'ok'),
+      () => this.respond(r, 'unavailable', 'The operation could not be stored.'),
+    );
   }
 
   private onClose(): void {
@@ -548,32 +579,22 @@ export class DatabaseConnection implements ListenSink {
     for (const [key, listen] of this.listens) this.dropListen(key, listen);
     const ops = this.disconnectOps;
     this.disconnectOps = [];
+    if (ops.length === 0) return;
+    const engine = this.deps.engine;
     for (const op of ops) {
       try {
-        const sets = this.disconnectSets(op, this.writeContext());
-        if (sets.length > 0) void this.deps.engine.write(this.ns, sets).catch(() => undefined);
+        const sets = disconnectSets(op, this.writeContext());
+        if (sets.length > 0) void engine.write(this.ns, sets).catch(() => undefined);
       } catch (error) {
         this.deps.log.warn('database onDisconnect operation failed', { error });
       }
     }
+    // Committed with the writes above, in one transaction: an operation runs exactly once.
+    void engine.dropDisconnects(ops.map((op) => op.id)).catch(() => undefined);
   }
 }
 
-/** TreeContext resolves server values against the live tree (a class: one is made per write). */
-class TreeContext implements WriteContext {
-  constructor(
-    private readonly tree: Tree,
-    readonly now: number,
-  ) {}
-
-  current(path: Path): Node | null {
-    return this.tree.get(path);
-  }
-}
-
-function isObject(v: unknown): v is Record<string, unknown> {
-  return v !== null && typeof v === 'object' && !Array.isArray(v);
-}
+const REQUEST_NAMES: Record<string, string> = { p: 'set', m: 'update', q: 'listen', g: 'get', o: 'onDisconnect set', om: 'onDisconnect update' };
 
 function parseTag(t: unknown): number | undefined {
   if (t === undefined) return undefined;

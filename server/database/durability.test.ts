@@ -1,10 +1,11 @@
-// The database across restarts of a real server process: reconnects, and kill -9 during writes.
+// The database across restarts of a real server process: reconnects, kill -9 during writes, and
+// the on-disconnect operations of connections a kill cut off.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { signInWithEmailAndPassword } from 'firebase/auth';
-import { get, onValue, ref, set, update } from 'firebase/database';
+import { get, goOffline, increment, onDisconnect, onValue, ref, serverTimestamp, set, update } from 'firebase/database';
 import { createFirebaseClient, type FirebaseClient } from '../testing/firebase-client.ts';
 import { openRulesDir, spawnServer, type ChildServer } from '../testing/test-server.ts';
 import { signedInClient, until } from '../testing/database-kit.ts';
@@ -91,5 +92,44 @@ describe('restarts', () => {
     for (const i of ackedAtKill) expect(a[i]).toBe(i);
     for (const key of new Set([...Object.keys(a), ...Object.keys(b)])) expect(b[key]).toBe(`copy ${a[key]}`);
     expect(ackedAtKill.length).toBeGreaterThan(0);
+  });
+});
+
+describe('on-disconnect operations across kill -9', () => {
+  it('runs, at the next start, each operation the cut-off connections registered and did not cancel, once', async () => {
+    const dataDir = freshDir();
+    const child = await start(dataDir);
+    const port = child.port;
+    const [alice, bob, carol, dave] = await Promise.all([signedInClient(port), signedInClient(port), signedInClient(port), signedInClient(port)]);
+    clients.push(alice, bob, carol, dave);
+    const presence = (uid: string) => `presence/${uid}`;
+    // alice: a plain set, as presence arms it; bob: an update with server values;
+    // carol: armed then cancelled; dave: leaves normally before the kill.
+    await onDisconnect(ref(alice.db, presence(alice.uid))).set('offline');
+    await set(ref(alice.db, presence(alice.uid)), 'online');
+    await onDisconnect(ref(bob.db, presence(bob.uid))).update({ state: 'offline', seen: serverTimestamp(), leaves: increment(1) });
+    await set(ref(bob.db, presence(bob.uid)), { state: 'online', leaves: 5 });
+    await onDisconnect(ref(carol.db, presence(carol.uid))).set('offline');
+    await onDisconnect(ref(carol.db, presence(carol.uid))).cancel();
+    await set(ref(carol.db, presence(carol.uid)), 'online');
+    await onDisconnect(ref(dave.db, 'leaves')).set(increment(1));
+    goOffline(dave.db);
+    await until(async () => (await get(ref(alice.db, 'leaves'))).val() === 1, "dave's operation to run");
+
+    await child.kill('SIGKILL');
+    // Their tabs close while the server is down.
+    for (const client of [alice, bob, carol]) await client.close();
+    const killedAt = Date.now();
+
+    await start(dataDir, port);
+    const reader = await signedInClient(port);
+    clients.push(reader);
+    const read = async (path: string) => (await get(ref(reader.db, path))).val() as unknown;
+    expect(await read(presence(alice.uid))).toBe('offline');
+    const bobNow = (await read(presence(bob.uid))) as { state: string; seen: number; leaves: number };
+    expect(bobNow).toMatchObject({ state: 'offline', leaves: 6 });
+    expect(bobNow.seen).toBeGreaterThanOrEqual(killedAt);
+    expect(await read(presence(carol.uid))).toBe('online');
+    expect(await read('leaves')).toBe(1);
   });
 });

@@ -4,14 +4,21 @@ import type { Logger } from '../log.ts';
 import { Branch, type Node, type Priority } from './node.ts';
 import { isPrefix, pathString, type Path } from './path.ts';
 import { inRange, windowKeys, type Query } from './query.ts';
-import { Journal, type JournalOptions } from './journal.ts';
+import { Journal, type JournalOptions, type LeftDisconnect } from './journal.ts';
 import { dataPush, mergePush } from './messages.ts';
 import { Tree, type PendingSet } from './tree.ts';
 import { stringify } from './value.ts';
+import { disconnectSets, TreeContext, type DisconnectOp } from './write-sets.ts';
 
 /** ListenSink receives pushes: the serialised message, ready to frame. */
 export interface ListenSink {
   push(message: string): void;
+  /**
+   * recheck is called, before the write is pushed, for a listen whose read rule looked at a
+   * location the write changed: the sink decides the read again and drops the listen, or gives
+   * it its new `reads` (`Engine.setReads`).
+   */
+  recheck?(listen: Listen): void;
 }
 
 /** Listen is one active listen of one connection. */
@@ -23,10 +30,60 @@ export interface Listen {
   tag?: number;
   /** The keys the client holds for a tagged listen. */
   window: Set<string>;
+  /** The locations the listen's read rule looked at when it was last allowed. */
+  reads?: readonly Path[];
 }
 
-class ListenTrie {
-  readonly children = new Map<string, ListenTrie>();
+/** PathIndex files listens under paths and finds those a write at some paths touches. */
+class PathIndex {
+  private readonly root = new IndexNode();
+
+  get empty(): boolean {
+    return this.root.listens.size === 0 && this.root.children.size === 0;
+  }
+
+  add(path: Path, listen: Listen): void {
+    let node = this.root;
+    for (const key of path) {
+      let next = node.children.get(key);
+      if (!next) node.children.set(key, (next = new IndexNode()));
+      node = next;
+    }
+    node.listens.add(listen);
+  }
+
+  delete(path: Path, listen: Listen): void {
+    const chain: IndexNode[] = [this.root];
+    for (const key of path) {
+      const next = chain[chain.length - 1]!.children.get(key);
+      if (!next) return;
+      chain.push(next);
+    }
+    chain[chain.length - 1]!.listens.delete(listen);
+    // Prune nodes left with nothing below them.
+    for (let i = chain.length - 1; i > 0; i--) {
+      const node = chain[i]!;
+      if (node.listens.size > 0 || node.children.size > 0) break;
+      chain[i - 1]!.children.delete(path[i - 1]!);
+    }
+  }
+
+  /** collect adds every listen filed at, above or below one of `changed` to `into`. */
+  collect(changed: readonly Path[], into: Set<Listen>): void {
+    for (const path of changed) {
+      let node: IndexNode | undefined = this.root;
+      for (const key of path) {
+        for (const listen of node.listens) into.add(listen);
+        node = node.children.get(key);
+        if (!node) break;
+      }
+      node?.collectBelow(into);
+    }
+  }
+}
+
+class IndexNode {
+  readonly children = new Map<string, IndexNode>();
   readonly listens = new Set<Listen>();
 
   collectBelow(into: Set<Listen>): void {
@@ -43,17 +100,56 @@ export function windowText(node: Node | null, keys: readonly string[], texts?: P
 
 /** Engine holds the data and fans writes out to listens. */
 export class Engine {
-  private readonly listenTries = new Map<string, ListenTrie>();
+  /** Per namespace: the listens by their location. */
+  private readonly listenIndexes = new Map<string, PathIndex>();
+  /** Per namespace: the listens by the locations their read rules looked at. */
+  private readonly readIndexes = new Map<string, PathIndex>();
 
   private constructor(
     private readonly trees: Map<string, Tree>,
     private readonly journal: Journal,
     private readonly log: Logger,
+    private leftDisconnects: LeftDisconnect[],
   ) {}
 
+  /** open loads the data; call runLeftDisconnects before serving anyone. */
   static open(dir: string, log: Logger, options: JournalOptions = {}): Engine {
-    const { journal, trees } = Journal.open(dir, log, options);
-    return new Engine(trees, journal, log);
+    const { journal, trees, leftDisconnects } = Journal.open(dir, log, options);
+    return new Engine(trees, journal, log, leftDisconnects);
+  }
+
+  /**
+   * runLeftDisconnects runs the on-disconnect operations of the connections the previous process
+   * held when it stopped without running them (a crash): none of those connections is open any
+   * more. Resolves once their writes are on disk.
+   */
+  async runLeftDisconnects(now: number): Promise<void> {
+    const left = this.leftDisconnects;
+    this.leftDisconnects = [];
+    if (left.length === 0) return;
+    const writes: Promise<void>[] = [];
+    for (const { ns, op } of left) {
+      try {
+        const sets = disconnectSets(op, new TreeContext(this.tree(ns), now));
+        if (sets.length > 0) writes.push(this.write(ns, sets));
+      } catch (error) {
+        this.log.warn('database onDisconnect operation failed', { error });
+      }
+    }
+    writes.push(this.dropDisconnects(left.map((l) => l.id)));
+    await Promise.all(writes);
+    this.log.info('database ran the onDisconnect operations of connections cut off by a stop', { operations: left.length });
+  }
+
+  /** addDisconnect stores an on-disconnect operation of a live connection. */
+  addDisconnect(ns: string, op: DisconnectOp): { id: number; stored: Promise<void> } {
+    return this.journal.addDisconnect(ns, op);
+  }
+
+  /** dropDisconnects forgets stored operations (run or cancelled), committed with the writes before it. */
+  dropDisconnects(ids: readonly number[]): Promise<void> {
+    if (ids.length === 0) return Promise.resolve();
+    return this.journal.dropDisconnects(ids);
   }
 
   tree(ns: string): Tree {
@@ -72,37 +168,36 @@ export class Engine {
     const durable = this.journal.append(ns, sets, sets.map(([, value, priority]) => texts.remember(value, priority ?? null)));
     const tree = this.tree(ns);
     for (const [path, value, priority] of sets) tree.set(path, value, priority ?? null);
-    this.dispatch(ns, tree, sets.map(([path]) => path), texts);
+    const changed = sets.map(([path]) => path);
+    // A listen that may no longer be read is dropped before the change can reach it.
+    this.recheck(ns, changed);
+    this.dispatch(ns, tree, changed, texts);
     return durable;
   }
 
   addListen(ns: string, listen: Listen): void {
-    let node = this.listenTries.get(ns);
-    if (!node) this.listenTries.set(ns, (node = new ListenTrie()));
-    for (const key of listen.path) {
-      let next: ListenTrie | undefined = node.children.get(key);
-      if (!next) node.children.set(key, (next = new ListenTrie()));
-      node = next;
-    }
-    node.listens.add(listen);
+    indexOf(this.listenIndexes, ns).add(listen.path, listen);
+    const reads = indexOf(this.readIndexes, ns);
+    for (const path of listen.reads ?? []) reads.add(path, listen);
   }
 
   removeListen(ns: string, listen: Listen): void {
-    const root = this.listenTries.get(ns);
-    if (!root) return;
-    const chain: ListenTrie[] = [root];
-    for (const key of listen.path) {
-      const next = chain[chain.length - 1]!.children.get(key);
-      if (!next) return;
-      chain.push(next);
-    }
-    chain[chain.length - 1]!.listens.delete(listen);
-    // Prune trie nodes left with nothing below them.
-    for (let i = chain.length - 1; i > 0; i--) {
-      const node = chain[i]!;
-      if (node.listens.size > 0 || node.children.size > 0) break;
-      chain[i - 1]!.children.delete(listen.path[i - 1]!);
-    }
+    this.listenIndexes.get(ns)?.delete(listen.path, listen);
+    this.forgetReads(ns, listen);
+  }
+
+  /** setReads replaces the locations a listen's read rule looked at, after it was decided again. */
+  setReads(ns: string, listen: Listen, reads: readonly Path[]): void {
+    this.forgetReads(ns, listen);
+    listen.reads = reads;
+    const index = indexOf(this.readIndexes, ns);
+    for (const path of reads) index.add(path, listen);
+  }
+
+  private forgetReads(ns: string, listen: Listen): void {
+    const index = this.readIndexes.get(ns);
+    if (!index || !listen.reads) return;
+    for (const path of listen.reads) index.delete(path, listen);
   }
 
   /** snapshot writes a snapshot now (tests and shutdown use it). */
@@ -114,24 +209,24 @@ export class Engine {
     return this.journal.close();
   }
 
-  private collect(ns: string, changed: readonly Path[]): Set<Listen> {
-    const found = new Set<Listen>();
-    const root = this.listenTries.get(ns);
-    if (!root) return found;
-    for (const path of changed) {
-      let node: ListenTrie | undefined = root;
-      for (const key of path) {
-        for (const listen of node.listens) found.add(listen);
-        node = node.children.get(key);
-        if (!node) break;
+  /** recheck has the sinks decide again every listen whose read rule looked where the write changed. */
+  private recheck(ns: string, changed: readonly Path[]): void {
+    const index = this.readIndexes.get(ns);
+    if (!index || index.empty) return;
+    const touched = new Set<Listen>();
+    index.collect(changed, touched);
+    for (const listen of touched) {
+      try {
+        listen.sink.recheck?.(listen);
+      } catch (error) {
+        this.log.error('database listen recheck failed', { error });
       }
-      node?.collectBelow(found);
     }
-    return found;
   }
 
   private dispatch(ns: string, tree: Tree, changed: readonly Path[], texts: NodeTexts): void {
-    const listens = this.collect(ns, changed);
+    const listens = new Set<Listen>();
+    this.listenIndexes.get(ns)?.collect(changed, listens);
     if (listens.size === 0) return;
     // Plain listens at one path all get the same message: build it once.
     const plainCache = new Map<string, string>();
@@ -152,6 +247,12 @@ export class Engine {
       }
     }
   }
+}
+
+function indexOf(indexes: Map<string, PathIndex>, ns: string): PathIndex {
+  let index = indexes.get(ns);
+  if (!index) indexes.set(ns, (index = new PathIndex()));
+  return index;
 }
 
 /**

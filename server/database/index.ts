@@ -5,22 +5,21 @@ import type { Express } from 'express';
 import { WebSocketServer } from 'ws';
 import type { ServerContext, Surface, TokenVerifier } from '../context.ts';
 import type { DatabaseRules } from '../rules/types.ts';
-import { Engine } from './engine.ts';
+import { Engine, type Listen } from './engine.ts';
 import { MAX_MESSAGE } from './frames.ts';
 import { isValidKey } from './path.ts';
 import { DatabaseConnection, flushCorkedSockets } from './connection.ts';
 import { toJSON } from './value.ts';
+import { isLoopbackAddress } from '../auth/loopback.ts';
 
 /** DatabaseService is the realtime database surface plus the in-process reads other surfaces need. */
 export interface DatabaseService extends Surface {
-  /** The members record of a group (`groups/<id>/members`) in the default namespace, or null. */
-  groupMembers(groupId: string): unknown;
+  /**
+   * follow reports the value at `path` of the default namespace now, then after every write
+   * that changes it (each change once, after the write), until the returned function is called.
+   */
+  follow(path: readonly string[], onChange: (value: unknown) => void): () => void;
 }
-
-/** Where the product keeps what other surfaces read; the client writes these paths. */
-const productPaths = {
-  groupMembers: (groupId: string) => ['groups', groupId, 'members'],
-};
 
 export interface DatabaseDeps {
   server: Server;
@@ -35,7 +34,7 @@ export interface DatabaseLimits {
   maxBuffered?: number;
   /** Interval of websocket pings; a client that misses one is dropped. @default 30000 */
   heartbeatMs?: number;
-  /** Journal rows between snapshots. @default 500000 */
+  /** Journal rows after which a snapshot is taken (bytes and time also count). @default 40000 */
   snapshotEvery?: number;
 }
 
@@ -48,6 +47,8 @@ const namespacePattern = /^[A-Za-z0-9_-]{1,128}$/;
  */
 export async function bindDatabase(ctx: ServerContext, deps: DatabaseDeps, limits: DatabaseLimits = {}): Promise<DatabaseService> {
   const engine = Engine.open(join(ctx.options.dataDir, 'database'), ctx.log, { snapshotEvery: limits.snapshotEvery, beforeCommit: flushCorkedSockets });
+  // Before anyone connects: what the previous process's connections left to do when they end.
+  await engine.runLeftDisconnects(ctx.now());
   const connectionDeps = {
     engine,
     tokens: deps.tokens,
@@ -69,7 +70,10 @@ export async function bindDatabase(ctx: ServerContext, deps: DatabaseDeps, limit
       return;
     }
     wss.handleUpgrade(req, socket, head, (ws) => {
-      const connection = new DatabaseConnection(ws, ns, req.headers.host ?? 'localhost', connectionDeps);
+      // The Admin SDK's emulator credential opens everything: only a local back-end takes it, and
+      // only from a program on this machine (a browser page always sends an Origin).
+      const adminAllowed = ctx.options.localMode && req.headers.origin === undefined && isLoopbackAddress(req.socket.remoteAddress);
+      const connection = new DatabaseConnection(ws, ns, req.headers.host ?? 'localhost', connectionDeps, adminAllowed);
       connections.add(connection);
       const closed = new Promise<void>((resolve) =>
         ws.on('close', () => {
@@ -96,10 +100,46 @@ export async function bindDatabase(ctx: ServerContext, deps: DatabaseDeps, limit
   heartbeat.unref();
 
   // Segments come from other surfaces' records; one that is not a valid key names nothing.
-  const read = (path: readonly string[]) => (path.every(isValidKey) ? toJSON(engine.tree(ctx.options.projectId).get(path)) : null);
+  const follow = (path: readonly string[], onChange: (value: unknown) => void): (() => void) => {
+    if (!path.every(isValidKey)) {
+      onChange(null);
+      return () => undefined;
+    }
+    const ns = ctx.options.projectId;
+    const read = () => toJSON(engine.tree(ns).get(path));
+    let value = read();
+    let text = JSON.stringify(value);
+    let live = true;
+    // A listen like a client's, whose pushes only say "look again": the engine offers it every
+    // write at, above or below the path. The change is reported after the write has finished.
+    const listen: Listen = {
+      path: [...path],
+      query: null,
+      window: new Set(),
+      sink: {
+        push: () => {
+          const next = read();
+          const nextText = JSON.stringify(next);
+          if (nextText === text) return;
+          value = next;
+          text = nextText;
+          queueMicrotask(() => {
+            if (live) onChange(next);
+          });
+        },
+      },
+    };
+    engine.addListen(ns, listen);
+    onChange(value);
+    return () => {
+      if (!live) return;
+      live = false;
+      engine.removeListen(ns, listen);
+    };
+  };
 
   return {
-    groupMembers: (groupId) => read(productPaths.groupMembers(groupId)),
+    follow,
     close: async () => {
       clearInterval(heartbeat);
       deps.server.off('upgrade', onUpgrade);

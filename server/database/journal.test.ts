@@ -1,4 +1,5 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import Database from 'better-sqlite3';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -37,5 +38,46 @@ describe('journal', () => {
     expect(toJSON(engine.tree('ns2').get([]))).toEqual({ count: 39 });
     expect(toJSON(engine.tree('ns1').get(['list', 'k4']))).toEqual({ n: 'changed' });
     await engine.close();
+  });
+});
+
+/** rowsToReplay is how many journal rows a start in `dir` would replay over its snapshot. */
+function rowsToReplay(dir: string): number {
+  let seq = 0;
+  try {
+    seq = (JSON.parse(readFileSync(join(dir, 'snapshot.json'), 'utf8')) as { seq: number }).seq;
+  } catch {
+    // No snapshot yet: every row replays.
+  }
+  const db = new Database(join(dir, 'journal.sqlite'), { readonly: true });
+  try {
+    return (db.prepare('SELECT count(*) AS n FROM journal WHERE seq > ?').get(seq) as { n: number }).n;
+  } finally {
+    db.close();
+  }
+}
+
+describe('snapshots by replay cost', () => {
+  const never = { snapshotEvery: 1e9, snapshotBytes: 1e12, snapshotMs: 1e12 };
+  it.each([
+    ['rows', { ...never, snapshotEvery: 50 }],
+    ['bytes', { ...never, snapshotBytes: 20_000 }],
+    ['time', { ...never, snapshotMs: 0 }],
+  ])('keeps what a restart replays bounded by %s, taken while the writes go on', async (_bound, options) => {
+    const dir = mkdtempSync(join(tmpdir(), 'quorvel-journal-'));
+    dirs.push(dir);
+    const engine = Engine.open(dir, log, options);
+    const text = 'x'.repeat(1000);
+    // Writes keep coming in turns of the event loop while the snapshots are made.
+    for (let turn = 0; turn < 20; turn++) {
+      await Promise.all(Array.from({ length: 20 }, (_, i) => engine.write('ns', [[['rows', `t${turn}-${i}`], text]])));
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    // Closing waits for the snapshots under way, and those the rows since have made due.
+    await engine.close();
+    expect(rowsToReplay(dir)).toBeLessThan(50);
+    const reopened = Engine.open(dir, log);
+    expect(reopened.tree('ns').branchAt(['rows'])?.children.size).toBe(400);
+    await reopened.close();
   });
 });

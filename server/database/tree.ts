@@ -94,6 +94,31 @@ class LiveReader implements TreeReader {
   }
 }
 
+/**
+ * RecordingReader passes reads on to `reader` and keeps the path of each: the locations a rule
+ * looked at, which a later write there makes worth deciding again.
+ */
+export class RecordingReader implements TreeReader {
+  readonly paths: Path[] = [];
+
+  constructor(private readonly reader: TreeReader) {}
+
+  get(path: readonly string[]): unknown {
+    this.paths.push(path);
+    return this.reader.get(path);
+  }
+
+  exists(path: readonly string[]): boolean {
+    this.paths.push(path);
+    return this.reader.exists(path);
+  }
+
+  keys(path: readonly string[]): string[] {
+    this.paths.push(path);
+    return this.reader.keys(path);
+  }
+}
+
 /** PendingSet is one part of a write: a value (or null) put at a path, with its priority (none when absent). */
 export type PendingSet = readonly [path: Path, value: Node | null, priority?: Priority | null];
 

@@ -7,7 +7,7 @@ import { defaultRateLimit, type RateLimit } from './rate-limit.ts';
 import { RoomServer, type RoomIo } from './room-server.ts';
 import { MemoryRoomStore, type RoomStore } from './room-store.ts';
 
-export type { Membership } from './membership.ts';
+export { databaseMembership, type Membership } from './membership.ts';
 
 export interface RoomsDeps {
   server: HttpServer;

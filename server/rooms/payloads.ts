@@ -8,6 +8,7 @@ import {
   type SyncVideo,
   type TrackExtras,
 } from '../../protocol/rooms.ts';
+import { CONVERSATION_ID_PATTERN } from '../../protocol/records.ts';
 
 /** Parsed is a checked payload, or why it was refused. */
 export type Parsed<T> = { ok: true; value: T } | { ok: false; reason: string };
@@ -84,9 +85,11 @@ export function displayName(value: unknown): Parsed<string> {
   return ok(Array.from(checked.value).slice(0, ROOM_LIMITS.displayName).join(''));
 }
 
-/** roomName checks the room id of `new room`. */
+/** roomName checks the room id of `new room`: a conversation identifier's characters, nothing else. */
 export function roomName(value: unknown): Parsed<string> {
-  return roomId(value, 'room id');
+  const checked = roomId(value, 'room id');
+  if (checked.ok && !CONVERSATION_ID_PATTERN.test(checked.value)) return bad('room id is not a conversation id');
+  return checked;
 }
 
 export const roomRef = record<{ room: string }>({ room: roomId });

@@ -4,12 +4,13 @@ import type {
   QueueEntry,
   RequestAnswer,
   RoomDetails,
+  RoomRefusal,
   ServerToClientEvents,
   SocketData,
 } from '../../protocol/rooms.ts';
 import { ROOM_LIMITS } from '../../protocol/rooms.ts';
 import type { Logger } from '../log.ts';
-import { mayEnter, type Membership } from './membership.ts';
+import { RoomAccess, type Membership } from './membership.ts';
 import * as payload from './payloads.ts';
 import type { Parsed } from './payloads.ts';
 import { TokenBucket, type RateLimit } from './rate-limit.ts';
@@ -33,6 +34,8 @@ class Connection {
   readonly bucket: TokenBucket;
   /** Whether the rate limit was hit since the last event let through (logged once per episode). */
   limited = false;
+  /** The follow of this connection's right to be in its room, while it is in one. */
+  access: RoomAccess | undefined;
   private busy = false;
   private waiting: Array<() => unknown> | null = null;
 
@@ -342,28 +345,23 @@ export class RoomServer {
 
   /**
    * join puts a signed-in connection into the room of a conversation it belongs to, leaving the
-   * room it was in. Answers whether the room's host was asked to bring the newcomer in line.
+   * room it was in, and follows its membership from then on. Answers whether the room's host was
+   * asked to bring the newcomer in line. A refused connection is told why with `roomRefused`.
    */
   async join(conn: Connection, roomId: string): Promise<boolean> {
     const { uid } = conn.socket.data;
-    if (uid === null) {
-      this.log.info('room join refused', { connection: conn.id, reason: 'not signed in' });
-      return false;
-    }
+    if (uid === null) return this.refuse(conn, roomId, 'signedOut');
     if (this.store.roomOf(conn.id)?.id === roomId) return false;
-    let allowed = false;
-    try {
-      allowed = await mayEnter(this.deps.membership, uid, roomId);
-    } catch (error) {
-      this.log.error('room membership read failed', { connection: conn.id, uid, error });
+    const access = new RoomAccess(this.deps.membership, uid, roomId, (reason) => this.takeOut(conn, access, roomId, reason));
+    const refusal = await access.verdict;
+    if (refusal !== null) return this.refuse(conn, roomId, refusal);
+    // The connection may have dropped, or lost its right, while membership was read.
+    if (!conn.socket.connected || access.refusal !== null) {
+      access.stop();
+      return access.refusal ? this.refuse(conn, roomId, access.refusal) : false;
     }
-    if (!allowed) {
-      this.log.info('room join refused', { connection: conn.id, uid, reason: 'not a member of the conversation' });
-      return false;
-    }
-    // The connection may have dropped, or joined elsewhere, while membership was read.
-    if (!conn.socket.connected) return false;
     if (this.store.roomOf(conn.id)) this.leave(conn, true);
+    conn.access = access;
     const room = this.store.open(roomId);
     this.store.enter(conn.id, room);
     void conn.socket.join(channel(roomId));
@@ -372,8 +370,25 @@ export class RoomServer {
     return syncing;
   }
 
+  /** refuse tells a connection that it may not enter `roomId`, and why; the answer to `new room` is false. */
+  private refuse(conn: Connection, roomId: string, reason: RoomRefusal): false {
+    this.log.info('room join refused', { connection: conn.id, reason });
+    conn.socket.emit('roomRefused', { room: roomId, reason });
+    return false;
+  }
+
+  /** takeOut removes a connection from the room it lost its right to, and tells it why. */
+  private takeOut(conn: Connection, access: RoomAccess, roomId: string, reason: RoomRefusal): void {
+    if (conn.access !== access || this.store.roomOf(conn.id)?.id !== roomId) return;
+    this.log.info('taken out of a room', { connection: conn.id, reason });
+    this.leave(conn, conn.socket.connected);
+    conn.socket.emit('roomRefused', { room: roomId, reason });
+  }
+
   /** leave takes a connection out of its room, handing the host role on when it held it. */
   leave(conn: Connection, stillConnected: boolean): void {
+    conn.access?.stop();
+    conn.access = undefined;
     const room = this.store.roomOf(conn.id);
     if (!room) return;
     const effects = room.leave(conn.id, stillConnected);

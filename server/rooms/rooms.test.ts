@@ -33,8 +33,12 @@ async function connect(user?: SignedInUser | string): Promise<RoomClient> {
 async function group(...members: SignedInUser[]): Promise<string> {
   const groupRef = push(ref(ann.firebase.db, 'groups'));
   const list: Record<string, { uid: string; admin: number }> = {};
-  members.forEach((member, i) => (list[push(groupRef).key!] = { uid: member.uid, admin: i === 0 ? 1 : 0 }));
-  await set(groupRef, { name: 'Band', members: list });
+  const memberIds: Record<string, number> = {};
+  members.forEach((member, i) => {
+    list[push(groupRef).key!] = { uid: member.uid, admin: i === 0 ? 1 : 0 };
+    memberIds[member.uid] = i === 0 ? 1 : 0;
+  });
+  await set(groupRef, { name: 'Band', members: list, memberIds });
   return groupRef.key!;
 }
 
@@ -165,7 +169,7 @@ describe('joining and the host role', () => {
 });
 
 describe('who may enter a room', () => {
-  it('refuses joins by people outside the conversation, with a falsy answer and nothing else', async () => {
+  it('refuses joins by people outside the conversation, telling only the refused connection why', async () => {
     const groupId = await group(ann, bob);
     const direct = directRoomId(ann.uid, bob.uid);
     const [inGroup] = await room(groupId, bob);
@@ -175,27 +179,44 @@ describe('who may enter a room', () => {
     inGroup.take();
     otherBob.take();
 
-    const attempts: Array<{ who: SignedInUser | string | undefined; roomId: string; why: string }> = [
-      { who: dan, roomId: groupId, why: 'not a member of the group' },
-      { who: dan, roomId: direct, why: 'not one of the two users' },
+    // Groups that lie: one stored under Ann and Bob's conversation id by Cat, one under a name
+    // that is no push key, one that lists Dan in `members` only (its `memberIds` do not).
+    await set(ref(cat.firebase.db, `groups/${direct}`), { name: 'Trap', members: { k: { uid: cat.uid, admin: 1 } }, memberIds: { [cat.uid]: 1 } });
+    await set(ref(dan.firebase.db, 'groups/dans-band'), { name: 'Odd', members: { k: { uid: dan.uid, admin: 1 } }, memberIds: { [dan.uid]: 1 } });
+    const halfLeft = await group(ann);
+    await set(ref(ann.firebase.db, `groups/${halfLeft}/members/k`), { uid: dan.uid, admin: 0 });
+
+    const attempts: Array<{ who: SignedInUser | string | undefined; roomId: string; why: string; reason: string | null }> = [
+      { who: dan, roomId: groupId, why: 'not a member of the group', reason: 'notMember' },
+      { who: dan, roomId: direct, why: 'not one of the two users', reason: 'notMember' },
+      { who: cat, roomId: direct, why: 'a group created under a direct conversation id', reason: 'notMember' },
+      { who: dan, roomId: 'dans-band', why: 'a group id that is no push key', reason: 'notMember' },
+      { who: dan, roomId: halfLeft, why: 'in `members` but not in `memberIds`', reason: 'notMember' },
       // Asked by both users, so that one of them finds their uid first and the other last.
-      { who: ann, roomId: [ann.uid, bob.uid].sort().reverse().join(''), why: 'direct id with the larger uid first' },
-      { who: bob, roomId: [ann.uid, bob.uid].sort().reverse().join(''), why: 'same, asked by the other user' },
-      { who: ann, roomId: ann.uid + ann.uid, why: 'a conversation with oneself' },
-      { who: ann, roomId: push(ref(ann.firebase.db, 'groups')).key!, why: 'a group that does not exist' },
-      { who: ann, roomId: `${groupId}/members`, why: 'a path, not an id' },
-      { who: undefined, roomId: groupId, why: 'no token' },
-      { who: 'not-a-token', roomId: groupId, why: 'an invalid token' },
+      { who: ann, roomId: [ann.uid, bob.uid].sort().reverse().join(''), why: 'direct id with the larger uid first', reason: 'notMember' },
+      { who: bob, roomId: [ann.uid, bob.uid].sort().reverse().join(''), why: 'same, asked by the other user', reason: 'notMember' },
+      { who: ann, roomId: ann.uid + ann.uid, why: 'a conversation with oneself', reason: 'notMember' },
+      { who: ann, roomId: push(ref(ann.firebase.db, 'groups')).key!, why: 'a group that does not exist', reason: 'notMember' },
+      { who: undefined, roomId: groupId, why: 'no token', reason: 'signedOut' },
+      { who: 'not-a-token', roomId: groupId, why: 'an invalid token', reason: 'signedOut' },
+      // Not an id at all: dropped as malformed, without a word.
+      { who: ann, roomId: `${groupId}/members`, why: 'a path, not an id', reason: null },
     ];
-    for (const { who, roomId, why } of attempts) {
+    for (const { who, roomId, why, reason } of attempts) {
       const client = await connect(who);
       expect(await client.join('Mallory', roomId), why).toBeFalsy();
       expect(await client.ask('connectedStatus', {}), why).toBeNull();
       await settle(client, inGroup, otherBob);
-      expect(client.names(), why).toEqual([]);
+      expect(client.take(), why).toEqual(reason === null ? [] : [['roomRefused', { room: roomId, reason }]]);
     }
     expect([...inGroup.names(), ...otherBob.names()]).toEqual([]);
     expect(await inGroup.ask('getRoomDetailsByRoomID', { roomID: groupId })).toEqual({ users: ['Bob'] });
+
+    // `memberIds` alone decides: listed there, Dan gets in.
+    await set(ref(ann.firebase.db, `groups/${halfLeft}/memberIds/${dan.uid}`), 0);
+    const d = await connect(dan);
+    expect(await d.join('Dan', halfLeft)).toBe(false);
+    expect(await d.ask('getSelfRoomID', {})).toBe(halfLeft);
 
     // Both users of a direct conversation get in, whichever opens it; a long name is cut to 100
     // characters, never through the middle of one.

@@ -1,8 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { parseQuery, queryForRules } from '../database/query.ts';
-import { compileDatabaseRules, DatabaseRuleSet } from './database-rules.ts';
-
-const seenByRules = (q: unknown) => queryForRules(parseQuery(q));
+import { compileDatabaseRules, DatabaseRuleSet, type Evaluation } from './database-rules.ts';
 import { RulesSyntaxError } from './expression.ts';
 import { applyWrites, jsonReader, splitPath, type Json } from '../testing/json-tree-kit.ts';
 import type { RuleAuth } from './types.ts';
@@ -11,9 +9,7 @@ const NOW = 1_766_000_000_000;
 const ann: RuleAuth = { uid: 'ann', token: { uid: 'ann', email_verified: true, exp: 0, iat: 0 } };
 const bob: RuleAuth = { uid: 'bob', token: { uid: 'bob', exp: 0, iat: 0 } };
 
-function ruleSet(rules: object): DatabaseRuleSet {
-  return new DatabaseRuleSet(compileDatabaseRules(JSON.stringify({ rules })));
-}
+const seenByRules = (q: unknown) => queryForRules(parseQuery(q));
 
 /** write checks an update of `changes` (paths relative to the root) against `tree`. */
 function write(rules: DatabaseRuleSet, auth: RuleAuth, tree: Json, changes: Record<string, unknown>): boolean {
@@ -52,155 +48,174 @@ describe('database rules file', () => {
   });
 });
 
-describe('database reads', () => {
-  const rules = ruleSet({
-    users: {
-      $uid: {
-        '.read': 'auth != null && auth.uid == $uid',
-        name: { '.read': 'auth != null' },
-        secret: { '.read': false },
+// Every rule means the same compiled as interpreted: each case runs on both.
+describe.each<Evaluation>(['compiled', 'interpreted'])('%s', (evaluation) => {
+  const ruleSet = (rules: object) => new DatabaseRuleSet(compileDatabaseRules(JSON.stringify({ rules })), evaluation);
+
+  describe('database reads', () => {
+    const rules = ruleSet({
+      users: {
+        $uid: {
+          '.read': 'auth != null && auth.uid == $uid',
+          name: { '.read': 'auth != null' },
+          secret: { '.read': false },
+        },
       },
-    },
-    open: { '.read': true, closed: { '.read': false } },
-  });
-  const tree = jsonReader({ users: { ann: { name: 'Ann', secret: 's' } } });
-
-  it.each([
-    ['the owner reads the record', ann, 'users/ann', true],
-    ['a grant above cannot be taken back below', ann, 'users/ann/secret', true],
-    ['a field readable by others', bob, 'users/ann/name', true],
-    ['the rest of the record', bob, 'users/ann/secret', false],
-    ['a grant below does not open the parent', bob, 'users/ann', false],
-    ['nothing is granted above the rules', bob, 'users', false],
-    ['signed out, where a rule reads auth.uid (an error refuses)', null, 'users/ann', false],
-    ['a grant at the parent opens every child', null, 'open/closed/deeper', true],
-  ] as const)('%s', (_name, auth, path, allowed) => {
-    expect(rules.canRead(auth, splitPath(path), tree, NOW)).toBe(allowed);
-  });
-
-  it('gives a query read the query it asks for', () => {
-    const limited = ruleSet({ people: { '.read': "query.orderByChild == 'name' && query.limitToFirst <= 10" } });
-    const read = (q: unknown) => limited.canRead(ann, ['people'], tree, NOW, seenByRules(q));
-    expect(read({ i: 'name', sp: 'a', ep: 'a\uf8ff', l: 10, vf: 'l' })).toBe(true);
-    expect(read({ i: 'name', l: 11, vf: 'l' })).toBe(false);
-    expect(read({ i: 'name', l: 5, vf: 'r' })).toBe(false); // a last-N limit is not limitToFirst
-    expect(read({ i: 'name', sp: 'a' })).toBe(false); // no limit at all
-    expect(read(undefined)).toBe(false);
-  });
-
-  it('reads the wire query as the SDK sends it', () => {
-    expect(seenByRules({ sp: '123', sin: true, ep: '123', ein: true, i: 'phno', l: 1, vf: 'l' })).toEqual({
-      orderByChild: 'phno',
-      startAt: '123',
-      endAt: '123',
-      equalTo: '123',
-      limitToFirst: 1,
+      open: { '.read': true, closed: { '.read': false } },
     });
-    expect(seenByRules({ l: 12, vf: 'r' })).toEqual({ orderByPriority: true, limitToLast: 12 });
-    expect(seenByRules({ i: '.key', sp: 'k', sin: false })).toEqual({ orderByKey: true, startAt: 'k' });
-  });
-});
+    const tree = jsonReader({ users: { ann: { name: 'Ann', secret: 's' } } });
 
-describe('database writes', () => {
-  const rules = ruleSet({
-    items: {
-      $id: {
-        '.write': 'auth != null && (!data.exists() || data.child(\'owner\').val() == auth.uid)',
-        '.validate': "newData.hasChildren(['owner', 'n']) && newData.child('owner').val() == auth.uid",
-        n: { '.validate': 'newData.isNumber() && newData.val() >= 0' },
-        owner: { '.validate': 'newData.isString()' },
-        $other: { '.validate': false },
-      },
-    },
-    pairs: {
-      $id: {
-        // A pair entry needs its twin in the same update.
-        '.write': 'auth != null',
-        '.validate': "newData.parent().parent().child('twins').child($id).exists()",
-      },
-    },
-    twins: { $id: { '.write': 'auth != null' } },
-    stamps: { $id: { '.write': true, '.validate': 'newData.val() == now' } },
-  });
-  const tree: Json = { items: { i1: { owner: 'ann', n: 1 } } };
-
-  it.each([
-    ['the owner changes a field', ann, { 'items/i1/n': 2 }, true],
-    ['another user changes it', bob, { 'items/i1/n': 2 }, false],
-    ['a new item', bob, { 'items/i2': { owner: 'bob', n: 0 } }, true],
-    ['a child validate (negative n)', ann, { 'items/i1/n': -1 }, false],
-    ['an ancestor validate with the merged state (removing a required field)', ann, { 'items/i1/n': null }, false],
-    ['an unknown child under a $other catch-all', ann, { 'items/i1/colour': 'red' }, false],
-    ['a whole deletion (validate does not run on deletions)', ann, { 'items/i1': null }, true],
-    ['one refused path refuses the whole update', ann, { 'items/i1/n': 3, 'items/i9': { owner: 'bob', n: 1 } }, false],
-    ['a path with no rule', ann, { 'elsewhere/x': 1 }, false],
-    ['newData sees the whole multi-path update', ann, { 'pairs/p1': 1, 'twins/p1': 1 }, true],
-    ['without the twin in the same update', ann, { 'pairs/p1': 1 }, false],
-    ['a server timestamp equals now', null, { 'stamps/s1': { '.sv': 'timestamp' } }, true],
-    ['a client time does not', null, { 'stamps/s1': NOW - 5 }, false],
-  ] as const)('%s', (_name, auth, changes, allowed) => {
-    expect(write(rules, auth, tree, changes)).toBe(allowed);
-  });
-
-  it('runs an ancestor .validate on a deletion below it', () => {
-    const strict = ruleSet({ rec: { '.write': true, '.validate': "newData.hasChildren(['a'])" } });
-    expect(write(strict, ann, { rec: { a: 1, b: 2 } }, { 'rec/b': null })).toBe(true);
-    expect(write(strict, ann, { rec: { a: 1, b: 2 } }, { 'rec/a': null })).toBe(false);
-  });
-
-  it('binds $variables per level and lets a named child win over the wildcard', () => {
-    const scoped = ruleSet({
-      $a: {
-        fixed: { '.write': "$a == 'x'" },
-        $b: { '.write': "$a + '/' + $b == 'y/z'" },
-      },
+    it.each([
+      ['the owner reads the record', ann, 'users/ann', true],
+      ['a grant above cannot be taken back below', ann, 'users/ann/secret', true],
+      ['a field readable by others', bob, 'users/ann/name', true],
+      ['the rest of the record', bob, 'users/ann/secret', false],
+      ['a grant below does not open the parent', bob, 'users/ann', false],
+      ['nothing is granted above the rules', bob, 'users', false],
+      ['signed out, where a rule reads auth.uid (an error refuses)', null, 'users/ann', false],
+      ['a grant at the parent opens every child', null, 'open/closed/deeper', true],
+    ] as const)('%s', (_name, auth, path, allowed) => {
+      expect(rules.canRead(auth, splitPath(path), tree, NOW)).toBe(allowed);
     });
-    expect(write(scoped, ann, {}, { 'x/fixed': 1 })).toBe(true);
-    expect(write(scoped, ann, {}, { 'y/fixed': 1 })).toBe(false);
-    expect(write(scoped, ann, {}, { 'y/z': 1 })).toBe(true);
-    expect(write(scoped, ann, {}, { 'x/z': 1 })).toBe(false);
-  });
-});
 
-describe('rule expressions', () => {
-  const tree: Json = { s: { name: 'Ann Lee', url: 'https://x.test/a.jpg', n: 4, flag: true, sub: { a: 1, b: 2 } } };
-  const check = (expr: string, auth: RuleAuth = ann) =>
-    ruleSet({ s: { '.read': expr } }).canRead(auth, ['s'], jsonReader(tree), NOW);
+    it('gives a query read the query it asks for', () => {
+      const limited = ruleSet({ people: { '.read': "query.orderByChild == 'name' && query.limitToFirst <= 10" } });
+      const read = (q: unknown) => limited.canRead(ann, ['people'], tree, NOW, seenByRules(q));
+      expect(read({ i: 'name', sp: 'a', ep: 'a\uf8ff', l: 10, vf: 'l' })).toBe(true);
+      expect(read({ i: 'name', l: 11, vf: 'l' })).toBe(false);
+      expect(read({ i: 'name', l: 5, vf: 'r' })).toBe(false); // a last-N limit is not limitToFirst
+      expect(read({ i: 'name', sp: 'a' })).toBe(false); // no limit at all
+      expect(read(undefined)).toBe(false);
+    });
 
-  it.each([
-    ["data.child('name').val().beginsWith('Ann')", true],
-    ["data.child('name').val().endsWith('Lee') && data.child('name').val().contains('n L')", true],
-    ["data.child('name').val().toLowerCase() == 'ann lee' && data.child('name').val().toUpperCase() == 'ANN LEE'", true],
-    ["data.child('name').val().replace('n', '') == 'A Lee'", true],
-    ["data.child('name').val().length == 7", true],
-    ["data.child('url').val().matches(/^https?:\\/\\/[^\\s]+$/)", true],
-    ["data.child('name').val().matches(/^ann/i)", true],
-    ["data.child('name').val().matches(/^ann/)", false],
-    ["data.child('n').isNumber() && data.child('name').isString() && data.child('flag').isBoolean()", true],
-    ["data.child('n').val() * 2 - 1 == 7 && data.child('n').val() % 3 == 1 && -data.child('n').val() == -4", true],
-    ["data.hasChildren(['name', 'n']) && !data.hasChildren(['name', 'missing'])", true],
-    ["data.child('sub').hasChildren() && !data.child('name').hasChildren()", true],
-    ["data.hasChild('sub/a') && data.child('sub/b').val() == 2", true],
-    ["data.child('sub').child('a').parent().parent().child('n').val() == 4", true],
-    ["root.child('s').exists() && !root.child('t').exists()", true],
-    ["data.child('missing').val() == null", true],
-    ["auth.token.email_verified == true && auth.token.no_such_claim == null", true],
-    ["auth.token['email_verified'] === true", true],
-    ["data.child('n').val() > 3 ? true : false", true],
-    ['now > 0', true],
-    // Errors refuse: a text is no number, null has no fields, a non-boolean is no grant.
-    ["data.child('name').val() + 1 == 2", false],
-    ["data.child('missing').val().length == 0", false],
-    ["data.child('name').val()", false],
-    ["data.child('sub').val() == 1", false],
-    ['!data.child(auth.uid + 1).exists()', false],
-  ])('%s → %s', (expr, expected) => {
-    expect(check(expr)).toBe(expected);
+    it('reads the wire query as the SDK sends it', () => {
+      expect(seenByRules({ sp: '123', sin: true, ep: '123', ein: true, i: 'phno', l: 1, vf: 'l' })).toEqual({
+        orderByChild: 'phno',
+        startAt: '123',
+        endAt: '123',
+        equalTo: '123',
+        limitToFirst: 1,
+      });
+      expect(seenByRules({ l: 12, vf: 'r' })).toEqual({ orderByPriority: true, limitToLast: 12 });
+      expect(seenByRules({ i: '.key', sp: 'k', sin: false })).toEqual({ orderByKey: true, startAt: 'k' });
+    });
   });
 
-  it('fails a rule that reads auth.uid for a signed-out caller, and lets auth == null test for it', () => {
-    expect(check("auth.uid == 'ann'", null)).toBe(false);
-    expect(check("auth == null || auth.uid == 'x'", null)).toBe(true);
-    expect(check("auth != null && auth.uid == 'ann'", null)).toBe(false);
+  describe('database writes', () => {
+    const rules = ruleSet({
+      items: {
+        $id: {
+          '.write': 'auth != null && (!data.exists() || data.child(\'owner\').val() == auth.uid)',
+          '.validate': "newData.hasChildren(['owner', 'n']) && newData.child('owner').val() == auth.uid",
+          n: { '.validate': 'newData.isNumber() && newData.val() >= 0' },
+          owner: { '.validate': 'newData.isString()' },
+          $other: { '.validate': false },
+        },
+      },
+      pairs: {
+        $id: {
+          // A pair entry needs its twin in the same update.
+          '.write': 'auth != null',
+          '.validate': "newData.parent().parent().child('twins').child($id).exists()",
+        },
+      },
+      twins: { $id: { '.write': 'auth != null' } },
+      stamps: { $id: { '.write': true, '.validate': 'newData.val() == now' } },
+    });
+    const tree: Json = { items: { i1: { owner: 'ann', n: 1 } } };
+
+    it.each([
+      ['the owner changes a field', ann, { 'items/i1/n': 2 }, true],
+      ['another user changes it', bob, { 'items/i1/n': 2 }, false],
+      ['a new item', bob, { 'items/i2': { owner: 'bob', n: 0 } }, true],
+      ['a child validate (negative n)', ann, { 'items/i1/n': -1 }, false],
+      ['an ancestor validate with the merged state (removing a required field)', ann, { 'items/i1/n': null }, false],
+      ['an unknown child under a $other catch-all', ann, { 'items/i1/colour': 'red' }, false],
+      ['a whole deletion (validate does not run on deletions)', ann, { 'items/i1': null }, true],
+      ['one refused path refuses the whole update', ann, { 'items/i1/n': 3, 'items/i9': { owner: 'bob', n: 1 } }, false],
+      ['a path with no rule', ann, { 'elsewhere/x': 1 }, false],
+      ['newData sees the whole multi-path update', ann, { 'pairs/p1': 1, 'twins/p1': 1 }, true],
+      ['without the twin in the same update', ann, { 'pairs/p1': 1 }, false],
+      ['a server timestamp equals now', null, { 'stamps/s1': { '.sv': 'timestamp' } }, true],
+      ['a client time does not', null, { 'stamps/s1': NOW - 5 }, false],
+    ] as const)('%s', (_name, auth, changes, allowed) => {
+      expect(write(rules, auth, tree, changes)).toBe(allowed);
+    });
+
+    it('runs an ancestor .validate on a deletion below it', () => {
+      const strict = ruleSet({ rec: { '.write': true, '.validate': "newData.hasChildren(['a'])" } });
+      expect(write(strict, ann, { rec: { a: 1, b: 2 } }, { 'rec/b': null })).toBe(true);
+      expect(write(strict, ann, { rec: { a: 1, b: 2 } }, { 'rec/a': null })).toBe(false);
+    });
+
+    it('binds $variables per level and lets a named child win over the wildcard', () => {
+      const scoped = ruleSet({
+        $a: {
+          fixed: { '.write': "$a == 'x'" },
+          $b: { '.write': "$a + '/' + $b == 'y/z'" },
+        },
+      });
+      expect(write(scoped, ann, {}, { 'x/fixed': 1 })).toBe(true);
+      expect(write(scoped, ann, {}, { 'y/fixed': 1 })).toBe(false);
+      expect(write(scoped, ann, {}, { 'y/z': 1 })).toBe(true);
+      expect(write(scoped, ann, {}, { 'x/z': 1 })).toBe(false);
+    });
+  });
+
+  describe('rule expressions', () => {
+    const tree: Json = { s: { name: 'Ann Lee', url: 'https://x.test/a.jpg', n: 4, flag: true, sub: { a: 1, b: 2 } } };
+    const check = (expr: string, auth: RuleAuth = ann) =>
+      ruleSet({ s: { '.read': expr } }).canRead(auth, ['s'], jsonReader(tree), NOW);
+
+    it.each([
+      ["data.child('name').val().beginsWith('Ann')", true],
+      ["data.child('name').val().endsWith('Lee') && data.child('name').val().contains('n L')", true],
+      ["data.child('name').val().toLowerCase() == 'ann lee' && data.child('name').val().toUpperCase() == 'ANN LEE'", true],
+      ["data.child('name').val().replace('n', '') == 'A Lee'", true],
+      ["data.child('name').val().length == 7", true],
+      ["data.child('url').val().matches(/^https?:\\/\\/[^\\s]+$/)", true],
+      ["data.child('name').val().matches(/^ann/i)", true],
+      ["data.child('name').val().matches(/^ann/)", false],
+      ["data.child('n').isNumber() && data.child('name').isString() && data.child('flag').isBoolean()", true],
+      ["data.child('n').val() * 2 - 1 == 7 && data.child('n').val() % 3 == 1 && -data.child('n').val() == -4", true],
+      ["data.hasChildren(['name', 'n']) && !data.hasChildren(['name', 'missing'])", true],
+      ["data.child('sub').hasChildren() && !data.child('name').hasChildren()", true],
+      ["data.hasChild('sub/a') && data.child('sub/b').val() == 2", true],
+      ["data.child('sub').child('a').parent().parent().child('n').val() == 4", true],
+      ["root.child('s').exists() && !root.child('t').exists()", true],
+      ["data.child('missing').val() == null", true],
+      ["auth.token.email_verified == true && auth.token.no_such_claim == null", true],
+      ["auth.token['email_verified'] === true", true],
+      ["data.child('n').val() > 3 ? true : false", true],
+      ['now > 0', true],
+      // Errors refuse: a text is no number, null has no fields, a non-boolean is no grant.
+      ["data.child('name').val() + 1 == 2", false],
+      ["data.child('missing').val().length == 0", false],
+      ["data.child('name').val()", false],
+      ["data.child('sub').val() == 1", false],
+      ['!data.child(auth.uid + 1).exists()', false],
+      ["data.child('n').val() < 'x'", false],
+      ['1 in [1]', false],
+      ['root.parent().exists()', false],
+      // Snapshots chosen at run time, paths built at run time, own fields only.
+      ["(now > 0 ? data : root).child('name').val() == 'Ann Lee'", true],
+      ["data.child('sub/' + 'a').parent().child('b').val() == 2", true],
+      ["data.child(auth.uid).parent().child('n').val() == 4", true],
+      ['!data.hasChildren([auth.uid]) && data.hasChildren([])', true],
+      ['data.val() != null && data.child(auth.uid).val() == null', true],
+      ['auth.constructor == null && auth.token.hasOwnProperty == null', true],
+      // A call made twice gives one value, and is not made where a short circuit skips it.
+      ["data.child('name').val().replace('n', '') == 'x' || data.child('name').val().replace('n', '').length == 5", true],
+    ])('%s → %s', (expr, expected) => {
+      expect(check(expr)).toBe(expected);
+    });
+
+    it('fails a rule that reads auth.uid for a signed-out caller, and lets auth == null test for it', () => {
+      expect(check("auth.uid == 'ann'", null)).toBe(false);
+      expect(check("auth == null || auth.uid == 'x'", null)).toBe(true);
+      expect(check("auth != null && auth.uid == 'ann'", null)).toBe(false);
+      expect(check("auth == null || auth.uid.replace('a', '') == 'nn' && auth.uid.replace('a', '').length == 2", null)).toBe(true);
+      expect(check("auth == null || auth.uid.replace('a', '') == 'nn' && auth.uid.replace('a', '').length == 2")).toBe(true);
+    });
   });
 });

@@ -1,37 +1,30 @@
 // The database rules: `database.rules.json` compiled into a tree of rule nodes, and the
 // evaluation of reads and writes against it with the hosted database's semantics.
 import { parseTree, printParseErrorCode, type Node as JsonNode, type ParseError } from 'jsonc-parser';
-import {
-  applyBinary,
-  applyUnary,
-  asBoolean,
-  EvalError,
-  ExpressionError,
-  lineColumn,
-  parseStandalone,
-  RulesSyntaxError,
-  shortCircuit,
-  typeName,
-  walk,
-  type Expr,
-} from './expression.ts';
+import { applyBinary, applyUnary, asBoolean, EvalError, ExpressionError, lineColumn, parseStandalone, RulesSyntaxError, shortCircuit, walk, type Expr } from './expression.ts';
+import { authValue, call, member, queryField, SNAPSHOT_METHODS, Snapshot, STRING_METHODS } from './database-runtime.ts';
+import { compileExpression, type CompiledRule } from './rule-compiler.ts';
 import type { DatabaseRules, RuleAuth, RuleQuery, TreeReader } from './types.ts';
+
+/** Rule is one `.read`, `.write` or `.validate`: its parsed form and the function compiled from it. */
+export interface Rule {
+  expr: Expr;
+  compiled: CompiledRule;
+  /** The `$` variables in scope, each with the index of the path segment it names. */
+  wildcards: ReadonlyMap<string, number>;
+}
 
 /** RuleNode is the rules of one location of the tree; `wildcard` matches every other key. */
 export interface RuleNode {
-  read?: Expr;
-  write?: Expr;
-  validate?: Expr;
+  read?: Rule;
+  write?: Rule;
+  validate?: Rule;
   indexOn: string[];
   children: Map<string, RuleNode>;
   wildcard?: { name: string; node: RuleNode };
 }
 
 type RuleKind = 'read' | 'write' | 'validate';
-
-const SNAPSHOT_METHODS = new Set(['val', 'child', 'parent', 'hasChild', 'hasChildren', 'exists', 'getPriority', 'isNumber', 'isString', 'isBoolean']);
-const STRING_METHODS = new Set(['contains', 'beginsWith', 'endsWith', 'replace', 'toLowerCase', 'toUpperCase', 'matches']);
-const QUERY_FIELDS = new Set(['orderByKey', 'orderByChild', 'orderByValue', 'orderByPriority', 'startAt', 'endAt', 'equalTo', 'limitToFirst', 'limitToLast']);
 
 /**
  * compileDatabaseRules parses the text of a database rules file (JSON, comments allowed as the
@@ -49,14 +42,14 @@ export function compileDatabaseRules(text: string, file = 'database.rules.json')
   if (!tree || tree.type !== 'object') return fail(0, 'the file must hold one object');
   const rules = property(tree, 'rules');
   if (!rules || tree.children!.length !== 1) return fail(tree.offset, 'the file must hold exactly one key, "rules"');
-  return compileNode(rules.children![1]!, [], text, fail);
+  return compileNode(rules.children![1]!, new Map(), 0, text, fail);
 }
 
 function property(object: JsonNode, key: string): JsonNode | undefined {
   return object.children?.find((p) => p.children?.[0]?.value === key);
 }
 
-function compileNode(json: JsonNode, scope: string[], text: string, fail: (offset: number, reason: string) => never): RuleNode {
+function compileNode(json: JsonNode, scope: ReadonlyMap<string, number>, depth: number, text: string, fail: (offset: number, reason: string) => never): RuleNode {
   if (json.type !== 'object') return fail(json.offset, 'a rules location must be an object');
   const node: RuleNode = { indexOn: [], children: new Map() };
   for (const prop of json.children ?? []) {
@@ -65,7 +58,8 @@ function compileNode(json: JsonNode, scope: string[], text: string, fail: (offse
     const key = String(keyNode.value);
     if (key === '.read' || key === '.write' || key === '.validate') {
       const kind = key.slice(1) as RuleKind;
-      node[kind] = compileRule(valueNode, kind, scope, text, fail);
+      const expr = compileRule(valueNode, kind, [...scope.keys()], text, fail);
+      node[kind] = { expr, compiled: compileExpression(expr, scope, depth), wildcards: scope };
     } else if (key === '.indexOn') {
       const values = valueNode.type === 'array' ? (valueNode.children ?? []) : [valueNode];
       for (const v of values) {
@@ -76,12 +70,12 @@ function compileNode(json: JsonNode, scope: string[], text: string, fail: (offse
       fail(keyNode.offset, `unknown rule ${key}`);
     } else if (key.startsWith('$')) {
       if (node.wildcard) fail(keyNode.offset, `a location has one $ wildcard at most (${node.wildcard.name} and ${key})`);
-      if (scope.includes(key)) fail(keyNode.offset, `${key} is already named by an enclosing location`);
+      if (scope.has(key)) fail(keyNode.offset, `${key} is already named by an enclosing location`);
       if (!/^\$[A-Za-z0-9_]+$/.test(key)) fail(keyNode.offset, `bad wildcard name ${key}`);
-      node.wildcard = { name: key, node: compileNode(valueNode, [...scope, key], text, fail) };
+      node.wildcard = { name: key, node: compileNode(valueNode, new Map(scope).set(key, depth), depth + 1, text, fail) };
     } else {
       if (/[.#$[\]/]/.test(key) || key.length === 0) fail(keyNode.offset, `bad key ${JSON.stringify(key)}`);
-      node.children.set(key, compileNode(valueNode, scope, text, fail));
+      node.children.set(key, compileNode(valueNode, scope, depth + 1, text, fail));
     }
   }
   return node;
@@ -116,14 +110,6 @@ function compileRule(json: JsonNode, kind: RuleKind, scope: string[], text: stri
   return expr;
 }
 
-/** Snapshot is `data`, `newData` and `root` in a rule: a position in one state of the tree. */
-class Snapshot {
-  constructor(
-    readonly reader: TreeReader,
-    readonly path: readonly string[],
-  ) {}
-}
-
 interface Scope {
   auth: RuleAuth;
   now: number;
@@ -131,15 +117,9 @@ interface Scope {
   data: Snapshot;
   newData?: Snapshot;
   query: RuleQuery | undefined;
-  vars: ReadonlyMap<string, string>;
-}
-
-function childPath(base: readonly string[], relative: unknown): string[] {
-  if (typeof relative !== 'string') throw new EvalError(`child() needs a text, got ${typeName(relative)}`);
-  const parts = relative.split('/').filter((p) => p.length > 0);
-  if (parts.length === 0) throw new EvalError('child() needs a non-empty path');
-  for (const part of parts) if (/[.#$[\]]/.test(part)) throw new EvalError(`bad key ${part}`);
-  return [...base, ...parts];
+  /** The location; the `$` variables name its segments. */
+  path: readonly string[];
+  wildcards: ReadonlyMap<string, number>;
 }
 
 function evaluate(expr: Expr, scope: Scope): unknown {
@@ -151,7 +131,7 @@ function evaluate(expr: Expr, scope: Scope): unknown {
     case 'name':
       switch (expr.name) {
         case 'auth':
-          return scope.auth === null ? null : { uid: scope.auth.uid, token: scope.auth.token, provider: providerOf(scope.auth.token) };
+          return authValue(scope.auth);
         case 'now':
           return scope.now;
         case 'root':
@@ -164,20 +144,20 @@ function evaluate(expr: Expr, scope: Scope): unknown {
         case 'query':
           return scope.query ?? {};
         default: {
-          const value = scope.vars.get(expr.name);
-          if (value === undefined) throw new EvalError(`unknown name ${expr.name}`);
-          return value;
+          const index = scope.wildcards.get(expr.name);
+          if (index === undefined) throw new EvalError(`unknown name ${expr.name}`);
+          return scope.path[index];
         }
       }
     case 'member': {
       const object = evaluate(expr.object, scope);
-      return member(object, expr.name, expr.object.kind === 'name' && expr.object.name === 'query');
+      return expr.object.kind === 'name' && expr.object.name === 'query' ? queryField(object as object, expr.name) : member(object, expr.name);
     }
     case 'index': {
       const object = evaluate(expr.object, scope);
       const key = evaluate(expr.index, scope);
       if (typeof key !== 'string') throw new EvalError('an index must be a text');
-      return member(object, key, false);
+      return member(object, key);
     }
     case 'call': {
       const callee = expr.callee as Extract<Expr, { kind: 'member' }>;
@@ -200,140 +180,78 @@ function evaluate(expr: Expr, scope: Scope): unknown {
   }
 }
 
-/** providerOf gives `auth.provider`: the sign-in method the token names ('password' here). */
-function providerOf(token: Record<string, unknown>): string {
-  const firebase = token.firebase as { sign_in_provider?: unknown } | undefined;
-  return typeof firebase?.sign_in_provider === 'string' ? firebase.sign_in_provider : 'password';
-}
+/** Evaluation is how a rule set runs its rules: the compiled functions, or the tree walk they replace. */
+export type Evaluation = 'compiled' | 'interpreted';
 
-function member(object: unknown, name: string, isQuery: boolean): unknown {
-  if (isQuery) {
-    if (!QUERY_FIELDS.has(name)) throw new EvalError(`query has no field ${name}`);
-    const value = (object as Record<string, unknown>)[name];
-    if (name === 'orderByKey' || name === 'orderByValue' || name === 'orderByPriority') return value === true;
-    return value ?? null;
-  }
-  if (typeof object === 'string') {
-    if (name === 'length') return object.length;
-    throw new EvalError(`a text has no field ${name}`);
-  }
-  if (object === null || typeof object !== 'object' || object instanceof Snapshot || Array.isArray(object)) {
-    throw new EvalError(`cannot read ${name} of ${object instanceof Snapshot ? 'a snapshot' : typeName(object)}`);
-  }
-  const value = (object as Record<string, unknown>)[name];
-  // auth.token.<claim> of an absent claim is null, as in the hosted rules.
-  return value === undefined ? null : value;
-}
+/**
+ * steps gives the rule node at each depth from the root down along `path`, as far as the rules
+ * reach. The nodes depend only on the path, so recent paths' lists are kept.
+ */
+class StepCache {
+  private readonly cache = new Map<string, readonly RuleNode[]>();
 
-function call(target: unknown, method: string, args: unknown[]): unknown {
-  if (target instanceof Snapshot) return snapshotMethod(target, method, args);
-  if (typeof target === 'string') return stringMethod(target, method, args);
-  throw new EvalError(`${method}() cannot be called on ${typeName(target)}`);
-}
+  constructor(private readonly root: RuleNode) {}
 
-function snapshotMethod(snap: Snapshot, method: string, args: unknown[]): unknown {
-  const { reader, path } = snap;
-  switch (method) {
-    case 'val':
-      return reader.get(path);
-    case 'child':
-      return new Snapshot(reader, childPath(path, args[0]));
-    case 'parent':
-      if (path.length === 0) throw new EvalError('the root has no parent');
-      return new Snapshot(reader, path.slice(0, -1));
-    case 'exists':
-      return reader.exists(path);
-    case 'hasChild':
-      return reader.exists(childPath(path, args[0]));
-    case 'hasChildren': {
-      if (args.length === 0) return reader.keys(path).length > 0;
-      const list = args[0];
-      if (!Array.isArray(list)) throw new EvalError('hasChildren() takes a list of child names');
-      return list.every((name) => reader.exists(childPath(path, name)));
+  steps(path: readonly string[]): readonly RuleNode[] {
+    const out: RuleNode[] = [this.root];
+    let node = this.root;
+    for (let i = 0; i < path.length; i++) {
+      const next = node.children.get(path[i]!) ?? node.wildcard?.node;
+      if (!next) break;
+      out.push((node = next));
     }
-    case 'getPriority':
-      return null;
-    case 'isNumber':
-      return typeof reader.get(path) === 'number';
-    case 'isString':
-      return typeof reader.get(path) === 'string';
-    case 'isBoolean':
-      return typeof reader.get(path) === 'boolean';
-    default:
-      throw new EvalError(`a snapshot has no method ${method}()`);
+    return out;
   }
 }
 
-function stringMethod(text: string, method: string, args: unknown[]): unknown {
-  const text0 = (i: number) => {
-    const a = args[i];
-    if (typeof a !== 'string') throw new EvalError(`${method}() needs a text argument`);
-    return a;
-  };
-  switch (method) {
-    case 'contains':
-      return text.includes(text0(0));
-    case 'beginsWith':
-      return text.startsWith(text0(0));
-    case 'endsWith':
-      return text.endsWith(text0(0));
-    case 'replace':
-      return text.split(text0(0)).join(text0(1));
-    case 'toLowerCase':
-      return text.toLowerCase();
-    case 'toUpperCase':
-      return text.toUpperCase();
-    case 'matches': {
-      const re = args[0];
-      if (!(re instanceof RegExp)) throw new EvalError('matches() needs a regular expression literal');
-      return re.test(text);
+/** childNode is the rule node for key `key` below `node`, if the rules name it. */
+function childNode(node: RuleNode, key: string): RuleNode | undefined {
+  return node.children.get(key) ?? node.wildcard?.node;
+}
+
+/** WriteCheck runs the `.validate` rules of one write (a class: no closures made per write). */
+class WriteCheck {
+  /** Paths of one write share ancestors: each node is validated once. */
+  private readonly validated: Set<string> | undefined;
+
+  constructor(
+    private readonly rules: DatabaseRuleSet,
+    private readonly auth: RuleAuth,
+    private readonly before: TreeReader,
+    private readonly after: TreeReader,
+    private readonly now: number,
+    shared: boolean,
+  ) {
+    this.validated = shared ? new Set() : undefined;
+  }
+
+  /**
+   * validateAt runs the `.validate` of `node`, the location of the first `depth` segments of
+   * `at`, when a value is there (`present`: known to be).
+   */
+  validateAt(node: RuleNode, at: readonly string[], depth: number, present = false): boolean {
+    if (!node.validate) return true;
+    const location = at.length === depth ? at : at.slice(0, depth);
+    if (this.validated) {
+      const key = location.join('/');
+      if (this.validated.has(key)) return true;
+      this.validated.add(key);
     }
-    default:
-      throw new EvalError(`a text has no method ${method}()`);
+    if (!present && !this.after.exists(location)) return true;
+    return this.rules.passes(node.validate, this.auth, this.before, this.after, at, depth, undefined, this.now);
   }
-}
 
-/** passes evaluates one rule; an evaluation error or a non-true result refuses. */
-function passes(expr: Expr, scope: Scope): boolean {
-  try {
-    return evaluate(expr, scope) === true;
-  } catch (error) {
-    if (error instanceof EvalError) return false;
-    throw error;
+  /** validateBelow validates `at` and every node beneath it in the new state. */
+  validateBelow(node: RuleNode, at: readonly string[], present = false): boolean {
+    if (!this.validateAt(node, at, at.length, present)) return false;
+    if (node.children.size === 0 && !node.wildcard) return true;
+    // The keys are those of children that exist.
+    for (const key of this.after.keys(at)) {
+      const next = childNode(node, key);
+      if (next && !this.validateBelow(next, [...at, key], true)) return false;
+    }
+    return true;
   }
-}
-
-interface Step {
-  node: RuleNode;
-  depth: number;
-  vars: Map<string, string>;
-}
-
-/** steps gives the rule nodes from the root down along `path`, as far as the rules reach. */
-function steps(root: RuleNode, path: readonly string[]): Step[] {
-  const out: Step[] = [{ node: root, depth: 0, vars: new Map() }];
-  let node = root;
-  let vars = new Map<string, string>();
-  for (let i = 0; i < path.length; i++) {
-    const key = path[i]!;
-    const literal = node.children.get(key);
-    if (literal) node = literal;
-    else if (node.wildcard) {
-      vars = new Map(vars).set(node.wildcard.name, key);
-      node = node.wildcard.node;
-    } else break;
-    out.push({ node, depth: i + 1, vars });
-  }
-  return out;
-}
-
-/** childStep is the rule node for key `key` below `step`, if the rules name it. */
-function childStep(step: Step, key: string): Step | undefined {
-  const literal = step.node.children.get(key);
-  if (literal) return { node: literal, depth: step.depth + 1, vars: step.vars };
-  const wildcard = step.node.wildcard;
-  if (!wildcard) return undefined;
-  return { node: wildcard.node, depth: step.depth + 1, vars: new Map(step.vars).set(wildcard.name, key) };
 }
 
 /**
@@ -346,58 +264,68 @@ function childStep(step: Step, key: string): Step | undefined {
  *   node beneath them in the new state. `.validate` does not cascade and is not run for deletions.
  */
 export class DatabaseRuleSet implements DatabaseRules {
-  constructor(readonly root: RuleNode) {}
+  private readonly lookups: StepCache;
+
+  constructor(
+    readonly root: RuleNode,
+    readonly evaluation: Evaluation = 'compiled',
+  ) {
+    this.lookups = new StepCache(root);
+  }
+
+  /** passes runs one rule at `path` (its location is the first `depth` segments); an error or a non-true result refuses. */
+  passes(rule: Rule, auth: RuleAuth, before: TreeReader, after: TreeReader | undefined, path: readonly string[], depth: number, query: RuleQuery | undefined, now: number): boolean {
+    try {
+      if (this.evaluation === 'compiled') return rule.compiled(auth, before, after, path, query, now) === true;
+      const location = path.length === depth ? path : path.slice(0, depth);
+      const scope: Scope = {
+        auth,
+        now,
+        root: new Snapshot(before, []),
+        data: new Snapshot(before, location),
+        newData: after && new Snapshot(after, location),
+        query,
+        path: location,
+        wildcards: rule.wildcards,
+      };
+      return evaluate(rule.expr, scope) === true;
+    } catch (error) {
+      if (error instanceof EvalError) return false;
+      throw error;
+    }
+  }
 
   canRead(auth: RuleAuth, path: readonly string[], root: TreeReader, now: number, query?: RuleQuery): boolean {
-    const rootSnap = new Snapshot(root, []);
-    for (const step of steps(this.root, path)) {
-      if (!step.node.read) continue;
-      const scope: Scope = { auth, now, root: rootSnap, data: new Snapshot(root, path.slice(0, step.depth)), query, vars: step.vars };
-      if (passes(step.node.read, scope)) return true;
+    const steps = this.lookups.steps(path);
+    for (let depth = 0; depth < steps.length; depth++) {
+      const read = steps[depth]!.read;
+      if (read && this.passes(read, auth, root, undefined, path, depth, query, now)) return true;
     }
     return false;
   }
 
   canWrite(auth: RuleAuth, changed: readonly (readonly string[])[], before: TreeReader, after: TreeReader, now: number): boolean {
     if (changed.length === 0) return false;
-    const rootSnap = new Snapshot(before, []);
-    const scopeAt = (depthPath: readonly string[], vars: Map<string, string>): Scope => ({
-      auth,
-      now,
-      root: rootSnap,
-      data: new Snapshot(before, depthPath),
-      newData: new Snapshot(after, depthPath),
-      query: undefined,
-      vars,
-    });
+    const trails = changed.map((path) => this.lookups.steps(path));
 
-    for (const path of changed) {
-      const granted = steps(this.root, path).some(
-        (step) => step.node.write !== undefined && passes(step.node.write, scopeAt(path.slice(0, step.depth), step.vars)),
-      );
+    for (let i = 0; i < changed.length; i++) {
+      const path = changed[i]!;
+      const steps = trails[i]!;
+      let granted = false;
+      for (let depth = 0; depth < steps.length && !granted; depth++) {
+        const write = steps[depth]!.write;
+        granted = write !== undefined && this.passes(write, auth, before, after, path, depth, undefined, now);
+      }
       if (!granted) return false;
     }
 
-    const validated = new Set<string>();
-    const validateAt = (step: Step, at: readonly string[]): boolean => {
-      const key = at.join('/');
-      if (validated.has(key)) return true;
-      validated.add(key);
-      if (!step.node.validate || !after.exists(at)) return true;
-      return passes(step.node.validate, scopeAt(at, step.vars));
-    };
-    const validateBelow = (step: Step, at: readonly string[]): boolean => {
-      if (!validateAt(step, at)) return false;
-      if (step.node.children.size === 0 && !step.node.wildcard) return true;
-      for (const key of after.keys(at)) {
-        const next = childStep(step, key);
-        if (next && !validateBelow(next, [...at, key])) return false;
-      }
-      return true;
-    };
-    for (const path of changed) {
-      for (const step of steps(this.root, path)) {
-        const ok = step.depth < path.length ? validateAt(step, path.slice(0, step.depth)) : validateBelow(step, path);
+    const check = new WriteCheck(this, auth, before, after, now, changed.length > 1);
+    for (let i = 0; i < changed.length; i++) {
+      const path = changed[i]!;
+      const steps = trails[i]!;
+      for (let depth = 0; depth < steps.length; depth++) {
+        const node = steps[depth]!;
+        const ok = depth < path.length ? check.validateAt(node, path, depth) : check.validateBelow(node, path);
         if (!ok) return false;
       }
     }
@@ -406,8 +334,7 @@ export class DatabaseRuleSet implements DatabaseRules {
 
   /** indexOn gives the children that `.indexOn` names for the location `path`. */
   indexOn(path: readonly string[]): string[] {
-    const trail = steps(this.root, path);
-    const last = trail[trail.length - 1]!;
-    return last.depth === path.length ? last.node.indexOn : [];
+    const steps = this.lookups.steps(path);
+    return steps.length === path.length + 1 ? steps[steps.length - 1]!.indexOn : [];
   }
 }

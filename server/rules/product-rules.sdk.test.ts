@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { setLogLevel } from 'firebase/app';
 import { applyActionCode, createUserWithEmailAndPassword, sendEmailVerification, type User } from 'firebase/auth';
 import { endAt, equalTo, get, limitToFirst, onDisconnect, onValue, orderByChild, query, ref, set, startAt, update, type Query, type QueryConstraint } from 'firebase/database';
-import { getDownloadURL, getMetadata, ref as storageRef, uploadBytes, uploadBytesResumable, deleteObject } from 'firebase/storage';
+import { getDownloadURL, getMetadata, listAll, ref as storageRef, uploadBytes, uploadBytesResumable, deleteObject } from 'firebase/storage';
 import { startTestServer, type TestServer } from '../testing/test-server.ts';
 import { createFirebaseClient, type FirebaseClient } from '../testing/firebase-client.ts';
 import { chatId, productScenario, type Step, type Uids, type Who } from '../testing/product-scenario-kit.ts';
@@ -56,8 +56,11 @@ async function run(step: Step): Promise<boolean> {
     case 'verify':
       await verify(client);
       return true;
-    case 'read':
-      return outcome(() => get(ref(db, step.path)));
+    case 'read': {
+      let value: unknown;
+      const allowed = await outcome(async () => (value = (await get(ref(db, step.path))).val()));
+      return allowed && (step.finds === undefined || JSON.stringify(value) === JSON.stringify(step.finds));
+    }
     case 'query': {
       const constraints: QueryConstraint[] = [orderByChild(step.orderByChild)];
       if (step.equalTo !== undefined) constraints.push(equalTo(step.equalTo));
@@ -158,12 +161,23 @@ describe('storage rules through the SDK', () => {
     expect(await outcome(() => deleteObject(storageRef(clients.get('ann')!.storage, `profilepictures/${ann}.jpg`)))).toBe(false);
   });
 
-  it('refuses a 20 MB upload and a non-picture', async () => {
-    const { ann } = uids;
-    const big = new Uint8Array(20 * 1024 * 1024);
-    big.set(jpeg());
-    await expect(uploadBytesResumable(storageRef(clients.get('ann')!.storage, `profilepictures/${ann}.jpg`), big, meta)).rejects.toThrow();
-    await expect(uploadBytes(storageRef(clients.get('ann')!.storage, `profilepictures/${ann}.jpg`), new TextEncoder().encode('<html>'), { contentType: 'text/html' })).rejects.toThrow();
+  it.each([
+    // The rules hold the picture-only limit and the size; the SDK reports their refusal as such.
+    { name: 'a picture over 5 MB', data: () => Object.assign(new Uint8Array(6 * 1024 * 1024), { 0: 0xff, 1: 0xd8, 2: 0xff, 3: 0xe0 }), contentType: 'image/jpeg' },
+    { name: 'a page declared as one', data: () => new TextEncoder().encode('<html>'), contentType: 'text/html' },
+    { name: 'text declared as a JPEG', data: () => new TextEncoder().encode('<html>'), contentType: 'image/jpeg' },
+  ])('refuses $name as storage/unauthorized', async ({ data, contentType }) => {
+    const target = storageRef(clients.get('ann')!.storage, `images/${uids.ann}/${uids.bob}/refused.jpg`);
+    await expect(uploadBytesResumable(target, data(), { contentType })).rejects.toMatchObject({ code: 'storage/unauthorized' });
+    await expect(getMetadata(target)).rejects.toMatchObject({ code: 'storage/object-not-found' });
+  });
+
+  it('lists a conversation folder for verified users only', async () => {
+    const folder = `images/${uids.ann}/${uids.bob}`;
+    const listed = await listAll(storageRef(clients.get('bob')!.storage, folder));
+    expect(listed.items.map((item) => item.fullPath)).toEqual([`${folder}/1766000000000.jpg`]);
+    await expect(listAll(storageRef(clients.get('una')!.storage, folder))).rejects.toMatchObject({ code: 'storage/unauthorized' });
+    await expect(listAll(storageRef(clients.get(null)!.storage, folder))).rejects.toMatchObject({ code: 'storage/unauthenticated' });
   });
 
   it('gives signed-in users the download address and nobody signed out', async () => {

@@ -2,14 +2,15 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { repoRoot } from '../options.ts';
-import { compileDatabaseRules, DatabaseRuleSet } from './database-rules.ts';
+import { compileDatabaseRules, DatabaseRuleSet, type Evaluation } from './database-rules.ts';
 import { compileStorageRules } from './storage-rules.ts';
 import { applyWrites, jsonReader, splitPath, type Json } from '../testing/json-tree-kit.ts';
 import { productScenario, type Step, type Uids } from '../testing/product-scenario-kit.ts';
 import type { RuleAuth, StorageRequest } from './types.ts';
 
-// The product's rules files, on a plain JSON tree: every step of the scenario in order.
-const database = new DatabaseRuleSet(compileDatabaseRules(readFileSync(join(repoRoot, 'database.rules.json'), 'utf8')));
+// The product's rules files, on a plain JSON tree: every step of the scenario in order, with the
+// database rules compiled (as the server runs them) and interpreted.
+const databaseRules = compileDatabaseRules(readFileSync(join(repoRoot, 'database.rules.json'), 'utf8'));
 const storage = compileStorageRules(readFileSync(join(repoRoot, 'storage.rules'), 'utf8')).forBucket('demo-quorvel.appspot.com');
 
 // Uids of one length, as the accounts service makes them; Bob's sorts first.
@@ -21,6 +22,8 @@ const uids: Uids = {
 };
 
 class Simulation {
+  constructor(private readonly database: DatabaseRuleSet) {}
+
   tree: Json = null;
   now = 1_766_000_000_000;
   private readonly verified = new Set<string>();
@@ -38,12 +41,15 @@ class Simulation {
       case 'verify':
         this.verified.add(auth!.uid);
         return true;
-      case 'read':
-        return database.canRead(auth, splitPath(step.path), jsonReader(this.tree), this.now);
+      case 'read': {
+        const allowed = this.database.canRead(auth, splitPath(step.path), jsonReader(this.tree), this.now);
+        if (!allowed || step.finds === undefined) return allowed;
+        return JSON.stringify(jsonReader(this.tree).get(splitPath(step.path)) ?? null) === JSON.stringify(step.finds);
+      }
       case 'query': {
         const { orderByChild, startAt, endAt, equalTo, limitToFirst } = step;
         const query = { orderByChild, startAt, endAt, ...(equalTo !== undefined ? { startAt: equalTo, endAt: equalTo, equalTo } : {}), limitToFirst };
-        return database.canRead(auth, splitPath(step.path), jsonReader(this.tree), this.now, query);
+        return this.database.canRead(auth, splitPath(step.path), jsonReader(this.tree), this.now, query);
       }
       case 'set':
         return this.write(auth, [[splitPath(step.path), step.value]]);
@@ -63,14 +69,14 @@ class Simulation {
 
   private write(auth: RuleAuth, writes: [string[], unknown][], apply = true): boolean {
     const after = applyWrites(this.tree, writes, this.now);
-    const allowed = database.canWrite(auth, writes.map(([path]) => path), jsonReader(this.tree), jsonReader(after), this.now);
+    const allowed = this.database.canWrite(auth, writes.map(([path]) => path), jsonReader(this.tree), jsonReader(after), this.now);
     if (allowed && apply) this.tree = after;
     return allowed;
   }
 }
 
-describe('database.rules.json, step by step', () => {
-  const simulation = new Simulation();
+describe.each<Evaluation>(['compiled', 'interpreted'])('database.rules.json, step by step (%s)', (evaluation) => {
+  const simulation = new Simulation(new DatabaseRuleSet(databaseRules, evaluation));
   const steps = productScenario(uids);
   it.each(steps.map((s, i) => [`${String(i + 1).padStart(3, '0')} ${s.as ?? 'signed out'} ${s.does}`, s] as const))('%s', (_name, step) => {
     expect(simulation.run(step)).toBe(step.allowed);

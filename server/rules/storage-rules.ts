@@ -298,6 +298,7 @@ function callExpr(expr: Extract<Expr, { kind: 'call' }>, env: Env): unknown {
 
 function methodOf(request: StorageRequest): Method {
   if (request.operation === 'read') return 'get';
+  if (request.operation === 'list') return 'list';
   if (request.operation === 'delete') return 'delete';
   return request.existing ? 'update' : 'create';
 }

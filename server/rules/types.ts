@@ -9,7 +9,7 @@ export interface TreeReader {
   get(path: readonly string[]): unknown;
   /** Whether a non-null value exists at `path`. */
   exists(path: readonly string[]): boolean;
-  /** Child keys at `path` (empty for leaves and absent nodes). */
+  /** Keys of the children that exist at `path` (empty for leaves and absent nodes). */
   keys(path: readonly string[]): string[];
 }
 
@@ -53,9 +53,9 @@ export interface DatabaseRules {
 /** StorageRequest is what the storage rules see of one request. */
 export interface StorageRequest {
   auth: RuleAuth;
-  /** Object path within the bucket, e.g. `profilepictures/<uid>.jpg`. */
+  /** Object path within the bucket, e.g. `profilepictures/<uid>.jpg`; a folder's for a list (`images/<uid>/`). */
   path: string;
-  operation: 'read' | 'write' | 'delete';
+  operation: 'read' | 'list' | 'write' | 'delete';
   /** For writes: the incoming object. */
   resource?: { size: number; contentType: string; metadata?: Record<string, string> };
   /** The stored object, when there is one. */

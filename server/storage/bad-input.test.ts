@@ -121,9 +121,10 @@ const cases: Case[] = [
   { name: 'custom metadata that is not text', send: () => upload('a.jpg', multipart({ metadata: { n: 1 } })), status: 400 },
   { name: 'a header field with a line break', send: () => upload('a.jpg', multipart({ contentDisposition: 'inline\r\nSet-Cookie: x=1' })), status: 400 },
   { name: 'a wrong md5Hash', send: () => upload('a.jpg', multipart({ md5Hash: 'AAAAAAAAAAAAAAAAAAAAAA==' })), status: 400 },
-  { name: 'no bytes at all', send: () => upload('a.jpg', multipart({}, Buffer.alloc(0))), status: 415 },
-  { name: 'an HTML page', send: () => upload('a.jpg', multipart({}, Buffer.from('<!doctype html><script>alert(1)</script>'))), status: 415 },
-  { name: 'an SVG picture', send: () => upload('a.svg', multipart({}, Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"/>'))), status: 415 },
+  // Declared as a JPEG, the bytes are not one: refused as the rules refuse.
+  { name: 'no bytes at all', send: () => upload('a.jpg', multipart(undefined, Buffer.alloc(0))), status: 403 },
+  { name: 'an HTML page', send: () => upload('a.jpg', multipart(undefined, Buffer.from('<!doctype html><script>alert(1)</script>'))), status: 403 },
+  { name: 'an SVG picture', send: () => upload('a.svg', multipart(undefined, Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"/>'))), status: 403 },
   {
     name: 'picture bytes that contain the boundary text',
     send: () => upload('boundary.jpg', multipart({}, Buffer.concat([picture, Buffer.from(`\r\n--${BOUNDARY}\r\n`), picture]))),
@@ -149,7 +150,15 @@ const cases: Case[] = [
   // Requests the store does not serve
   { name: 'an unknown alt', send: () => fetch(`${base}/a.jpg?alt=html`, { headers: auth() }), status: 400 },
   { name: 'PUT on an object', send: () => fetch(`${base}/a.jpg`, { method: 'PUT', headers: auth(), body: 'x' }), status: 405 },
-  { name: 'listing the bucket', send: () => fetch(base, { headers: auth() }), status: 405 },
+  { name: 'PUT on the bucket', send: () => fetch(base, { method: 'PUT', headers: auth(), body: 'x' }), status: 405 },
+  ...[
+    ['maxResults=0', 'no entries a page'],
+    ['maxResults=1001', 'more than 1000 entries a page'],
+    ['maxResults=1e3', 'a page size that is not a whole number'],
+    ['delimiter=%2C', 'a delimiter other than "/"'],
+    ['pageToken=%21%21', 'a page token this server never gave'],
+    ['prefix=a%2F&prefix=b%2F', 'two prefixes'],
+  ].map(([query, what]) => ({ name: `a listing with ${what}`, send: () => fetch(`${base}?${query}`, { headers: auth() }), status: 400 })),
   { name: 'PATCH with a body that is not JSON', send: () => fetch(`${base}/boundary.jpg`, { method: 'PATCH', headers: auth(), body: '{' }), status: 400 },
   {
     name: 'PATCH with a line break in a header field',
@@ -165,11 +174,11 @@ const cases: Case[] = [
     status: 400,
   },
   {
-    name: 'a start declaring 6 MB',
+    name: 'a start declaring 17 MB',
     send: () =>
       fetch(`${base}?name=r.jpg`, {
         method: 'POST',
-        headers: { ...auth(), 'X-Goog-Upload-Protocol': 'resumable', 'X-Goog-Upload-Command': 'start', 'X-Goog-Upload-Header-Content-Length': String(6 << 20) },
+        headers: { ...auth(), 'X-Goog-Upload-Protocol': 'resumable', 'X-Goog-Upload-Command': 'start', 'X-Goog-Upload-Header-Content-Length': String(17 << 20) },
         body: '{}',
       }),
     status: 413,

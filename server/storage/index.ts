@@ -4,6 +4,7 @@ import type { ServerContext, Surface, TokenVerifier } from '../context.ts';
 import type { StorageRules } from '../rules/types.ts';
 import { deleteObject } from './delete-object.ts';
 import { StorageError, badRequest, notFound, sendError } from './errors.ts';
+import { listObjects } from './list-objects.ts';
 import { decodeObjectName } from './object-name.ts';
 import { ObjectStore } from './object-store.ts';
 import { readObject } from './read-object.ts';
@@ -58,7 +59,11 @@ async function route(s: StorageContext, uploads: ResumableUploads, req: Request,
   if (bucket !== s.bucket) throw notFound('No such bucket.');
 
   if (match[2] === undefined) {
-    if (req.method !== 'POST') throw new StorageError(405, 'Listing a bucket is not supported.');
+    if (req.method === 'GET') {
+      await listObjects(s, req, res, params);
+      return true;
+    }
+    if (req.method !== 'POST') throw new StorageError(405, `${req.method} is not supported on a bucket.`);
     if (params.getAll('name').length > 1) throw badRequest('Give the name once.');
     const name = params.get('name');
     const uploadId = params.get('upload_id');

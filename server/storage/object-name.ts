@@ -45,3 +45,8 @@ export function decodeObjectName(encoded: string): string {
 export function objectKey(name: string): string {
   return createHash('sha256').update(name, 'utf8').digest('hex');
 }
+
+/** compareNames orders names by their UTF-8 bytes, as Cloud Storage lists them. */
+export function compareNames(a: string, b: string): number {
+  return Buffer.compare(Buffer.from(a, 'utf8'), Buffer.from(b, 'utf8'));
+}

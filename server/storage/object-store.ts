@@ -2,7 +2,7 @@ import { mkdir, open, readdir, readFile, rename, rm, unlink } from 'node:fs/prom
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import type { Logger } from '../log.ts';
-import { objectKey } from './object-name.ts';
+import { compareNames, objectKey } from './object-name.ts';
 import type { ObjectRecord } from './resource.ts';
 
 /**
@@ -20,6 +20,9 @@ import type { ObjectRecord } from './resource.ts';
 export class ObjectStore {
   private readonly locks = new Map<string, Promise<unknown>>();
   private lastGeneration = 0;
+  /** Every stored name, for listings; sorted when a listing needs it. */
+  private readonly names = new Set<string>();
+  private sorted: string[] | null = null;
 
   private constructor(
     readonly root: string,
@@ -68,6 +71,27 @@ export class ObjectStore {
     return record.name === name ? record : undefined;
   }
 
+  /** namesFrom gives the stored names from `start` on, in listing order. */
+  *namesFrom(start: string): Generator<string> {
+    this.sorted ??= [...this.names].sort(compareNames);
+    const sorted = this.sorted;
+    let lo = 0;
+    let hi = sorted.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      if (compareNames(sorted[mid]!, start) < 0) lo = mid + 1;
+      else hi = mid;
+    }
+    for (let i = lo; i < sorted.length; i++) yield sorted[i]!;
+  }
+
+  private remember(name: string, present: boolean) {
+    if (present === this.names.has(name)) return;
+    if (present) this.names.add(name);
+    else this.names.delete(name);
+    this.sorted = null;
+  }
+
   /** dataPath is the file holding the bytes of `record`. */
   dataPath(record: ObjectRecord): string {
     return this.dataFile(objectKey(record.name), record.generation);
@@ -88,6 +112,7 @@ export class ObjectStore {
         await mkdir(this.shardDir(key), { recursive: true });
         await rename(tempFile, this.dataFile(key, record.generation));
         await this.writeRecord(key, record);
+        this.remember(name, true);
         if (previous && previous.generation !== record.generation) await this.unlinkQuietly(this.dataFile(key, previous.generation));
         return record;
       } finally {
@@ -116,6 +141,7 @@ export class ObjectStore {
       allow(current);
       if (!current) return false;
       await unlink(this.recordPath(key));
+      this.remember(name, false);
       await this.unlinkQuietly(this.dataFile(key, current.generation));
       return true;
     });
@@ -184,6 +210,7 @@ export class ObjectStore {
         try {
           const record = JSON.parse(await readFile(join(dir, file), 'utf8')) as ObjectRecord;
           current.add(`${key}.${record.generation}`);
+          this.names.add(record.name);
         } catch (err) {
           // Keep its files for someone to look at rather than guess which one is current.
           unreadable.add(key);

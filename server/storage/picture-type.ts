@@ -22,3 +22,20 @@ export async function pictureType(head: Uint8Array): Promise<PictureType | undef
   const mime = found?.mime === 'image/apng' ? 'image/png' : found?.mime;
   return (PICTURE_TYPES as readonly string[]).includes(mime ?? '') ? (mime as PictureType) : undefined;
 }
+
+/** namesPicture tells whether a declared content type names one of the picture formats above. */
+export function namesPicture(declared: string): boolean {
+  const type = declared.split(';')[0]!.trim().toLowerCase();
+  return (PICTURE_TYPES as readonly string[]).includes(type);
+}
+
+/**
+ * storedType is the content type an upload is kept and served with once the rules allowed its
+ * declared type: the real type of picture bytes, whatever was declared; the declared type for
+ * other bytes, unless it names a picture, which they are not (undefined: refuse the upload).
+ */
+export async function storedType(head: Uint8Array, declared: string): Promise<string | undefined> {
+  const real = await pictureType(head);
+  if (real) return real;
+  return namesPicture(declared) ? undefined : declared;
+}

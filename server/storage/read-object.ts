@@ -2,6 +2,7 @@ import { timingSafeEqual } from 'node:crypto';
 import type { Request, Response } from 'express';
 import { callerOf } from './caller.ts';
 import { StorageError, badRequest, notFound, permissionDenied, sendError } from './errors.ts';
+import { namesPicture } from './picture-type.ts';
 import { toResource, type ObjectRecord } from './resource.ts';
 import { checkRules, ruleView, type StorageContext } from './storage-context.ts';
 
@@ -49,6 +50,8 @@ function serveBytes(s: StorageContext, req: Request, res: Response, record: Obje
   const { fields } = record;
   res.setHeader('Content-Type', record.contentType);
   res.setHeader('X-Content-Type-Options', 'nosniff');
+  // Bytes that are not a picture (a rules file let another type in) never run as a page here.
+  if (!namesPicture(record.contentType)) res.setHeader('Content-Security-Policy', "default-src 'none'; sandbox");
   res.setHeader('Cache-Control', fields.cacheControl ?? (byToken ? 'private, max-age=3600' : 'private, no-cache'));
   res.setHeader('ETag', `"${record.generation}.${record.metageneration}"`);
   res.setHeader('Last-Modified', new Date(record.updated).toUTCString());

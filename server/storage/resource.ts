@@ -1,6 +1,5 @@
 import { validateHeaderValue } from 'node:http';
 import { badRequest } from './errors.ts';
-import type { PictureType } from './picture-type.ts';
 
 /** The metadata fields a client may set on an object; the header-like ones are served as headers. */
 export interface ObjectFields {
@@ -26,8 +25,8 @@ export interface ObjectRecord {
   /** Microseconds since the epoch when this content was stored; a new upload makes a new one. */
   generation: string;
   metageneration: number;
-  /** The picture's real type, read from its bytes. */
-  contentType: PictureType;
+  /** The real type of picture bytes; the declared type of other bytes, which only rules that allow them let in. */
+  contentType: string;
   size: number;
   timeCreated: string;
   updated: string;

@@ -4,8 +4,11 @@ import { permissionDenied, unauthenticated, type StorageError } from './errors.t
 import type { ObjectStore } from './object-store.ts';
 import type { ObjectRecord } from './resource.ts';
 
-/** Most bytes one picture may have: 5 MiB. */
-export const MAX_PICTURE_BYTES = 5 * 1024 * 1024;
+/**
+ * Most bytes one upload may bring, whatever the rules say: a bound on what a request may make
+ * the server hold. The rules set the real limit below it (storage.rules: 5 MB a picture).
+ */
+export const MAX_UPLOAD_BYTES = 16 * 1024 * 1024;
 
 /** StorageContext is what every picture-store handler works with. */
 export interface StorageContext {

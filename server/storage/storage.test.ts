@@ -201,20 +201,16 @@ describe('refusals reach the SDK as errors, not retries', () => {
       run: () => uploadBytes(ref(alice.storage, `images/${alice.uid}/x/big.jpg`), jpegLike(20 * 1024 * 1024), { contentType: 'image/jpeg' }),
       expected: { status: 413 },
     },
-    {
-      name: 'a 6 MB picture by resumable upload',
-      run: async () => await uploadBytesResumable(ref(alice.storage, `images/${alice.uid}/x/big.jpg`), jpegLike(6 * 1024 * 1024), { contentType: 'image/jpeg' }),
-      expected: { status: 413 },
-    },
+    // Bytes that are not the picture their declared type names are refused as the rules refuse.
     {
       name: 'a text file declared as a JPEG',
       run: () => uploadBytes(ref(alice.storage, `images/${alice.uid}/x/text.jpg`), Buffer.from('<script>alert(1)</script>'), { contentType: 'image/jpeg' }),
-      expected: { status: 415 },
+      expected: { code: 'storage/unauthorized', status: 403 },
     },
     {
-      name: 'a 1 MB non-picture by resumable upload',
-      run: async () => await uploadBytesResumable(ref(alice.storage, `images/${alice.uid}/x/zeros.jpg`), Buffer.alloc(1024 * 1024), { contentType: 'image/jpeg' }),
-      expected: { status: 415 },
+      name: 'a 1 MB non-picture declared as a PNG by resumable upload',
+      run: async () => await uploadBytesResumable(ref(alice.storage, `images/${alice.uid}/x/zeros.jpg`), Buffer.alloc(1024 * 1024), { contentType: 'image/png' }),
+      expected: { code: 'storage/unauthorized', status: 403 },
     },
     { name: 'metadata of a missing object', run: () => getMetadata(ref(alice.storage, 'images/none.jpg')), expected: { code: 'storage/object-not-found' } },
   ])('$name', async ({ run, expected }) => {

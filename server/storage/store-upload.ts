@@ -1,8 +1,8 @@
 import { randomUUID } from 'node:crypto';
 import { rm } from 'node:fs/promises';
 import type { RuleAuth } from '../rules/types.ts';
-import { StorageError, badRequest } from './errors.ts';
-import { pictureType } from './picture-type.ts';
+import { badRequest, permissionDenied } from './errors.ts';
+import { storedType } from './picture-type.ts';
 import type { ObjectFields, ObjectRecord } from './resource.ts';
 import { checkRules, ruleView, type StorageContext } from './storage-context.ts';
 
@@ -25,16 +25,17 @@ export interface FinishedUpload {
 
 /**
  * storeUpload makes a finished upload the object's new content: the rules must allow the write
- * (seeing the object as it is at that moment), and the bytes must be a JPEG, PNG or WebP picture,
- * which also becomes the stored content type. Every upload gets a fresh download token, so an
- * address handed out for an earlier picture stops working when it is replaced.
+ * (seeing the object as it is at that moment, with its declared type and size), and bytes
+ * declared as a picture must be one (see storedType); both refusals answer 403. Every upload
+ * gets a fresh download token, so an address handed out for an earlier picture stops working
+ * when it is replaced.
  */
 export async function storeUpload(s: StorageContext, upload: FinishedUpload): Promise<ObjectRecord> {
   if (upload.declaredMd5 !== undefined && upload.declaredMd5 !== upload.md5Hash) {
     await rm(upload.tempFile, { force: true });
     throw badRequest('The bytes received do not match the declared md5Hash.');
   }
-  const type = await pictureType(upload.head);
+  const type = await storedType(upload.head, upload.declaredType);
   // From here on put() owns the temporary file and removes it whatever happens.
   return s.store.put(upload.name, upload.tempFile, (previous) => {
     checkRules(s, {
@@ -48,7 +49,8 @@ export async function storeUpload(s: StorageContext, upload: FinishedUpload): Pr
       },
       ...(previous ? { existing: ruleView(previous) } : {}),
     });
-    if (!type) throw new StorageError(415, 'Only JPEG, PNG and WebP pictures can be stored.');
+    // Answered as the rules answer, so that the SDK reports storage/unauthorized.
+    if (type === undefined) throw permissionDenied();
     const now = s.ctx.now();
     const time = new Date(now).toISOString();
     return {

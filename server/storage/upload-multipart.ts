@@ -7,7 +7,7 @@ import { StorageError, badRequest } from './errors.ts';
 import { boundaryOf, parseMultipartRelated } from './multipart.ts';
 import { checkObjectName } from './object-name.ts';
 import { readUploadDeclaration, toResource } from './resource.ts';
-import { checkRules, MAX_PICTURE_BYTES, type StorageContext } from './storage-context.ts';
+import { checkRules, MAX_UPLOAD_BYTES, type StorageContext } from './storage-context.ts';
 import { storeUpload } from './store-upload.ts';
 
 /** Room in a multipart body for the boundaries and the metadata part. */
@@ -22,7 +22,7 @@ export async function uploadMultipart(s: StorageContext, req: Request, res: Resp
   const auth = await callerOf(req, s.tokens, s.ctx.log);
   const boundary = boundaryOf(req.headers['content-type']);
   if (queryName !== null) checkObjectName(queryName);
-  const limit = MAX_PICTURE_BYTES + MULTIPART_OVERHEAD;
+  const limit = MAX_UPLOAD_BYTES + MULTIPART_OVERHEAD;
   const declaredLength = Number(req.headers['content-length']);
   if (auth === null && queryName !== null && declaredLength > limit) {
     // A body too large for any picture: a caller without a token whom the rules refuse here is
@@ -36,7 +36,7 @@ export async function uploadMultipart(s: StorageContext, req: Request, res: Resp
     throw badRequest('The name in the metadata differs from the name in the address.');
   }
   const name = checkObjectName(queryName ?? declaration.name);
-  if (upload.data.length > MAX_PICTURE_BYTES) throw new StorageError(413, `A picture may have at most ${MAX_PICTURE_BYTES} bytes.`);
+  if (upload.data.length > MAX_UPLOAD_BYTES) throw new StorageError(413, `An upload may have at most ${MAX_UPLOAD_BYTES} bytes.`);
 
   const tempFile = s.store.tempPath();
   await writeFile(tempFile, upload.data);

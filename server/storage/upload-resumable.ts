@@ -6,9 +6,9 @@ import { readBody, readJsonObject } from './body.ts';
 import { callerOf } from './caller.ts';
 import { StorageError, badRequest, notFound, permissionDenied, unauthenticated } from './errors.ts';
 import { checkObjectName } from './object-name.ts';
-import { SNIFF_BYTES, pictureType } from './picture-type.ts';
+import { SNIFF_BYTES, storedType } from './picture-type.ts';
 import { readUploadDeclaration, toResource, type ObjectFields, type ObjectRecord } from './resource.ts';
-import { MAX_PICTURE_BYTES, checkRules, ruleView, type StorageContext } from './storage-context.ts';
+import { MAX_UPLOAD_BYTES, checkRules, ruleView, type StorageContext } from './storage-context.ts';
 import { storeUpload } from './store-upload.ts';
 
 /** The SDK sends chunks in multiples of this; told to clients as the granularity. */
@@ -70,7 +70,7 @@ export class ResumableUploads {
       throw badRequest('A resumable upload must declare its length in X-Goog-Upload-Header-Content-Length.');
     }
     const size = Number(sizeText);
-    if (size > MAX_PICTURE_BYTES) throw new StorageError(413, `A picture may have at most ${MAX_PICTURE_BYTES} bytes.`);
+    if (size > MAX_UPLOAD_BYTES) throw new StorageError(413, `An upload may have at most ${MAX_UPLOAD_BYTES} bytes.`);
     const declaredType = header(req, 'x-goog-upload-header-content-type') ?? declaration.contentType ?? 'application/octet-stream';
 
     // Refuse early what the rules will refuse anyway, before the client sends megabytes; the
@@ -165,10 +165,10 @@ export class ResumableUploads {
       session.md5.update(chunk);
       session.received += chunk.length;
       if (session.head.length < SNIFF_BYTES) session.head = Buffer.concat([session.head, chunk.subarray(0, SNIFF_BYTES - session.head.length)]);
-      // Stop a non-picture at its first chunk rather than after five megabytes.
-      if ((session.head.length >= SNIFF_BYTES || session.received === session.size) && !(await pictureType(session.head))) {
+      // Stop a non-picture declared as one at its first chunk rather than after megabytes.
+      if ((session.head.length >= SNIFF_BYTES || session.received === session.size) && (await storedType(session.head, session.declaredType)) === undefined) {
         await this.drop(session);
-        throw new StorageError(415, 'Only JPEG, PNG and WebP pictures can be stored.');
+        throw permissionDenied();
       }
     }
     if (command === 'upload') return this.answer(res, session);

@@ -9,7 +9,7 @@ export interface FirebaseClient {
   auth: Auth;
   db: Database;
   storage: FirebaseStorage;
-  /** Signs out (which ends the token refresh timer), disconnects the database and deletes the app. */
+  /** Signs out (which ends the token refresh timer), disconnects the database and deletes the app; once. */
   close(): Promise<void>;
 }
 
@@ -39,16 +39,18 @@ export function createFirebaseClient(port: number, projectId = 'demo-quorvel'): 
   connectDatabaseEmulator(db, '127.0.0.1', port);
   const storage = getStorage(app);
   connectStorageEmulator(storage, '127.0.0.1', port);
+  let closing: Promise<void> | undefined;
   return {
     app,
     auth,
     db,
     storage,
-    close: async () => {
-      await signOut(auth).catch(() => undefined);
-      goOffline(db);
-      await deleteApp(app);
-    },
+    close: () =>
+      (closing ??= (async () => {
+        await signOut(auth).catch(() => undefined);
+        goOffline(db);
+        await deleteApp(app);
+      })()),
   };
 }
 

@@ -10,7 +10,8 @@ export type Op =
   /** A multi-path update at `path` (the root when absent); keys are paths below it. */
   | { op: 'update'; path?: string; value: Record<string, unknown> }
   | { op: 'set'; path: string; value: unknown }
-  | { op: 'read'; path: string }
+  /** A read; with `finds`, it also counts as allowed only when it gives exactly that value. */
+  | { op: 'read'; path: string; finds?: unknown }
   | { op: 'query'; path: string; orderByChild: string; startAt?: string | number; endAt?: string; equalTo?: string; limitToFirst?: number }
   /** Reads `<path>/timestamp` as the user and sets `<path>/timestamp1` to its negation plus `delta`. */
   | { op: 'stamp'; path: string; delta?: number }
@@ -45,12 +46,16 @@ const ABOUT = "Hi, I'm using Quorvel!";
 export function productScenario(u: Uids): Step[] {
   const { ann: A, bob: B, cy: C, una: N } = u;
   const names: Record<string, string> = { [A]: 'Ann', [B]: 'Bob', [C]: 'Cy', [N]: 'Una' };
-  const phones: Record<string, string> = { [A]: '5550000001', [B]: '5550000002', [C]: '5550000003', [N]: '5550000004' };
+  const phones: Record<string, string> = { [A]: '(555) 000-0001', [B]: '555 000 0002', [C]: '555.000.0003', [N]: '5550000004' };
+  // The E.164 forms, the keys of phones/.
+  const keys: Record<string, string> = { [A]: '+15550000001', [B]: '+15550000002', [C]: '+15550000003', [N]: '+15550000004' };
   const url = (who: string) => `http://127.0.0.1:9/v0/b/demo-quorvel.appspot.com/o/profilepictures%2F${who}.jpg?alt=media&token=t`;
   const ab = chatId(A, B);
   const bc = chatId(B, C);
-  const G = 'group-band';
-  const G2 = 'group-solo';
+  // Group ids are push keys: '-' and 19 more characters.
+  const G = '-Oband00000000000000';
+  const G2 = '-Osolo00000000000000';
+  const GX = '-Ox00000000000000000';
   const steps: Step[] = [];
   const step = (as: Who, does: string, allowed: boolean, op: Op) => steps.push({ ...op, as, does, allowed });
 
@@ -60,9 +65,10 @@ export function productScenario(u: Uids): Step[] {
     phno: phones[uid],
     namelower: names[uid]!.toLowerCase(),
     about: { aboutMessage: ABOUT, aboutTime: TS },
+    phoneKey: keys[uid],
   });
-  const mirror = (uid: string) => ({ name: names[uid], namelower: names[uid]!.toLowerCase(), phno: phones[uid], about: { aboutMessage: ABOUT, aboutTime: TS } });
-  const register = (uid: string) => ({ [`users/${uid}`]: record(uid), [`profiles/${uid}`]: mirror(uid) });
+  const mirror = (uid: string) => ({ name: names[uid], namelower: names[uid]!.toLowerCase(), about: { aboutMessage: ABOUT, aboutTime: TS } });
+  const register = (uid: string) => ({ [`users/${uid}`]: record(uid), [`profiles/${uid}`]: mirror(uid), [`phones/${keys[uid]}`]: uid });
 
   const sendRequest = (from: string, to: string, key: string) => ({
     [`users/${from}/friend_req_sent/${key}`]: { uid: to, name: names[to] },
@@ -97,6 +103,7 @@ export function productScenario(u: Uids): Step[] {
       createdAt: TS,
       members: Object.fromEntries([creator, ...others].map((m, i) => [`m${i}`, { uid: m, admin: admins.includes(m) ? 1 : 0 }])),
       memberIds: Object.fromEntries([creator, ...others].map((m) => [m, admins.includes(m) ? 1 : 0])),
+      memberKeys: Object.fromEntries([creator, ...others].map((m, i) => [m, `m${i}`])),
       groupMessages: { s0: system(1_766_000_000_000) },
     },
     ...Object.fromEntries([creator, ...others].map((m) => [`users/${m}/groups/ref-${gid}`, { groupID: gid }])),
@@ -104,6 +111,18 @@ export function productScenario(u: Uids): Step[] {
 
   // ---- Registration: the only write an account makes before its address is confirmed.
   step('ann', 'registers without the profile mirror', false, { op: 'set', path: `users/${A}`, value: record(A) });
+  step('ann', 'registers with her number in the public mirror', false, {
+    op: 'update',
+    value: { ...register(A), [`profiles/${A}`]: { ...mirror(A), phno: phones[A] } },
+  });
+  step('ann', "registers with a phoneKey but without the number's index entry", false, {
+    op: 'update',
+    value: { [`users/${A}`]: record(A), [`profiles/${A}`]: mirror(A) },
+  });
+  step('ann', 'registers claiming a number that is not her phoneKey', false, {
+    op: 'update',
+    value: { ...register(A), [`phones/${keys[B]}`]: A },
+  });
   step('ann', 'registers (record and profile mirror, not yet verified)', true, { op: 'update', value: register(A) });
   step('ann', 'replaces its whole record once it exists', false, { op: 'update', value: register(A) });
   step('bob', 'registers', true, { op: 'update', value: register(B) });
@@ -113,6 +132,7 @@ export function productScenario(u: Uids): Step[] {
   step('una', 'reads its own record while unverified', false, { op: 'read', path: `users/${N}` });
   step('una', 'reads another user name while unverified', false, { op: 'read', path: `users/${A}/name` });
   step('una', 'creates a record for another uid', false, { op: 'update', value: { 'users/unknownUnknownUnknownUnkno': record(N) } });
+  step('una', 'looks a number up while unverified', false, { op: 'read', path: `phones/${keys[A]}` });
   step('ann', 'confirms her address', true, { op: 'verify' });
   step('bob', 'confirms his address', true, { op: 'verify' });
   step('cy', 'confirms his address', true, { op: 'verify' });
@@ -129,7 +149,24 @@ export function productScenario(u: Uids): Step[] {
     value: { [`users/${A}/name`]: 'Ann Lee', [`users/${A}/namelower`]: 'ann lee', [`profiles/${A}/name`]: 'Ann Lee', [`profiles/${A}/namelower`]: 'ann lee' },
   });
   step('ann', 'renames herself without the mirror', false, { op: 'update', path: `users/${A}`, value: { name: 'Annie', namelower: 'annie' } });
-  step('ann', 'changes her phone with the mirror', true, { op: 'update', value: { [`users/${A}/phno`]: '5550000011', [`profiles/${A}/phno`]: '5550000011' } });
+  // Ann's new number moves her phones/ entry; the old one is given back in the same update.
+  const annNew = '+15550000011';
+  step('ann', 'changes her phone, moving her number index entry', true, {
+    op: 'update',
+    value: { [`users/${A}/phno`]: '555-000-0011', [`users/${A}/phoneKey`]: annNew, [`phones/${keys[A]}`]: null, [`phones/${annNew}`]: A },
+  });
+  step('ann', 'keeps her old number too while changing it', false, {
+    op: 'update',
+    value: { [`users/${A}/phoneKey`]: keys[A], [`phones/${keys[A]}`]: A },
+  });
+  step('ann', 'claims a second number beside her own', false, { op: 'set', path: 'phones/+15550000099', value: A });
+  step('ann', "takes Bob's number", false, {
+    op: 'update',
+    value: { [`users/${A}/phoneKey`]: keys[B], [`phones/${annNew}`]: null, [`phones/${keys[B]}`]: A },
+  });
+  step('ann', 'writes her number into the public mirror', false, { op: 'set', path: `profiles/${A}/phno`, value: '555-000-0011' });
+  step('bob', "gives Ann's number back for her", false, { op: 'set', path: `phones/${annNew}`, value: null });
+  step('ann', 'points her phoneKey at a number she does not hold', false, { op: 'set', path: `users/${A}/phoneKey`, value: '+15550000098' });
   step('ann', 'changes her status line with the mirror', true, {
     op: 'update',
     value: { [`users/${A}/about`]: { aboutMessage: 'Busy', aboutTime: TS }, [`profiles/${A}/about`]: { aboutMessage: 'Busy', aboutTime: TS } },
@@ -178,7 +215,11 @@ export function productScenario(u: Uids): Step[] {
   step('bob', 'searches without a limit', false, { op: 'query', path: 'profiles', orderByChild: 'namelower', startAt: 'ann', endAt: 'ann\uf8ff' });
   step('bob', 'searches with a limit over 50', false, { op: 'query', path: 'profiles', orderByChild: 'namelower', startAt: '', endAt: '\uf8ff', limitToFirst: 1000 });
   step('bob', 'queries the mirror by another field', false, { op: 'query', path: 'profiles', orderByChild: 'name', startAt: 'A', endAt: 'A\uf8ff', limitToFirst: 10 });
-  step('bob', 'matches a contact by phone number', true, { op: 'query', path: 'profiles', orderByChild: 'phno', equalTo: '5550000011', limitToFirst: 1 });
+  step('bob', 'queries the mirror by phone number', false, { op: 'query', path: 'profiles', orderByChild: 'phno', equalTo: '5550000011', limitToFirst: 1 });
+  step('bob', "looks Ann's number up: exactly her uid", true, { op: 'read', path: `phones/${annNew}`, finds: A });
+  step('bob', "looks Ann's old number up: nobody", true, { op: 'read', path: `phones/${keys[A]}`, finds: null });
+  step('bob', 'lists the numbers', false, { op: 'read', path: 'phones' });
+  step('bob', 'pages the numbers in key order', false, { op: 'query', path: 'phones', orderByChild: 'x', startAt: '+1', limitToFirst: 50 });
   step('bob', 'searches the users node as before', false, { op: 'query', path: 'users', orderByChild: 'namelower', startAt: 'ann', endAt: 'ann\uf8ff', limitToFirst: 10 });
   step('bob', 'reads the whole mirror', false, { op: 'read', path: 'profiles' });
   step('bob', "reads Ann's profile", true, { op: 'read', path: `profiles/${A}` });
@@ -267,16 +308,27 @@ export function productScenario(u: Uids): Step[] {
   step('cy', "updates Bob's preview while blocked", false, { op: 'update', path: `users/${B}/recentChats/${C}`, value: preview });
   step('bob', 'messages Cy while blocking him', false, { op: 'set', path: `messages/${bc}/chatMessages/c1`, value: message(B, bc) });
   step('cy', 'clears the seen list while blocked (the engine still does)', true, { op: 'set', path: `messages/${bc}/seenBy`, value: null });
+  step('cy', 'sends Bob a friend request while blocked', false, { op: 'update', value: sendRequest(C, B, 'req-cb2') });
+  step('bob', 'sends Cy a friend request while blocking him', false, { op: 'update', value: sendRequest(B, C, 'req-bc') });
   step('bob', 'unblocks Cy', true, {
     op: 'update',
     value: { [`users/${C}/blockedBy/blk-bc`]: null, [`users/${B}/blocked/blk-bc`]: null, [`users/${B}/blockedIds/${C}`]: null },
   });
   step('cy', 'messages Bob after the block is lifted', true, { op: 'set', path: `messages/${bc}/chatMessages/c1`, value: message(C, bc) });
+  step('cy', 'sends Bob a friend request after the block is lifted', true, { op: 'update', value: sendRequest(C, B, 'req-cb3') });
 
   // ---- Groups.
-  step('ann', 'creates a group with someone who is not her friend', false, { op: 'update', value: createGroup(A, 'group-x', [B, N]) });
-  step('ann', 'creates a group naming Bob an admin', false, { op: 'update', value: createGroup(A, 'group-x', [B], [A, B]) });
-  step('ann', 'creates a group naming Bob its creator', false, { op: 'update', value: createGroup(A, 'group-x', [B], [A], B) });
+  step('ann', 'creates a group with someone who is not her friend', false, { op: 'update', value: createGroup(A, GX, [B, N]) });
+  step('ann', 'creates a group naming Bob an admin', false, { op: 'update', value: createGroup(A, GX, [B], [A, B]) });
+  step('ann', 'creates a group naming Bob its creator', false, { op: 'update', value: createGroup(A, GX, [B], [A], B) });
+  step('cy', "creates a group under Bob's uid, with Ann", false, { op: 'update', value: createGroup(C, B, [A]) });
+  step('cy', "writes Ann's row for her conversation with Bob as a group preview", false, {
+    op: 'update',
+    path: `users/${A}/recentChats/${B}`,
+    value: { check: 'Group', ...preview },
+  });
+  step('ann', "creates a group under her conversation id with Bob", false, { op: 'update', value: createGroup(A, ab, [B]) });
+  step('ann', 'creates a group under a key of push-key length without the leading "-"', false, { op: 'update', value: createGroup(A, 'O'.repeat(20), [B]) });
   step('ann', 'creates a group with Bob and Cy', true, { op: 'update', value: createGroup(A, G, [B, C]) });
   step('bob', 'creates a group of his own', true, { op: 'update', value: createGroup(B, G2, []) });
   step('ann', 'reads a group she is not in', false, { op: 'read', path: `groups/${G2}` });
@@ -289,11 +341,19 @@ export function productScenario(u: Uids): Step[] {
     [`groups/${gid}/groupMessages/rm-${notice}`]: system(1_766_000_000_100),
     [`groups/${gid}/members/${memberKey}`]: null,
     [`groups/${gid}/memberIds/${member}`]: null,
+    [`groups/${gid}/memberKeys/${member}`]: null,
     [`users/${member}/recentChats/${gid}`]: null,
     [`users/${member}/actions/${notice}`]: { message: 'You have been Removed from Band', timestamp: TS },
     [`users/${member}/actionGroups/${notice}`]: gid,
   });
   step('bob', 'removes Cy while not an admin', false, { op: 'update', value: removal(G, 'm2', C, 'n1') });
+  step('cy', 'half-leaves: drops his membership and keeps his member entry', false, { op: 'set', path: `groups/${G}/memberIds/${C}`, value: null });
+  step('cy', 'half-leaves: drops his membership and its key, keeps the entry', false, {
+    op: 'update',
+    path: `groups/${G}`,
+    value: { [`memberIds/${C}`]: null, [`memberKeys/${C}`]: null },
+  });
+  step('cy', 'adds a second member entry for Bob', false, { op: 'update', path: `groups/${G}`, value: { 'members/m7': { uid: B, admin: 0 } } });
   step('cy', 'posts in the group', true, { op: 'set', path: `groups/${G}/groupMessages/g1`, value: groupMessage(C, G) });
   step('cy', 'posts in the group as Ann', false, { op: 'set', path: `groups/${G}/groupMessages/g2`, value: groupMessage(A, G) });
   step('cy', 'sets timestamp1 of his group message', true, { op: 'stamp', path: `groups/${G}/groupMessages/g1` });
@@ -302,13 +362,18 @@ export function productScenario(u: Uids): Step[] {
   step('cy', 'marks the group seen', true, { op: 'set', path: `groups/${G}/seenBy/seen-c`, value: { uid: C, name: 'Cy' } });
   step('bob', 'reads the group', true, { op: 'read', path: `groups/${G}` });
   step('ann', 'makes Bob an admin', true, { op: 'update', path: `groups/${G}`, value: { 'members/m1/admin': 1, [`memberIds/${B}`]: 1 } });
+  step('ann', "as an admin, removes Cy's membership but keeps his member entry", false, {
+    op: 'update',
+    path: `groups/${G}`,
+    value: { [`memberIds/${C}`]: null, [`memberKeys/${C}`]: null },
+  });
   step('bob', 'as an admin, removes Cy (system line, member, entry, notice)', true, { op: 'update', value: removal(G, 'm2', C, 'n1') });
   step('cy', 'reads the group after his removal', false, { op: 'read', path: `groups/${G}` });
   step('cy', 'posts in the group after his removal', false, { op: 'set', path: `groups/${G}/groupMessages/g3`, value: groupMessage(C, G) });
   step('cy', 'puts himself back into the group', false, {
     op: 'update',
     path: `groups/${G}`,
-    value: { 'members/m9': { uid: C, admin: 0 }, [`memberIds/${C}`]: 0 },
+    value: { 'members/m9': { uid: C, admin: 0 }, [`memberIds/${C}`]: 0, [`memberKeys/${C}`]: 'm9' },
   });
   step('cy', 'reads his notices', true, { op: 'read', path: `users/${C}/actions` });
   step('ann', "reads Cy's notices", false, { op: 'read', path: `users/${C}/actions` });
@@ -331,7 +396,12 @@ export function productScenario(u: Uids): Step[] {
   step('ann', 'sets the group icon', true, { op: 'set', path: `groups/${G}/groupIcon`, value: url(G) });
   step('bob', 'adds someone who is not his friend', false, {
     op: 'update',
-    value: { [`groups/${G}/members/m8`]: { uid: N, admin: 0 }, [`groups/${G}/memberIds/${N}`]: 0, [`users/${N}/groups/ref-${G}`]: { groupID: G } },
+    value: {
+      [`groups/${G}/members/m8`]: { uid: N, admin: 0 },
+      [`groups/${G}/memberIds/${N}`]: 0,
+      [`groups/${G}/memberKeys/${N}`]: 'm8',
+      [`users/${N}/groups/ref-${G}`]: { groupID: G },
+    },
   });
   step('ann', 'leaves the group (system line, own member entry, own list entry)', true, {
     op: 'update',
@@ -339,6 +409,7 @@ export function productScenario(u: Uids): Step[] {
       [`groups/${G}/groupMessages/s-left`]: system(1_766_000_000_300),
       [`groups/${G}/members/m0`]: null,
       [`groups/${G}/memberIds/${A}`]: null,
+      [`groups/${G}/memberKeys/${A}`]: null,
       [`users/${A}/recentChats/${G}`]: null,
     },
   });
@@ -349,6 +420,7 @@ export function productScenario(u: Uids): Step[] {
       [`groups/${G}/groupMessages/s-added`]: system(1_766_000_000_400),
       [`groups/${G}/members/m4`]: { uid: A, admin: 0 },
       [`groups/${G}/memberIds/${A}`]: 0,
+      [`groups/${G}/memberKeys/${A}`]: 'm4',
       [`users/${A}/groups/ref2-${G}`]: { groupID: G },
     },
   });
@@ -366,9 +438,11 @@ export function productScenario(u: Uids): Step[] {
   step('ann', 'signs out: her push token removed', true, { op: 'set', path: `users/${A}/token`, value: null });
 
   // ---- Deleting an account: the owner removes the record and its mirror together.
-  step('bob', "removes Ann's record and mirror", false, { op: 'update', value: { [`users/${A}`]: null, [`profiles/${A}`]: null } });
+  const deletion = { [`users/${A}`]: null, [`profiles/${A}`]: null, [`phones/${annNew}`]: null };
+  step('bob', "removes Ann's record, mirror and number", false, { op: 'update', value: deletion });
   step('ann', 'removes her record but keeps its mirror', false, { op: 'set', path: `users/${A}`, value: null });
   step('ann', 'removes her mirror but keeps the record', false, { op: 'set', path: `profiles/${A}`, value: null });
-  step('ann', 'removes her record and its mirror in one update', true, { op: 'update', value: { [`users/${A}`]: null, [`profiles/${A}`]: null } });
+  step('ann', 'removes her record and mirror but keeps her number', false, { op: 'update', value: { [`users/${A}`]: null, [`profiles/${A}`]: null } });
+  step('ann', 'removes her record, its mirror and her number in one update', true, { op: 'update', value: deletion });
   return steps;
 }

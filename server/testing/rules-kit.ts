@@ -5,7 +5,7 @@ import { repoRoot } from '../options.ts';
 import type { DatabaseRules, StorageRules } from '../rules/types.ts';
 
 /** rulesFixture is the folder of a rules fixture (`database.rules.json` and `storage.rules`). */
-export const rulesFixture = (name: 'open' | 'public' | 'stamp' | 'owner-pictures') => join(repoRoot, 'server/testing/rules', name);
+export const rulesFixture = (name: 'open' | 'public' | 'stamp' | 'owner-pictures' | 'members' | 'folders') => join(repoRoot, 'server/testing/rules', name);
 
 /** signedInOnly: a signed-in caller may do everything, a signed-out one nothing. */
 export const signedInOnly: DatabaseRules & StorageRules = {

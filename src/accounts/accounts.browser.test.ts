@@ -144,8 +144,9 @@ test('sign up, be refused before verifying, verify from the mail link, sign in, 
     const record = (await get(ref(client.db, `users/${user.uid}`))).val() as Record<string, unknown>;
     expect(record).toMatchObject({ name: 'Ann Lee', email, phno: '+15550100', namelower: 'ann lee', about: { aboutMessage: "Hi, I'm using Quorvel!" } });
     const profile = (await get(ref(client.db, `profiles/${user.uid}`))).val() as Record<string, unknown>;
-    expect(profile).toMatchObject({ name: 'Ann Lee', namelower: 'ann lee', phno: '+15550100', about: { aboutMessage: "Hi, I'm using Quorvel!" } });
+    expect(profile).toMatchObject({ name: 'Ann Lee', namelower: 'ann lee', about: { aboutMessage: "Hi, I'm using Quorvel!" } });
     expect(profile).not.toHaveProperty('email');
+    expect(profile).not.toHaveProperty('phno');
   } finally {
     await client.close();
   }

@@ -1,18 +1,13 @@
 // The database write of registration, loaded only when a sign-up gets that far, so the
 // database SDK stays out of the signed-out bundle until it is needed.
-import { ref, update } from '../platform/database.ts';
 import { database } from '../platform/database-client.ts';
-import { paths } from '../data/paths.ts';
-import { newUserRecord, profileRecord } from '../data/records.ts';
+import { deviceRegion } from '../platform/region.ts';
+import { writeUserRecord, type NewUserFields } from '../data/own-record.ts';
 
 /**
- * writeNewUser sets the user record of `uid` (replacing anything there) and its public mirror
- * `profiles/<uid>` in one multi-path update, so neither exists without the other.
+ * writeNewUser sets the user record of `uid` (replacing anything there), its public mirror and
+ * its number's `phones` entry in one multi-path update, so none exists without the others.
  */
-export async function writeNewUser(uid: string, input: { name: string; email: string; phno: string }): Promise<void> {
-  const record = newUserRecord(input);
-  await update(ref(database()), {
-    [paths.user(uid).path]: record,
-    [paths.profile(uid)]: profileRecord(record),
-  });
+export function writeNewUser(uid: string, input: NewUserFields): Promise<void> {
+  return writeUserRecord(database(), uid, input, deviceRegion());
 }

@@ -11,6 +11,7 @@ import type { ScreenProps } from '../ui/navigation.ts';
 import { get, onValue, ref } from '../platform/database.ts';
 import { database } from '../platform/database-client.ts';
 import { currentUser, setDisplayName } from '../platform/auth.ts';
+import { deviceRegion } from '../platform/region.ts';
 import { field, paths } from '../data/paths.ts';
 import { changeProfilePicture, saveName, savePhone, saveStatus, STATUS_MAX_LENGTH, type SaveResult } from './profile.ts';
 import defaultPP from '../static/defaultPP.jpg';
@@ -119,7 +120,7 @@ export function ProfileScreen({ navigation }: ScreenProps<'ProfileScreen'>) {
               placeholder="Enter number"
               blankMessage="Phone Number cannot be empty"
               numeric
-              save={(typed) => (uid ? savePhone(database(), uid, typed) : { saved: false })}
+              save={(typed) => (uid ? savePhone(database(), uid, typed, deviceRegion()) : { saved: false })}
               onSaved={setPhone}
             />
           </Card>
@@ -156,7 +157,7 @@ interface EditProps {
   blankMessage: string;
   maxLength?: number;
   numeric?: boolean;
-  save: (typed: string) => SaveResult;
+  save: (typed: string) => SaveResult<unknown>;
   /** Shows the typed text after a save; without it the card shows its value as stored. */
   onSaved?: (typed: string) => void;
   keepsTyped?: boolean;

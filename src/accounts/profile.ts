@@ -6,12 +6,14 @@ import { pictures } from '../data/paths.ts';
 import { aboutRecord, nameChange } from '../data/records.ts';
 import { profileFieldsUpdate } from '../data/updates.ts';
 import { isBlank } from '../data/text.ts';
+import { changePhone, type PhoneChange } from '../data/own-record.ts';
+import type { CountryCode } from '../data/phone.ts';
 
 /** The longest status line that can be typed. */
 export const STATUS_MAX_LENGTH = 128;
 
 /** SaveResult is whether a card's value was taken (false: it was blank, nothing is written). */
-export type SaveResult = { saved: true; done: Promise<void> } | { saved: false };
+export type SaveResult<T = void> = { saved: true; done: Promise<T> } | { saved: false };
 
 /** saveName stores the name trimmed (and lower-cased in `namelower`) and sets the display name. */
 export function saveName(db: Database, uid: string, typed: string, setDisplayName: (name: string) => Promise<void>): SaveResult {
@@ -27,10 +29,13 @@ export function saveStatus(db: Database, uid: string, typed: string): SaveResult
   return { saved: true, done: update(ref(db), profileFieldsUpdate(uid, { about: aboutRecord(typed.trim()) })) };
 }
 
-/** savePhone stores the phone number as typed. */
-export function savePhone(db: Database, uid: string, typed: string): SaveResult {
+/**
+ * savePhone stores the phone number as typed, and its E.164 form in the number index; `done`
+ * gives whether contacts can find the user by it (not when another account holds it).
+ */
+export function savePhone(db: Database, uid: string, typed: string, region: CountryCode): SaveResult<PhoneChange> {
   if (isBlank(typed)) return { saved: false };
-  return { saved: true, done: update(ref(db), profileFieldsUpdate(uid, { phno: typed })) };
+  return { saved: true, done: changePhone(db, uid, typed, region) };
 }
 
 /** PictureChange is a new profile picture on its way; `done` rejects when it failed or was cancelled. */

@@ -3,16 +3,10 @@
 // the music room's player as a second page when the app provides one.
 import { useConversationRoom } from './use-conversation-room.ts';
 import { useIsFocused } from '../ui/navigation.ts';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { HeaderBar } from '../ui/header-bar.tsx';
-import { YesNoDialog } from '../ui/yes-no-dialog.tsx';
-import { ChatWallpaper } from '../ui/chat-wallpaper.tsx';
-import { TwoPagePager } from '../ui/two-page-pager.tsx';
-import { usePicturePicker } from '../ui/picture-picker.tsx';
+import { useCallback, useEffect, useMemo, useState } from 'react';
 import { showSnackbar } from '../ui/snackbar.tsx';
 import type { ScreenProps } from '../ui/navigation.ts';
 import type { ConversationMusic, MusicRoomRef } from '../ui/conversation-music.ts';
-import { uploadPicture } from '../platform/picture-upload.ts';
 import { pictures } from '../data/paths.ts';
 import { isKey } from '../data/keys.ts';
 import { findMatches } from '../data/match-removal.ts';
@@ -21,7 +15,8 @@ import { blockUser, unBlockUser, unFriendUser } from '../data/blocking.ts';
 import { shared } from './shared-engine.ts';
 import type { BlockState, DirectConversation } from './chat-engine.ts';
 import { markSeen, seenNames, watchNewest, watchSeenBy, type MessageWindowState } from './conversation-core.ts';
-import { Composer, ComposerNotice, MessageList, SeenMarker, type UploadBubble } from './conversation-view.tsx';
+import { ConversationPage } from './conversation-page.tsx';
+import { useDraft } from './use-draft.ts';
 import { keepUnseenCleared, watchUserField } from './direct-chat-watch.ts';
 import { presenceLine } from './presence.ts';
 import { safePictureAddress } from './conversation-core.ts';
@@ -57,14 +52,11 @@ export function ChatScreen({ navigation, route, music }: ChatScreenProps) {
   const [presence, setPresence] = useState('');
   const [isFriend, setIsFriend] = useState(false);
   const [seenBy, setSeenBy] = useState<Record<string, SeenEntry> | null>(null);
-  const [uploads, setUploads] = useState<UploadBubble[]>([]);
-  const [draft, setDraft] = useState('');
-  const draftRef = useRef('');
+  const draft = useDraft(me?.uid, otherUid);
   const [dialog, setDialog] = useState<'block' | 'unfriend' | null>(null);
   const visible = useAppVisible();
   // Covered by another screen or sliding out after Back, a conversation is not being read.
   const focused = useIsFocused();
-  const { pickPicture, picker } = usePicturePicker();
   const blocked = blocks.isBlocked || blocks.isBlockedBy;
   const valid = me !== null && isKey(otherUid);
 
@@ -121,19 +113,14 @@ export function ChatScreen({ navigation, route, music }: ChatScreenProps) {
   const newest = windowState.messages[0];
   const showSeen = me !== null && seenNames(seenBy, me.uid, newest?.user?._id).length > 0 && newest?.user?._id === me.uid;
 
-  const setText = (text: string) => {
-    draftRef.current = text;
-    setDraft(text);
-  };
-
   const send = () => {
-    const text = draftRef.current;
+    const text = draft.current();
     if (!conversation || text.trim() === '') return;
     // Emptied before the write starts, so a second press finds nothing to send.
-    setText('');
+    draft.setText('');
     const result = conversation.send(text);
     if (result.status === 'refused') {
-      setText(text);
+      draft.setText(text);
       showSnackbar(blocks.known ? 'This message cannot be sent while a block is in place' : 'Not connected yet, try again in a moment');
     }
   };
@@ -145,27 +132,6 @@ export function ChatScreen({ navigation, route, music }: ChatScreenProps) {
     }
     void conversation.window.loadEarlier().catch(() => undefined);
   }, [conversation]);
-
-  const pickImage = async () => {
-    if (!conversation || !me || blocked) return;
-    const jpeg = await pickPicture().catch(() => null);
-    if (!jpeg) return;
-    const id = `upload-${Date.now()}`;
-    const preview = URL.createObjectURL(jpeg);
-    setUploads((list) => [...list, { id, preview, progress: 0 }]);
-    const upload = uploadPicture(pictures.directImage(me.uid, otherUid, Date.now()), jpeg, (progress) =>
-      setUploads((list) => list.map((u) => (u.id === id ? { ...u, progress } : u))),
-    );
-    try {
-      const address = await upload.done;
-      conversation.sendImage(address);
-    } catch {
-      // A failed upload sends nothing.
-    } finally {
-      setUploads((list) => list.filter((u) => u.id !== id));
-      URL.revokeObjectURL(preview);
-    }
-  };
 
   const room: MusicRoomRef | null = useMemo(
     () =>
@@ -197,72 +163,51 @@ export function ChatScreen({ navigation, route, music }: ChatScreenProps) {
     navigation.popToTop();
   };
 
-  const chatPage = (
-    <>
-      <HeaderBar
-        name={name}
-        fontSize={18}
-        showIcon
-        onPress={() => navigation.goBack()}
-        showImage
-        image={shownImage}
-        openProfile={() => navigation.navigate('PublicProfileScreen', { uid: otherUid })}
-        showLastSeen={blocks.known && !blocked}
-        lastSeenTS={presence}
-        showAction={Boolean(music) && blocks.known && !blocked}
-        IconType="Material"
-        ActionIcon={musicRoom.joined ? 'headphones-off' : 'headphones'}
-        ActionLabel={musicRoom.joined ? 'Leave the music room' : 'Join the music room'}
-        ActionIconPress={() => void musicRoom.join()}
-        showPlus={blocks.known && !blocked}
-        ImagePick={() => void pickImage()}
-        showChatMenuKebab
-        isFriend={isFriend}
-        isBlocked={blocks.isBlocked}
-        unfriendPress={() => setDialog('unfriend')}
-        blockPress={() => setDialog('block')}
-        unBlockPress={() => void unblock()}
-      />
-      <ChatWallpaper>
-        <MessageList
-          messages={windowState.messages}
-          ownUid={me?.uid ?? ''}
-          hasEarlier={windowState.hasEarlier}
-          loadingEarlier={windowState.loadingEarlier}
-          onLoadEarlier={loadEarlier}
-          uploads={uploads}
-          footer={<SeenMarker visible={showSeen} />}
-        />
-        {blocks.known && blocks.isBlocked ? (
-          <ComposerNotice text="You blocked this user. Unblock them to send messages." />
-        ) : blocks.known && blocks.isBlockedBy ? (
-          <ComposerNotice text="You can't send messages to this user." />
-        ) : (
-          <Composer value={draft} onChange={setText} onSend={send} />
-        )}
-      </ChatWallpaper>
-    </>
-  );
+  const notice = blocks.known && blocks.isBlocked
+    ? 'You blocked this user. Unblock them to send messages.'
+    : blocks.known && blocks.isBlockedBy
+      ? "You can't send messages to this user."
+      : null;
 
   return (
-    <div className="screen" data-testid="chat-screen" style={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
-      <TwoPagePager
-        page={musicRoom.page}
-        onPageChange={musicRoom.setPage}
-        first={chatPage}
-        second={musicRoom.player}
-      />
-      {picker}
-      <YesNoDialog
-        question={
-          dialog === 'unfriend'
-            ? { title: 'Unfriend user', message: `Do you really want to unfriend ${name}?`, onYes: () => void unfriend() }
-            : dialog === 'block'
-              ? { title: 'Block User', message: `Do you really want to block ${name}?`, onYes: () => void block() }
-              : null
-        }
-        onClose={() => setDialog(null)}
-      />
-    </div>
+    <ConversationPage
+      testId="chat-screen"
+      header={{
+        name,
+        fontSize: 18,
+        image: shownImage,
+        openProfile: () => navigation.navigate('PublicProfileScreen', { uid: otherUid }),
+        lastSeen: blocks.known && !blocked ? presence : undefined,
+        menu: {
+          isFriend,
+          isBlocked: blocks.isBlocked,
+          unfriendPress: () => setDialog('unfriend'),
+          blockPress: () => setDialog('block'),
+          unBlockPress: () => void unblock(),
+        },
+      }}
+      onBack={() => navigation.goBack()}
+      window={windowState}
+      ownUid={me?.uid ?? ''}
+      seenText={showSeen ? 'Seen' : null}
+      onLoadEarlier={loadEarlier}
+      showRoom={Boolean(music) && blocks.known && !blocked}
+      room={musicRoom}
+      notice={notice}
+      canSendPictures={blocks.known && !blocked}
+      draft={draft.text}
+      onDraftChange={draft.setText}
+      onSend={send}
+      picturePath={() => pictures.directImage(me!.uid, otherUid, Date.now())}
+      sendPicture={(address) => conversation?.sendImage(address)}
+      question={
+        dialog === 'unfriend'
+          ? { title: 'Unfriend user', message: `Do you really want to unfriend ${name}?`, onYes: () => void unfriend() }
+          : dialog === 'block'
+            ? { title: 'Block User', message: `Do you really want to block ${name}?`, onYes: () => void block() }
+            : null
+      }
+      onCloseQuestion={() => setDialog(null)}
+    />
   );
 }

@@ -1,24 +1,21 @@
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import { useConversationRoom } from './use-conversation-room.ts';
 import { useIsFocused } from '../ui/navigation.ts';
 import { get, onValue, ref, type Unsubscribe } from '../platform/database.ts';
 import { currentUser } from '../platform/auth.ts';
 import { database } from '../platform/database-client.ts';
-import { uploadPicture } from '../platform/picture-upload.ts';
 import { clearUnseen } from '../data/counters.ts';
 import { leaveGroupAs } from '../data/group-leave.ts';
 import { paths, pictures } from '../data/paths.ts';
-import { ChatWallpaper } from '../ui/chat-wallpaper.tsx';
 import type { ConversationMusic, MusicRoomRef } from '../ui/conversation-music.ts';
-import { HeaderBar } from '../ui/header-bar.tsx';
-import { usePicturePicker } from '../ui/picture-picker.tsx';
 import { showSnackbar } from '../ui/snackbar.tsx';
-import { TwoPagePager } from '../ui/two-page-pager.tsx';
-import { YesNoDialog, type YesNoQuestion } from '../ui/yes-no-dialog.tsx';
 import type { ScreenProps } from '../ui/navigation.ts';
 import type { GroupMemberEntry, SeenEntry } from '../../protocol/records.ts';
 import { markSeen, safePictureAddress, watchNewest, watchSeenBy, type MessageWindowState } from './conversation-core.ts';
-import { Composer, MessageList, SeenMarker, type UploadBubble } from './conversation-view.tsx';
+import { ConversationPage } from './conversation-page.tsx';
+import { useDraft } from './use-draft.ts';
+import { keepUnseenCleared } from './direct-chat-watch.ts';
+import type { YesNoQuestion } from '../ui/yes-no-dialog.tsx';
 import { useAppVisible } from './chat-screen.tsx';
 import { seenByText, setGroupSessionSource, shared, tokenList, type GroupConversation, type GroupSession } from './group-chat-engine.ts';
 import './chat-menu.tsx';
@@ -91,13 +88,10 @@ export function GroupChatScreen({ navigation, route, music }: ScreenProps<'Group
   const [groupName, setGroupName] = useState('');
   const [groupIcon, setGroupIcon] = useState<string | undefined>();
   const [seenBy, setSeenBy] = useState<Record<string, SeenEntry> | null>(null);
-  const [uploads, setUploads] = useState<UploadBubble[]>([]);
-  const [draft, setDraft] = useState('');
-  const draftRef = useRef('');
+  const draft = useDraft(session?.uid, groupID);
   const [question, setQuestion] = useState<YesNoQuestion | null>(null);
   const visible = useAppVisible();
   const focused = useIsFocused();
-  const { pickPicture, picker } = usePicturePicker();
 
   // Points the engine at this group for as long as the screen is open.
   useEffect(() => {
@@ -137,28 +131,27 @@ export function GroupChatScreen({ navigation, route, music }: ScreenProps<'Group
     };
   }, [groupID, session]);
 
-  // While shown on top in the foreground, each newest message is marked seen.
+  // While shown on top in the foreground: mark each newest message seen and keep the own counter at 0.
   useEffect(() => {
     if (!session || !visible || !focused || !conversation) return;
     const self = { uid: session.uid, name: session.name };
-    return watchNewest(session.db, conversation.lists, () => void markSeen(session.db, conversation.lists, self).catch(() => undefined));
-  }, [conversation, session, visible, focused]);
+    const stops = [
+      watchNewest(session.db, conversation.lists, () => void markSeen(session.db, conversation.lists, self).catch(() => undefined)),
+      keepUnseenCleared(session.db, session.uid, groupID),
+    ];
+    return () => stops.forEach((stop) => stop());
+  }, [conversation, session, visible, focused, groupID]);
 
   const room: MusicRoomRef = { roomId: groupID, conversationKey: groupID, kind: 'group', title: groupName, image: groupIcon };
   const musicRoom = useConversationRoom(music, room);
 
   if (!session) return null;
 
-  const setText = (text: string) => {
-    draftRef.current = text;
-    setDraft(text);
-  };
-
   const send = () => {
-    const text = draftRef.current;
+    const text = draft.current();
     if (!conversation || text.trim() === '') return;
     // Emptied before the write starts, so a second press finds nothing to send.
-    setText('');
+    draft.setText('');
     conversation.send(text);
   };
 
@@ -170,26 +163,6 @@ export function GroupChatScreen({ navigation, route, music }: ScreenProps<'Group
     void conversation.window.loadEarlier().catch(() => undefined);
   };
 
-  const pickImage = async () => {
-    if (!conversation) return;
-    const jpeg = await pickPicture().catch(() => null);
-    if (!jpeg) return;
-    const id = `upload-${Date.now()}`;
-    const preview = URL.createObjectURL(jpeg);
-    setUploads((list) => [...list, { id, preview, progress: 0 }]);
-    const upload = uploadPicture(pictures.groupImage(session.uid, Date.now()), jpeg, (progress) =>
-      setUploads((list) => list.map((u) => (u.id === id ? { ...u, progress } : u))),
-    );
-    try {
-      conversation.sendImage(await upload.done);
-    } catch {
-      // A failed upload sends nothing.
-    } finally {
-      setUploads((list) => list.filter((u) => u.id !== id));
-      URL.revokeObjectURL(preview);
-    }
-  };
-
   const leave = () => {
     void leaveGroupAs(session.db, session.uid, session.name, groupID).catch(() => undefined);
     navigation.popToTop();
@@ -198,53 +171,35 @@ export function GroupChatScreen({ navigation, route, music }: ScreenProps<'Group
 
   const marker = seenByText(seenBy, session.uid, windowState.messages[0]?.user?._id);
 
-  const chatPage = (
-    <>
-      <HeaderBar
-        name={groupName}
-        fontSize={20}
-        showIcon
-        onPress={() => navigation.goBack()}
-        showImage
-        image={groupIcon ?? null}
-        openProfile={() => navigation.navigate('PublicGroupProfileScreen', { groupID, groupName })}
-        showAction={music !== undefined}
-        IconType="Material"
-        ActionIcon={musicRoom.joined ? 'headphones-off' : 'headphones'}
-        ActionLabel={musicRoom.joined ? 'Leave the music room' : 'Join the music room'}
-        ActionIconPress={() => void musicRoom.join()}
-        showPlus
-        ImagePick={() => void pickImage()}
-        showChatMenuKebab
-        isGroup
-        leaveGroupPress={() => setQuestion({ title: 'Leave Group', message: 'Do you really want to leave this group ?', onYes: leave })}
-      />
-      <ChatWallpaper>
-        <MessageList
-          messages={windowState.messages}
-          ownUid={session.uid}
-          hasEarlier={windowState.hasEarlier}
-          loadingEarlier={windowState.loadingEarlier}
-          onLoadEarlier={loadEarlier}
-          uploads={uploads}
-          showSenderNames
-          footer={<SeenMarker visible={marker !== null} text={marker ?? ''} />}
-        />
-        <Composer value={draft} onChange={setText} onSend={send} />
-      </ChatWallpaper>
-    </>
-  );
-
   return (
-    <div className="screen" data-testid="group-chat-screen" style={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
-      <TwoPagePager
-        page={musicRoom.page}
-        onPageChange={musicRoom.setPage}
-        first={chatPage}
-        second={musicRoom.player}
-      />
-      {picker}
-      <YesNoDialog question={question} onClose={() => setQuestion(null)} />
-    </div>
+    <ConversationPage
+      testId="group-chat-screen"
+      header={{
+        name: groupName,
+        fontSize: 20,
+        image: groupIcon ?? null,
+        openProfile: () => navigation.navigate('PublicGroupProfileScreen', { groupID, groupName }),
+        menu: {
+          isGroup: true,
+          leaveGroupPress: () => setQuestion({ title: 'Leave Group', message: 'Do you really want to leave this group ?', onYes: leave }),
+        },
+      }}
+      onBack={() => navigation.goBack()}
+      window={windowState}
+      ownUid={session.uid}
+      showSenderNames
+      seenText={marker}
+      onLoadEarlier={loadEarlier}
+      showRoom={music !== undefined}
+      room={musicRoom}
+      canSendPictures
+      draft={draft.text}
+      onDraftChange={draft.setText}
+      onSend={send}
+      picturePath={() => pictures.groupImage(session.uid, Date.now())}
+      sendPicture={(address) => conversation?.sendImage(address)}
+      question={question}
+      onCloseQuestion={() => setQuestion(null)}
+    />
   );
 }

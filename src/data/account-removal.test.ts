@@ -24,6 +24,7 @@ describe('removeOwnData', () => {
     const otherClient = other.client;
     try {
       const mine = paths.user(leaver.uid);
+      expect((await get(ref(otherClient.db, paths.phone('+11231231234')))).val()).toBe(leaver.uid);
       await set(ref(client.db, mine.token), 'device-token');
       await set(ref(client.db, mine.musicStatus), { uid: 'room-1' });
       await set(ref(client.db, mine.status), { state: 'online', last_changed: { '.sv': 'timestamp' } });
@@ -36,6 +37,8 @@ describe('removeOwnData', () => {
       if (recordGone) {
         expect(left).toBeNull();
         expect((await get(ref(otherClient.db, paths.profile(leaver.uid)))).exists()).toBe(false);
+        // The number is free again for whoever registers it next.
+        expect((await get(ref(otherClient.db, paths.phone('+11231231234')))).exists()).toBe(false);
       } else {
         expect(left?.token).toBeUndefined();
         expect(left?.musicStatus).toBeUndefined();

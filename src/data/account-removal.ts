@@ -1,17 +1,25 @@
 // Deleting one's account removes what is only one's own. The whole user record (presence,
-// push token and music status inside it) and its public mirror go in one update, so neither
-// is left without the other. Where the rules keep the record, what they do let the owner
+// push token and music status inside it), its public mirror and its number's `phones` entry go
+// in one update, so none is left without the others. Where the rules keep the record, what they do let the owner
 // clear is cleared instead, so that nothing can reach the account any more: its token and
 // music status go, and presence says offline. Conversations, groups and other users' lists
 // are not touched.
-import { ref, update, type Database } from '../platform/database.ts';
-import { paths } from './paths.ts';
+import { get, ref, update, type Database } from '../platform/database.ts';
+import { field, paths } from './paths.ts';
+import { PHONE_KEY_PATTERN } from './keys.ts';
 import { statusRecord } from './records.ts';
 import type { MultiPathUpdate } from './updates.ts';
 
-/** ownAccountRemoval is the update that removes the user record of `uid` and its mirror. */
-export function ownAccountRemoval(uid: string): MultiPathUpdate {
-  return { [paths.user(uid).path]: null, [paths.profile(uid)]: null };
+const isPhoneKey = (value: string) => PHONE_KEY_PATTERN.test(value);
+
+/**
+ * ownAccountRemoval is the update that removes the user record of `uid`, its mirror and the
+ * `phones` entry of its number (`phoneKey` of the record, when it has one).
+ */
+export function ownAccountRemoval(uid: string, phoneKey?: string | null): MultiPathUpdate {
+  const out: MultiPathUpdate = { [paths.user(uid).path]: null, [paths.profile(uid)]: null };
+  if (phoneKey) out[paths.phone(phoneKey)] = null;
+  return out;
 }
 
 /** ownAccountCleanup clears the parts of the record of `uid` that the owner may clear. */
@@ -26,7 +34,8 @@ export function ownAccountCleanup(uid: string): MultiPathUpdate {
  */
 export async function removeOwnData(db: Database, uid: string): Promise<boolean> {
   try {
-    await update(ref(db), ownAccountRemoval(uid));
+    const phoneKey = (await get(ref(db, field(paths.user(uid).path, 'phoneKey')))).val() as unknown;
+    await update(ref(db), ownAccountRemoval(uid, typeof phoneKey === 'string' && isPhoneKey(phoneKey) ? phoneKey : null));
     return true;
   } catch (error) {
     console.warn('account deletion: the record stays', error);

@@ -1,7 +1,9 @@
-// Multi-path updates of group membership. Membership is two things kept in step, the pushed
-// `members` list that screens show and the `memberIds` index that the rules read, so every
-// change of one lands in the same update as the other (and as the entries in the members' own
-// records that the rules grant only alongside that change).
+// Multi-path updates of group membership. Membership is three things kept in step, the pushed
+// `members` list that screens show, the `memberIds` index that the rules and the room server
+// read, and the `memberKeys` index that ties a member's uid to its entry (so the rules can tell
+// that a membership leaves with its entry), so every change of one lands in the same update as
+// the others (and as the entries in the members' own records that the rules grant only
+// alongside that change).
 import { encryptData } from './cipher.ts';
 import { entry, field, paths } from './paths.ts';
 import { activityEntry, ADDED_TO_GROUP_PREVIEW, groupMemberEntry, newGroupRecord, recentChatUpdate, systemMessageRecord, userGroupEntry } from './records.ts';
@@ -46,17 +48,20 @@ export function createGroupUpdate(input: {
   if (input.memberKeys.length < uids.length || input.refKeys.length < uids.length) throw new Error('a push key for every member');
   const members: Record<string, ReturnType<typeof groupMemberEntry>> = {};
   const memberIds: Record<string, 0 | 1> = {};
+  const memberKeys: Record<string, string> = {};
   const out: MultiPathUpdate = {};
   uids.forEach((uid, i) => {
     const admin = uid === creatorUid ? 1 : 0;
     members[input.memberKeys[i]!] = groupMemberEntry(uid, admin);
     memberIds[uid] = admin;
+    memberKeys[uid] = input.memberKeys[i]!;
     out[entry(paths.user(uid).groups, input.refKeys[i]!)] = userGroupEntry(groupId);
   });
   out[paths.group(groupId).path] = {
     ...newGroupRecord({ groupName: input.groupName, adminUid: creatorUid }),
     members,
     memberIds,
+    memberKeys,
     groupMessages: { [input.messageKey]: systemLine(groupId, `${input.creatorName} created this Group`, input.time) },
   };
   return out;
@@ -95,6 +100,7 @@ export function addMembersUpdate(input: {
   input.added.forEach((person, i) => {
     out[entry(group.members, input.memberKeys[i]!)] = groupMemberEntry(person.uid, 0);
     out[group.memberId(person.uid)] = 0;
+    out[group.memberKey(person.uid)] = input.memberKeys[i]!;
     out[entry(paths.user(person.uid).groups, input.refKeys[i]!)] = userGroupEntry(input.groupId);
   });
   return out;
@@ -129,6 +135,7 @@ export function removeMemberUpdate(input: {
   const out: MultiPathUpdate = {
     [entry(group.groupMessages, input.messageKey)]: systemLine(input.groupId, `${input.actorName} removed ${input.name}`, input.time),
     [group.memberId(input.uid)]: null,
+    [group.memberKey(input.uid)]: null,
     [user.recentChat(input.groupId)]: null,
     [entry(user.actions, input.noticeKey)]: activityEntry(REMOVED_NOTICE_PREFIX + input.groupName),
     [entry(user.actionGroups, input.noticeKey)]: input.groupId,
@@ -150,6 +157,7 @@ export function leaveUpdate(input: {
   const out: MultiPathUpdate = {
     [entry(group.groupMessages, input.messageKey)]: systemLine(input.groupId, `${input.name} left the group`, input.time),
     [group.memberId(input.uid)]: null,
+    [group.memberKey(input.uid)]: null,
     [paths.user(input.uid).recentChat(input.groupId)]: null,
   };
   for (const key of input.memberKeys) out[entry(group.members, key)] = null;

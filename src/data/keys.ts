@@ -27,6 +27,15 @@ export function checkConversationId(value: unknown, what = 'conversation identif
   return value;
 }
 
+/** PHONE_KEY_PATTERN is the form of a key of `phones`: E.164, a plus and up to 15 digits. */
+export const PHONE_KEY_PATTERN = /^\+[1-9][0-9]{4,14}$/;
+
+/** checkPhoneKey returns `value` when it is an E.164 number, the form of a key of `phones`. */
+export function checkPhoneKey(value: unknown, what = 'phone number'): string {
+  if (typeof value !== 'string' || !PHONE_KEY_PATTERN.test(value)) throw new InvalidKeyError(what, value);
+  return value;
+}
+
 /** checkMilliseconds returns `value` when it is a whole, non-negative number of milliseconds. */
 export function checkMilliseconds(value: unknown, what = 'time'): number {
   if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < 0) throw new InvalidKeyError(what, value);

@@ -8,7 +8,7 @@
 //   paths.user(uid).recentChat(key)                 // 'users/<uid>/recentChats/<key>'
 //   field(paths.user(uid).recentChat(key), 'seen')  // 'users/<uid>/recentChats/<key>/seen'
 //   entry(paths.user(uid).friends, pushKey)         // 'users/<uid>/friends/<pushKey>'
-import { checkConversationId, checkKey, checkMilliseconds } from './keys.ts';
+import { checkConversationId, checkKey, checkMilliseconds, checkPhoneKey } from './keys.ts';
 import type {
   AboutRecord,
   ActivityEntry,
@@ -123,6 +123,8 @@ export interface GroupPaths {
   readonly memberIds: DbListPath<0 | 1>;
   /** `groups/<group id>/memberIds/<uid>`. */
   memberId(uid: string): DbPath<0 | 1>;
+  /** `groups/<group id>/memberKeys/<uid>`: index beside `members`, the key of that member's entry. */
+  memberKey(uid: string): DbPath<string>;
   /** `groups/<group id>/groupMessages`: the message records. */
   readonly groupMessages: DbListPath<MessageRecord>;
   /** `groups/<group id>/seenBy`: readers of the last message. */
@@ -166,12 +168,17 @@ export const paths = {
     };
   },
 
-  /** `profiles`: the public mirrors (queried by `namelower` and `phno`). */
+  /** `profiles`: the public mirrors (queried by `namelower`). */
   profiles: list<ProfileRecord>('profiles'),
 
   /** `profiles/<uid>`: the public mirror of the user record of `uid`. */
   profile(uid: string): DbPath<ProfileRecord> {
     return at(`profiles/${checkKey(uid, 'uid')}`);
+  },
+
+  /** `phones/<E.164 number>`: the uid that holds the number (contacts matching reads one key). */
+  phone(number: string): DbPath<string> {
+    return at(`phones/${checkPhoneKey(number)}`);
   },
 
   /** `requests/<sender uid>/<recipient uid>`: `true` while a friend request is pending. */
@@ -200,6 +207,7 @@ export const paths = {
       members: list(`${root}/members`),
       memberIds,
       memberId: (uid) => entry(memberIds, uid),
+      memberKey: (uid) => entry(list<string>(`${root}/memberKeys`), uid),
       groupMessages: list(`${root}/groupMessages`),
       seenBy: list(`${root}/seenBy`),
     };

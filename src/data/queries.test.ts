@@ -4,7 +4,7 @@ import { signUpClient, type FirebaseClient } from '../../server/testing/firebase
 import { openRulesDir, startTestServer, type TestServer } from '../../server/testing/test-server.ts';
 import { get, push, ref, set, update, type Query } from '../platform/database.ts';
 import { entry, paths } from './paths.ts';
-import { earlierMessagesQuery, namePrefixQuery, newestMessagesQuery, phoneQuery, recentChatsQuery } from './queries.ts';
+import { earlierMessagesQuery, namePrefixQuery, newestMessagesQuery, recentChatsQuery } from './queries.ts';
 import type { MessageRecord } from '../../protocol/records.ts';
 import { profileRecord } from './records.ts';
 
@@ -32,18 +32,16 @@ async function keys(q: Query): Promise<string[]> {
 
 describe('people queries on the public mirrors', () => {
   beforeAll(async () => {
-    const people: [string, string, string][] = [
-      ['ann', 'Ann Lee', '5550001111'],
-      ['anna', 'Anna Berg', '+15550002222'],
-      ['annspace', 'Ann  Two', '5550001111'],
-      ['bob', 'Bob', '5550003333'],
-      ['zann', 'Zann', '5550004444'],
+    const people: [string, string][] = [
+      ['ann', 'Ann Lee'],
+      ['anna', 'Anna Berg'],
+      ['annspace', 'Ann  Two'],
+      ['bob', 'Bob'],
+      ['zann', 'Zann'],
     ];
     await update(
       ref(client.db),
-      Object.fromEntries(
-        people.map(([uid, name, phno]) => [paths.profile(uid), profileRecord({ name, namelower: name.toLowerCase(), phno })]),
-      ),
+      Object.fromEntries(people.map(([uid, name]) => [paths.profile(uid), profileRecord({ name, namelower: name.toLowerCase() })])),
     );
   });
 
@@ -54,11 +52,6 @@ describe('people queries on the public mirrors', () => {
     ['zz', []],
   ])('a search for %j finds %j', async (text, expected) => {
     expect(await keys(namePrefixQuery(client.db, text))).toEqual(expected);
-  });
-
-  it('matches phone numbers exactly, as stored', async () => {
-    expect(await keys(phoneQuery(client.db, '5550001111'))).toEqual(['ann', 'annspace']);
-    expect(await keys(phoneQuery(client.db, '15550002222'))).toEqual([]);
   });
 });
 

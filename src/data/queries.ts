@@ -1,9 +1,9 @@
 // The queries the client runs on the tree, built in one place so that their orderings match
 // the indexes the database rules declare. People search and contacts matching run on the
-// public mirrors in `profiles`, never on whole user records.
+// public mirrors in `profiles`, never on whole user records; contacts matching reads single
+// keys of `phones` instead of querying.
 import {
   endAt,
-  equalTo,
   limitToFirst,
   limitToLast,
   orderByChild,
@@ -39,14 +39,6 @@ export function namePrefixQuery(db: Database, searchText: string): Query {
     endAt(`${prefix}\uf8ff`),
     limitToFirst(PEOPLE_QUERY_LIMIT),
   );
-}
-
-/** PHONE_QUERY_LIMIT: contacts matching uses the first profile of a number, and sees whether there are more. */
-export const PHONE_QUERY_LIMIT = 2;
-
-/** phoneQuery finds the profiles whose `phno` is exactly `phone`, at most two, in key order. */
-export function phoneQuery(db: Database, phone: string): Query {
-  return query(ref(db, paths.profiles), orderByChild('phno'), equalTo(phone), limitToFirst(PHONE_QUERY_LIMIT));
 }
 
 /** recentChatsQuery is the own conversation list, newest first (by `timestamp1`). */

@@ -32,7 +32,7 @@ describe('record builders', () => {
       userMessageRecord({ user: senderRecord({ _id: 'u1', name: 'Ann', chatID: 'c' }), image: 'https://x/y.jpg' }),
       newGroupRecord({ groupName: 'Band', adminUid: 'u1', groupIcon: undefined }),
       recentChatUpdate({ recentMsg: 'U2Fs', timestamp1: -5 }),
-      profileRecord({ name: 'Ann', namelower: 'ann', phno: '123', image: undefined, about: null }),
+      profileRecord({ name: 'Ann', namelower: 'ann', image: undefined, about: null }),
     ];
     expect(built.flatMap((record) => keysWithUndefined(record))).toEqual([]);
     expect(built[0]).toEqual({ uid: 'u1', name: 'Ann' });
@@ -55,6 +55,14 @@ describe('record builders', () => {
       about: { aboutMessage: "Hi, I'm using Quorvel!", aboutTime: serverTime },
     });
     expect(nameChange('  Ann LEE ')).toEqual({ name: 'Ann LEE', namelower: 'ann lee' });
+    expect(Object.keys(newUserRecord({ name: 'Ann', email: 'a@b.c', phno: '(555) 123-4567', phoneKey: '+15551234567' }))).toEqual([
+      'name',
+      'email',
+      'phno',
+      'namelower',
+      'about',
+      'phoneKey',
+    ]);
   });
 
   it('give system messages and group previews their markers', () => {

@@ -47,27 +47,28 @@ export function compact<T extends object>(record: T): { [K in keyof T]: Exclude<
 
 /**
  * newUserRecord is the record that registration sets on `users/<uid>`: `name` and `phno` as
- * typed, `email` trimmed, `namelower` the name lower-cased (not trimmed) and the default status.
+ * typed, `email` trimmed, `namelower` the name lower-cased (not trimmed), the default status,
+ * and `phoneKey` (the number's E.164 form) when the number reads as one.
  */
-export function newUserRecord(input: { name: string; email: string; phno: string }): UserRecord<ServerTime> {
-  return {
+export function newUserRecord(input: { name: string; email: string; phno: string; phoneKey?: string | null }): UserRecord<ServerTime> {
+  return compact({
     name: input.name,
     email: input.email.trim(),
     phno: input.phno,
     namelower: input.name.toLowerCase(),
     about: aboutRecord(DEFAULT_ABOUT_MESSAGE),
-  };
+    phoneKey: input.phoneKey,
+  });
 }
 
-/** profileRecord is the public mirror of the given user fields for `profiles/<uid>`. */
+/** profileRecord is the public mirror of the given user fields for `profiles/<uid>`; it carries no phone. */
 export function profileRecord<Time>(user: {
   name: string;
   namelower: string;
-  phno: string;
   image?: string | null;
   about?: AboutRecord<Time> | null;
 }): ProfileRecord<Time> {
-  return compact({ name: user.name, namelower: user.namelower, phno: user.phno, image: user.image, about: user.about });
+  return compact({ name: user.name, namelower: user.namelower, image: user.image, about: user.about });
 }
 
 /** nameChange is the merge of a later name change: `name` trimmed, `namelower` lower-cased then trimmed. */

@@ -1,27 +1,34 @@
 import { describe, expect, it } from 'vitest';
 import { serverTimestamp } from '../platform/database.ts';
 import { aboutRecord, nameChange, newUserRecord } from './records.ts';
-import { profileFieldsUpdate, registrationUpdate } from './updates.ts';
+import { phoneChangeUpdate, profileFieldsUpdate, registrationUpdate } from './updates.ts';
 
 describe('profile mirror updates', () => {
-  it('create the user record and a mirror without its private fields', () => {
-    const update = registrationUpdate('u1', newUserRecord({ name: 'Ann', email: 'ann@example.com', phno: '555' }));
-    expect(Object.keys(update)).toEqual(['users/u1', 'profiles/u1']);
-    expect(update['profiles/u1']).toEqual({
-      name: 'Ann',
-      namelower: 'ann',
-      phno: '555',
-      about: { aboutMessage: "Hi, I'm using Quorvel!", aboutTime: serverTimestamp() },
-    });
+  it('create the user record, a mirror without its private fields or phone, and the number index entry', () => {
+    const update = registrationUpdate('u1', newUserRecord({ name: 'Ann', email: 'ann@example.com', phno: '(555) 123-4567', phoneKey: '+15551234567' }));
+    expect(Object.keys(update)).toEqual(['users/u1', 'profiles/u1', 'phones/+15551234567']);
+    expect(update['profiles/u1']).toEqual({ name: 'Ann', namelower: 'ann', about: { aboutMessage: "Hi, I'm using Quorvel!", aboutTime: serverTimestamp() } });
+    expect(update['phones/+15551234567']).toBe('u1');
+    expect(Object.keys(registrationUpdate('u1', newUserRecord({ name: 'Ann', email: 'a@b.c', phno: 'none' })))).toEqual(['users/u1', 'profiles/u1']);
+  });
+
+  it.each([
+    ['a new number, moving the entry', '+15551234567', '+15550000000', { 'phones/+15550000000': null, 'phones/+15551234567': 'u1' }],
+    ['the same number typed another way', '+15551234567', '+15551234567', { 'phones/+15551234567': 'u1' }],
+    ['a first number', '+15551234567', null, { 'phones/+15551234567': 'u1' }],
+    ["a number that is no number, or another user's", null, '+15550000000', { 'phones/+15550000000': null }],
+  ])('change the phone: %s', (_case, newKey, oldKey, phones) => {
+    expect(phoneChangeUpdate('u1', ' 555 123 4567', newKey, oldKey)).toEqual({ 'users/u1/phno': ' 555 123 4567', 'users/u1/phoneKey': newKey, ...phones });
   });
 
   it('repeat only mirrored fields, and pass removals on', () => {
-    expect(profileFieldsUpdate('u1', { ...nameChange(' Ann '), token: 'tok', image: null, phno: undefined })).toEqual({
+    expect(profileFieldsUpdate('u1', { ...nameChange(' Ann '), token: 'tok', image: null, phno: '555' })).toEqual({
       'users/u1/name': 'Ann',
       'profiles/u1/name': 'Ann',
       'users/u1/namelower': 'ann',
       'profiles/u1/namelower': 'ann',
       'users/u1/token': 'tok',
+      'users/u1/phno': '555',
       'users/u1/image': null,
       'profiles/u1/image': null,
     });

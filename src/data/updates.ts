@@ -9,20 +9,36 @@ export type MultiPathUpdate = Record<string, unknown>;
 
 /** The fields of a user record that the public mirror repeats. */
 export type MirroredField = keyof ProfileRecord;
-const MIRRORED: readonly MirroredField[] = ['name', 'namelower', 'phno', 'image', 'about'];
+const MIRRORED: readonly MirroredField[] = ['name', 'namelower', 'image', 'about'];
 
 /**
  * registrationUpdate creates the user record of `uid` (replacing anything there, as a set
- * would) and its public mirror.
- * @example update(ref(db), registrationUpdate(uid, newUserRecord({ name, email, phno })))
+ * would), its public mirror and, when the record has a `phoneKey`, the number's entry in
+ * `phones`.
+ * @example update(ref(db), registrationUpdate(uid, newUserRecord({ name, email, phno, phoneKey })))
  */
 export function registrationUpdate(uid: string, record: UserRecord<ServerTime>): MultiPathUpdate {
-  return { [paths.user(uid).path]: record, [paths.profile(uid)]: profileRecord(record) };
+  const out: MultiPathUpdate = { [paths.user(uid).path]: record, [paths.profile(uid)]: profileRecord(record) };
+  if (record.phoneKey) out[paths.phone(record.phoneKey)] = uid;
+  return out;
+}
+
+/**
+ * phoneChangeUpdate stores a new number as typed, moves the `phones` entry from `oldKey` to
+ * `newKey` (the E.164 forms; null when there is none, or the number is another user's) and
+ * records `newKey` in `phoneKey`.
+ */
+export function phoneChangeUpdate(uid: string, typed: string, newKey: string | null, oldKey: string | null): MultiPathUpdate {
+  const user = paths.user(uid).path;
+  const out: MultiPathUpdate = { [field(user, 'phno')]: typed, [field(user, 'phoneKey')]: newKey };
+  if (oldKey && oldKey !== newKey) out[paths.phone(oldKey)] = null;
+  if (newKey) out[paths.phone(newKey)] = uid;
+  return out;
 }
 
 /**
  * profileFieldsUpdate merges changed fields into the user record of `uid` and repeats the
- * mirrored ones (`name`, `namelower`, `phno`, `image`, `about`) in its public mirror. A field
+ * mirrored ones (`name`, `namelower`, `image`, `about`) in its public mirror. A field
  * given as `null` is removed on both sides; `undefined` fields are left out.
  * @example update(ref(db), profileFieldsUpdate(uid, nameChange(typed)))
  */

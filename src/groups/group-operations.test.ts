@@ -145,6 +145,9 @@ describe('administration', () => {
       ['make Cara admin', () => makeAdmin(bob, groupId, cara.uid)],
       ['remove Cara', () => removeMember(bob, groupId, 'Club', cara.uid, 'Cara')],
       ['take the admin flag from Ann', () => set(ref(bob.db, g.memberId(ann.uid)), 0)],
+      // Half-leaving: out of the index that grants access, still listed in `members`.
+      ['drop his membership and keep his entry', () => set(ref(bob.db, g.memberId(bob.uid)), null)],
+      ['drop his membership and its key, keep his entry', () => update(ref(bob.db), { [g.memberId(bob.uid)]: null, [g.memberKey(bob.uid)]: null })],
       ['write Cara a removal notice', () =>
         update(ref(bob.db), {
           [entry(paths.user(cara.uid).actions, 'n1')]: { message: 'You have been Removed from Club', timestamp: { '.sv': 'timestamp' } },

@@ -83,6 +83,18 @@ export function MusicPlayer({ combinedID, title, onShowChat, onLeave }: MusicPla
     setModalVisible(true);
   };
 
+  // Refused, or taken out by the server: the player is gone and says why, instead of offering
+  // controls that would reach no room.
+  if (view.notice?.roomId === combinedID && view.roomId !== combinedID) {
+    return (
+      <div data-testid="music-player" data-room={combinedID} style={{ height: '100%', display: 'flex', flexDirection: 'column', justifyContent: 'center', background: colors.secondaryAccentcolor }}>
+        <p data-testid="room-notice" role="status" style={{ margin: '48px 32px', textAlign: 'center', fontSize: 16, color: '#666' }}>
+          {view.notice.text}
+        </p>
+      </div>
+    );
+  }
+
   return (
     <div data-testid="music-player" data-room={combinedID} style={{ height: '100%', display: 'flex', flexDirection: 'column', background: colors.secondaryAccentcolor }}>
       <RoomBar title={title} connected={connected} onShowChat={onShowChat} onLeave={onLeave} />

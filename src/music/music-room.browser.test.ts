@@ -3,7 +3,9 @@
 import { mkdirSync } from 'node:fs';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import { get, ref } from 'firebase/database';
+import { get, push, ref, update } from 'firebase/database';
+import { removeMemberUpdate } from '../data/group-updates.ts';
+import { findMatches } from '../data/match-removal.ts';
 import { paths } from '../data/paths.ts';
 import { startBrowserHarness, type BrowserHarness } from '../testing/browser.ts';
 import { befriend, makeGroup, person as makePerson, type TestPerson } from '../testing/people.ts';
@@ -40,14 +42,14 @@ const lab = (page: Page) => ({
   queue: () => page.evaluate(() => window.musicLab.queue()),
 });
 
-async function open(who: TestPerson, second?: { roomId: string; conversationKey: string }): Promise<Page> {
+async function open(who: TestPerson, second?: { roomId: string; conversationKey: string }, roomId = band): Promise<Page> {
   const context = await harness.newContext();
   const page = await context.newPage();
   page.on('pageerror', (error) => console.error('page error', who.name, error.message));
   page.on('console', (message) => {
     if (message.type() === 'error' && !message.text().startsWith('Failed to load resource')) console.error('console', who.name, message.text());
   });
-  await page.goto(labAddress(who, band, band, second));
+  await page.goto(labAddress(who, roomId, roomId, second));
   await page.getByTestId('headphones').waitFor();
   return page;
 }
@@ -184,4 +186,47 @@ test('three people listen together: pick, pause, play, seek, late join, shared q
   await c.evaluate(() => window.musicLab.signOut());
   expect(await lab(c).track()).toBe(null);
   expect(await c.evaluate(() => window.musicLab.roomId())).toBe(null);
+});
+
+test('a member removed from the group while listening: the music stops and the player says why', async () => {
+  const trio = await makeGroup(ann, [bob, cat], 'Trio');
+  const [a, b] = [await open(ann, undefined, trio), await open(bob, undefined, trio)];
+  await join(a);
+  await join(b);
+  const [song] = await b.evaluate(async () => {
+    const answer = await fetch('/youtube/v3/search?part=snippet&q=%20&type=video&maxResults=1');
+    const body = (await answer.json()) as { items: Array<{ id: { videoId: string }; snippet: { title: string; channelTitle: string } }> };
+    return body.items.map((item) => ({ id: item.id.videoId, title: item.snippet.title, artist: item.snippet.channelTitle, artwork: '' }));
+  });
+  await a.evaluate((picked) => window.musicLab.pick(picked), song!);
+  await eventually(() => everyone([a, b], (p) => lab(p).state())).toEqual([PLAYING, PLAYING]);
+
+  // Ann removes Bob, as the group's member screen does.
+  const group = paths.group(trio);
+  await update(
+    ref(ann.db),
+    removeMemberUpdate({
+      groupId: trio,
+      groupName: 'Trio',
+      actorName: ann.name,
+      uid: bob.uid,
+      name: bob.name,
+      memberKeys: await findMatches(ann.db, group.members, bob.uid),
+      messageKey: push(ref(ann.db, group.groupMessages)).key!,
+      noticeKey: push(ref(ann.db, paths.user(bob.uid).actions)).key!,
+      time: Date.now(),
+    }),
+  );
+  await eventually(() => lab(b).track()).toBe(null);
+  const notice = 'You are no longer in this group, so you have left its music room';
+  await b.getByTestId('room-notice').getByText(notice).waitFor();
+  await expect.poll(() => b.getByText(notice).count()).toBe(2);
+  await b.screenshot({ path: `${shots}/removed-from-room.png` });
+  expect(await b.evaluate(() => window.musicLab.roomId())).toBe(null);
+  expect(await b.getByRole('button', { name: 'Play' }).count()).toBe(0);
+  await eventually(() => get(ref(bob.client.db, paths.user(bob.uid).musicStatus)).then((s) => s.val() as unknown)).toBeNull();
+  // The room plays on for Ann.
+  expect(await lab(a).state()).toBe(PLAYING);
+  await a.context().close();
+  await b.context().close();
 });

@@ -62,6 +62,8 @@ export function musicRoom(): MusicRoom {
     readText,
     writeText,
     notify: (text) => showSnackbar(text),
+    // The music status would tell others this user is in a room they are not in.
+    refused: () => removeMusicStatus(),
     log,
     alignment: readText(ALIGNMENT_SWITCH) === 'exact' ? exactAlignment : refinedAlignment,
   });

@@ -1,9 +1,10 @@
 // The room controller against the real room server: membership and its handlers, the member's
 // alignment to host reports, the queue and its saved copy, and the playback service.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ref, set } from 'firebase/database';
 import { TrackState } from '../platform/audio.ts';
 import { openRulesDir, startTestServer, type TestServer } from '../../server/testing/test-server.ts';
-import { exactAlignment, refinedAlignment, SONG_QUEUE, type AlignmentOptions } from './room-controller.ts';
+import { exactAlignment, refinedAlignment, REFUSAL_NOTICES, SONG_QUEUE, type AlignmentOptions } from './room-controller.ts';
 import { connectMember, makeGroup, roundTrip, sentSince, settle, signUp, type Member, type SignedInUser } from '../testing/music-room-kit.ts';
 
 let server: TestServer;
@@ -25,6 +26,7 @@ const roomEvents = [
   'justPlay',
   'justSeek',
   'updateQueueList',
+  'roomRefused',
 ];
 
 beforeAll(async () => {
@@ -123,6 +125,39 @@ describe('membership', () => {
     await vi.waitFor(() => expect(a.player.getCurrentTrack()?.id).toBe(song!.id));
     expect(b.player.getCurrentTrack()).toBeNull();
     expect(b.controller.getView().roomId).toBeNull();
+  });
+
+  it('stops the player and says why when the server takes this device out of its room or refuses it one', async () => {
+    const [song] = await songs();
+    const a = await member(ann);
+    const b = await member(bob);
+    await joined(a, b);
+    a.controller.playNow(song!);
+    await settle(a, b);
+    await vi.waitFor(() => expect(b.player.getCurrentTrack()?.id).toBe(song!.id));
+
+    // Bob is no longer listed in the group's index.
+    await set(ref(ann.firebase.db, `groups/${band}/memberIds/${bob.uid}`), null);
+    await settle(a, b);
+    expect(b.player.getCurrentTrack()).toBeNull();
+    expect(b.controller.getView()).toMatchObject({ roomId: null, footer: null, notice: { roomId: band, text: REFUSAL_NOTICES.removed } });
+    expect(b.notices.at(-1)).toBe(REFUSAL_NOTICES.removed);
+    expect(b.refused).toEqual([band]);
+    expect(listenerCounts(b)).toEqual(each(0));
+    // The room plays on without him: a song started now does not reach his player.
+    a.controller.playNow(song!);
+    await settle(a, b);
+    expect(b.player.getCurrentTrack()).toBeNull();
+
+    // Trying again is refused, with its own notice; a later join clears it.
+    b.controller.enter(band);
+    await settle(b);
+    expect(b.controller.getView()).toMatchObject({ roomId: null, notice: { roomId: band, text: REFUSAL_NOTICES.notMember } });
+    expect(b.refused).toEqual([band, band]);
+    const direct = ann.uid < bob.uid ? ann.uid + bob.uid : bob.uid + ann.uid;
+    b.controller.enter(direct);
+    await settle(b);
+    expect(b.controller.getView()).toMatchObject({ roomId: direct, notice: null });
   });
 
   it('switching rooms drops what the old room sent before the leave was handled', async () => {
@@ -299,8 +334,8 @@ describe('the room together', () => {
     const [a, b, c] = [await member(ann), await member(bob), await member(cat)];
     await joined(a, b, c);
     b.controller.playNow(song!);
-    expect(b.controller.getView().footer?.title).toBe(song!.title);
     for (const m of [a, b, c]) await vi.waitFor(() => expect(m.player.getState()).toBe(TrackState.playing));
+    expect(b.controller.getView().footer?.title).toBe(song!.title);
     c.controller.playPause();
     for (const m of [a, b, c]) await vi.waitFor(() => expect(m.player.getState()).toBe(TrackState.paused));
     a.controller.playPause();

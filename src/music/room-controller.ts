@@ -3,7 +3,7 @@
 // and it removes exactly its own handlers (`socket.off(event, handler)`) on leave, switch and
 // sign-out, so a late event cannot restart music for someone who left. It keeps the audio
 // player in line with the room's host and holds what the player screens draw.
-import { PlayerState, type QueueEntry, type RequestRefusal, type SongDetails } from '../../protocol/rooms.ts';
+import { PlayerState, type QueueEntry, type RequestRefusal, type RoomRefusal, type SongDetails } from '../../protocol/rooms.ts';
 import type { RoomSocket } from '../platform/room-socket.ts';
 import { TrackState, type Track, type TrackPlayer } from '../platform/audio.ts';
 
@@ -35,6 +35,8 @@ export interface RoomControllerDeps {
   readText(key: string): string | null;
   writeText(key: string, value: string): void;
   notify(text: string): void;
+  /** The server refused this device a place in `roomId`, or took it out: the room is left. */
+  refused?(roomId: string): void;
   log?(...parts: unknown[]): void;
   alignment?: AlignmentOptions;
   /** Wait after a song started playing before asking the host for a report. @default 2000 */
@@ -51,6 +53,21 @@ export interface Footer {
   artwork: string;
 }
 
+/** REFUSAL_NOTICES are what a person is told when the room server refuses or ends their place in a room. */
+export const REFUSAL_NOTICES: Record<RoomRefusal, string> = {
+  signedOut: 'Sign in again to join this music room',
+  notMember: 'You are not in this conversation, so you cannot join its music room',
+  blocked: 'This music room is closed while one of you blocks the other',
+  removed: 'You are no longer in this group, so you have left its music room',
+  unavailable: 'The music room cannot be joined right now',
+};
+
+/** RoomNotice is why this device is not in a room it tried to join or was in. */
+export interface RoomNotice {
+  roomId: string;
+  text: string;
+}
+
 /** MusicView is what the player screens draw; a new object on every change. */
 export interface MusicView {
   /** The room this connection is in (as far as this client drove it), or null. */
@@ -61,6 +78,8 @@ export interface MusicView {
   /** The room's queue as last fetched; a row's index is the `idx` its controls send. */
   queue: QueueEntry[];
   isHost: boolean;
+  /** Why the server refused or ended this device's place in a room, until the next join or leave. */
+  notice: RoomNotice | null;
 }
 
 type Handler = (...args: never[]) => void;
@@ -107,7 +126,7 @@ export function refusalText(what: 'Not added' | 'Not played', reason: RequestRef
 /** RoomController drives the room connection and the audio player for one process. */
 export class RoomController {
   private binding: Binding | undefined;
-  private view: MusicView = { roomId: null, footer: null, people: [], queue: [], isHost: false };
+  private view: MusicView = { roomId: null, footer: null, people: [], queue: [], isHost: false, notice: null };
   private readonly listeners = new Set<() => void>();
   private queueAsked = 0;
   private queueAnswered = 0;
@@ -186,7 +205,7 @@ export class RoomController {
   private joinSteps(binding: Binding, displayName: string): void {
     this.deps.writeText(SONG_QUEUE, '[]');
     this.player.destroy();
-    this.update({ roomId: binding.roomId, footer: null, people: [], queue: [], isHost: false });
+    this.update({ roomId: binding.roomId, footer: null, people: [], queue: [], isHost: false, notice: null });
     this.fence(binding);
     this.socket.emit('new user', displayName, () => undefined);
     this.socket.emit('new room', binding.roomId, () => undefined);
@@ -197,7 +216,20 @@ export class RoomController {
     this.unbind();
     this.player.destroy();
     this.socket.emit('forceDisconnect');
-    this.update({ roomId: null, footer: null, people: [], queue: [], isHost: false });
+    this.update({ roomId: null, footer: null, people: [], queue: [], isHost: false, notice: null });
+  }
+
+  /** onRefused ends this device's part in the room the server refused or took it out of. */
+  private onRefused(binding: Binding, payload: unknown): void {
+    if (!isRecord(payload) || payload.room !== binding.roomId) return;
+    const reason = typeof payload.reason === 'string' && Object.hasOwn(REFUSAL_NOTICES, payload.reason) ? (payload.reason as RoomRefusal) : 'unavailable';
+    this.log('room refused', reason);
+    this.unbind();
+    this.player.destroy();
+    const notice = { roomId: binding.roomId, text: REFUSAL_NOTICES[reason] };
+    this.update({ roomId: null, footer: null, people: [], queue: [], isHost: false, notice });
+    this.deps.notify(notice.text);
+    this.deps.refused?.(binding.roomId);
   }
 
   /**
@@ -254,6 +286,7 @@ export class RoomController {
       if (isRecord(payload) && typeof payload.time === 'number') this.player.seekTo(payload.time);
     }));
     add('updateQueueList', live(() => this.refreshQueue()));
+    add('roomRefused', live((payload: unknown) => this.onRefused(binding, payload)));
     return binding;
   }
 

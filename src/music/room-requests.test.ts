@@ -65,8 +65,18 @@ describe('feedback on a pick or a queued song', () => {
     await settle(c);
     c.controller[action](song(3));
     await settle(c);
-    expect(c.notices).toEqual([notice]);
+    // After the notice of the refused join itself.
+    expect(c.notices.at(-1)).toBe(notice);
     expect(c.controller.getView().footer).toBeNull();
+  });
+
+  it.each(['enqueue video', 'play video'] as const)('the server answers %s from a connection in no room with why', async (event) => {
+    const c = await member(cat);
+    const answer =
+      event === 'enqueue video'
+        ? await c.socket.emitWithAck(event, { ...song(5), user: 'Cat' })
+        : await c.socket.emitWithAck(event, { room: band, extras: song(5) });
+    expect(answer).toEqual({ ok: false, reason: 'not-in-room' });
   });
 
   it.each([

@@ -7,6 +7,7 @@ import { Icon } from '../ui/icon.tsx';
 import { colors } from '../ui/colors.ts';
 import type { ScreenProps } from '../ui/navigation.ts';
 import { currentUser } from '../platform/auth.ts';
+import { deviceRegion } from '../platform/region.ts';
 import { database } from '../platform/database-client.ts';
 import { chooseContactsFile, contactPickerAvailable, pickContacts } from '../platform/contacts.ts';
 import { matchContacts, profileLookup, statusLine, type ContactMatch, type MatchProgress } from './contacts-matching.ts';
@@ -35,6 +36,7 @@ export function ContactAddScreen({ navigation }: ScreenProps<'ContactAddScreen'>
     setPhase({ kind: 'matching', progress: { done: 0, total: 0 } });
     const outcome = await matchContacts(contacts, self.uid, profileLookup(database()), {
       signal: controller.signal,
+      region: deviceRegion(),
       onProgress: (progress) => {
         if (!controller.signal.aborted) setPhase({ kind: 'matching', progress });
       },
@@ -84,6 +86,7 @@ export function ContactAddScreen({ navigation }: ScreenProps<'ContactAddScreen'>
               key={found.uid}
               name={found.name}
               image={found.image}
+              detail={found.phone}
               userStatus={found.about === undefined ? undefined : statusLine(found.about)}
               onPress={() => navigation.navigate('PublicProfileScreen', { name: found.name, uid: found.uid, image: found.image })}
             />

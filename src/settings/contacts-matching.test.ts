@@ -4,6 +4,8 @@ import { startTestServer, type TestServer } from '../../server/testing/test-serv
 import type { FirebaseClient } from '../../server/testing/firebase-client.ts';
 import { matchContacts, profileLookup, statusLine, type PhoneLookup } from './contacts-matching.ts';
 import { person, type TestPerson } from '../testing/people.ts';
+import { get, ref } from '../platform/database.ts';
+import { paths } from '../data/paths.ts';
 
 let server: TestServer;
 let client: FirebaseClient;
@@ -12,16 +14,18 @@ const people: Record<string, TestPerson> = {};
 
 beforeAll(async () => {
   server = await startTestServer();
+  // Numbers as each person typed them at sign-up.
   const made = await Promise.all([
-    person(server.port, 'Me Myself', { phno: '4445556666' }),
-    person(server.port, 'Ann Lee', { phno: '9876543210', about: 'a'.repeat(41) }),
-    person(server.port, 'Bo Chan', { phno: '5551234567' }),
-    person(server.port, 'Cy Short', { phno: '+12345' }),
-    person(server.port, 'Dee Second', { phno: '1112223333' }),
+    person(server.port, 'Me Myself', { phno: '444-555-6666' }),
+    person(server.port, 'Ann Lee', { phno: '+91 98765 43210', about: 'a'.repeat(41) }),
+    person(server.port, 'Bo Chan', { phno: '(555) 123-4567' }),
+    person(server.port, 'Cy Short', { phno: '+44 20 7946 0958' }),
+    person(server.port, 'Dee Second', { phno: '212.555.0100' }),
     person(server.port, 'Eve Absent', { phno: '7778889999' }),
-    person(server.port, 'Fay Shared', { phno: '2223334444' }),
-    person(server.port, 'Gus Shared', { phno: '2223334444' }),
+    person(server.port, 'Hal Typo', { phno: '555 0100' }),
   ]);
+  // Two accounts typed one number: the first to register holds it in the index.
+  made.push(await person(server.port, 'Fay Shared', { phno: '222 333 4444' }), await person(server.port, 'Gus Shared', { phno: '(222) 333-4444' }));
   me = made[0]!;
   for (const member of made) people[member.name.split(' ')[0]!] = member;
   client = me.client;
@@ -33,24 +37,30 @@ afterAll(async () => {
 });
 
 const contacts = [
-  { numbers: ['+91 98765 43210'] }, // Ann, with a country code
-  { numbers: ['(555) 123-4567', '1112223333'] }, // Bo; Dee's number second, not looked up
-  { numbers: ['555-123-4567'] }, // Bo again
-  { numbers: ['+1 23 45'] }, // Cy: fewer than ten, plus kept
+  { numbers: ['+919876543210'] }, // Ann, written without spaces
+  { numbers: ['+1 555-123-4567', '212 555 0100'] }, // Bo; Dee's number second, not looked up
+  { numbers: ['555.123.4567'] }, // Bo again
+  { numbers: ['+44 20 7946 0958'] }, // Cy, in another country
+  { numbers: ['9876543210'] }, // Ann's digits without her country code: another number
   { numbers: ['444 555 6666'] }, // the signed-in user
-  { numbers: ['222 333 4444'] }, // two profiles share it: the first in key order
+  { numbers: ['2223334444'] }, // two accounts typed it: the one that holds it
+  { numbers: ['555 0100'] }, // Hal's typo is no number, so nobody is found by it
   { numbers: [] },
   { numbers: ['000 000 0000'] }, // nobody
 ];
 
 describe('matchContacts', () => {
   it('finds exactly the users whose numbers match, each once, never the signed-in user', async () => {
-    const { matches, complete } = await matchContacts(contacts, me.uid, profileLookup(client.db));
+    const { matches, complete } = await matchContacts(contacts, me.uid, profileLookup(client.db), { region: 'US' });
     expect(complete).toBe(true);
-    const [firstShared] = [people.Fay!, people.Gus!].sort((a, b) => (a.uid < b.uid ? -1 : 1));
-    expect(matches.map((match) => match.name).sort()).toEqual(['Ann Lee', 'Bo Chan', 'Cy Short', firstShared!.name].sort());
-    expect(matches.find((match) => match.uid === people.Ann!.uid)).toEqual({ uid: people.Ann!.uid, name: 'Ann Lee', about: 'a'.repeat(41) });
-    expect(matches.find((match) => match.uid === people.Bo!.uid)?.about).toBe("Hi, I'm using Quorvel!");
+    expect(matches.map((match) => match.name).sort()).toEqual(['Ann Lee', 'Bo Chan', 'Cy Short', 'Fay Shared']);
+    expect(matches.find((match) => match.uid === people.Ann!.uid)).toEqual({ uid: people.Ann!.uid, name: 'Ann Lee', about: 'a'.repeat(41), phone: '+91 98765 43210' });
+    expect(matches.find((match) => match.uid === people.Bo!.uid)).toMatchObject({ about: "Hi, I'm using Quorvel!", phone: '(555) 123-4567' });
+  });
+
+  it('finds nobody through the public mirrors: they carry no phone', async () => {
+    const mirrors = await Promise.all(Object.values(people).map(async (member) => (await get(ref(client.db, paths.profile(member.uid)))).val() as object));
+    expect(mirrors.filter((mirror) => 'phno' in mirror)).toEqual([]);
   });
 
   it('looks each distinct number up once, never more than eight at a time, and reports progress', async () => {
@@ -83,12 +93,12 @@ describe('matchContacts', () => {
   it('a failed lookup gives nothing; one that never answers is left behind at the time limit', async () => {
     const real = profileLookup(client.db);
     const troubled: PhoneLookup = (number) => {
-      if (number === '9876543210') return Promise.reject(new Error('refused'));
-      if (number === '5551234567') return new Promise(() => undefined);
+      if (number === '+919876543210') return Promise.reject(new Error('refused'));
+      if (number === '+15551234567') return new Promise(() => undefined);
       return real(number);
     };
     const { matches, complete } = await matchContacts(
-      [{ numbers: ['9876543210'] }, { numbers: ['5551234567'] }, { numbers: ['+12345'] }],
+      [{ numbers: ['+91 98765 43210'] }, { numbers: ['5551234567'] }, { numbers: ['+44 20 7946 0958'] }],
       me.uid,
       troubled,
       { timeLimitMs: 2000 },

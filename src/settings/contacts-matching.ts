@@ -1,9 +1,12 @@
-// Which contacts of the address book use the product: each contact's first number, normalised,
-// is looked up among the public profiles, one query per number, never by reading every user.
+// Which contacts of the address book use the product: each contact's first number, in its
+// E.164 form, is looked up in the `phones` index one key at a time (it cannot be listed), and a
+// user found there is read from the public profiles.
 // Numbers are looked up once however many contacts share them, at most eight at a time, and the
 // whole run has a time limit, so a large address book neither floods the database nor hangs.
-import { get, type Database } from '../platform/database.ts';
-import { phoneQuery } from '../data/queries.ts';
+import { get, ref, type Database } from '../platform/database.ts';
+import { paths } from '../data/paths.ts';
+import { isKey } from '../data/keys.ts';
+import type { CountryCode } from '../data/phone.ts';
 import type { ProfileRecord } from '../../protocol/records.ts';
 import { lookupNumbers } from './phone-number.ts';
 
@@ -13,6 +16,8 @@ export interface ContactMatch {
   name: string;
   image?: string;
   about?: string;
+  /** The contact's number, formatted as people write it. */
+  phone: string;
 }
 
 /** A found profile: its key and its record. */
@@ -21,8 +26,8 @@ export interface ProfileHit {
   profile: Partial<ProfileRecord>;
 }
 
-/** PhoneLookup gives the profiles whose number is exactly the given text, in key order. */
-export type PhoneLookup = (number: string) => Promise<ProfileHit[]>;
+/** PhoneLookup gives the user holding an E.164 number, with their profile, or null. */
+export type PhoneLookup = (number: string) => Promise<ProfileHit | null>;
 
 /** MatchProgress: how many of the distinct numbers have been looked up so far. */
 export interface MatchProgress {
@@ -44,26 +49,27 @@ export interface MatchOptions {
   onProgress?: (progress: MatchProgress) => void;
   /** Ends the run early (the screen closed); what was found so far is given back. */
   signal?: AbortSignal;
+  /** The region of numbers written without a country code. @default 'US' */
+  region?: CountryCode;
 }
 
 export const MATCH_CONCURRENCY = 8;
 export const MATCH_TIME_LIMIT_MS = 45_000;
 
-/** profileLookup looks a number up in the public profiles of `db`. */
+/** profileLookup looks a number up in the `phones` index of `db`, then reads that user's profile. */
 export function profileLookup(db: Database): PhoneLookup {
   return async (number) => {
-    const hits: ProfileHit[] = [];
-    (await get(phoneQuery(db, number))).forEach((child) => {
-      hits.push({ uid: child.key!, profile: child.val() as Partial<ProfileRecord> });
-    });
-    return hits;
+    const uid = (await get(ref(db, paths.phone(number)))).val() as unknown;
+    if (!isKey(uid)) return null;
+    const profile = (await get(ref(db, paths.profile(uid)))).val() as Partial<ProfileRecord> | null;
+    return profile ? { uid, profile } : null;
   };
 }
 
 /**
  * matchContacts looks up the contacts' first numbers and gives the users found, each once, in
- * the order the lookups answered. A number whose first profile is the signed-in user's, a
- * failed lookup and a profile without a name give nothing.
+ * the order the lookups answered. The signed-in user's own number, a failed lookup and a
+ * profile without a name give nothing.
  */
 export async function matchContacts(
   contacts: readonly { numbers: readonly string[] }[],
@@ -71,7 +77,7 @@ export async function matchContacts(
   lookup: PhoneLookup,
   options: MatchOptions = {},
 ): Promise<MatchOutcome> {
-  const numbers = lookupNumbers(contacts);
+  const numbers = lookupNumbers(contacts, options.region ?? 'US');
   const concurrency = Math.max(1, options.concurrency ?? MATCH_CONCURRENCY);
   const total = numbers.length;
   const matches = new Map<string, ContactMatch>();
@@ -95,16 +101,15 @@ export async function matchContacts(
   const worker = async () => {
     while (!stopped && next < numbers.length) {
       const number = numbers[next++]!;
-      let hits: ProfileHit[] = [];
+      let hit: ProfileHit | null = null;
       try {
-        hits = await lookup(number);
+        hit = await lookup(number.key);
       } catch (error) {
         console.warn('contacts: lookup failed', error);
       }
       if (stopped) return;
-      const first = hits[0];
-      if (first && first.uid !== selfUid && !matches.has(first.uid) && typeof first.profile.name === 'string') {
-        matches.set(first.uid, toMatch(first));
+      if (hit && hit.uid !== selfUid && !matches.has(hit.uid) && typeof hit.profile.name === 'string') {
+        matches.set(hit.uid, toMatch(hit, number.shown));
       }
       done++;
       options.onProgress?.({ done, total });
@@ -121,8 +126,8 @@ export async function matchContacts(
   return { matches: [...matches.values()], complete };
 }
 
-function toMatch({ uid, profile }: ProfileHit): ContactMatch {
-  const match: ContactMatch = { uid, name: profile.name! };
+function toMatch({ uid, profile }: ProfileHit, phone: string): ContactMatch {
+  const match: ContactMatch = { uid, name: profile.name!, phone };
   if (typeof profile.image === 'string' && profile.image !== '') match.image = profile.image;
   const about = profile.about?.aboutMessage;
   if (typeof about === 'string' && about !== '') match.about = about;

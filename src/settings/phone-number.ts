@@ -1,32 +1,25 @@
-// Contact numbers are looked up against `phno` exactly as users typed it at sign-up, so a
-// number from the address book is cut down to the form most stored numbers have: its digits
-// and plus signs, the last ten of them.
+// Contact numbers are compared in their E.164 form, as the `phones` index keys them, so a
+// contact "+1 555-123-4567" finds the person who typed "(555) 123-4567". Numbers written without
+// a country code are read in the device's region.
+import { formatPhone, phoneKey, type CountryCode } from '../data/phone.ts';
 
-/** The number of trailing characters a normalised number keeps. */
-export const KEPT_DIGITS = 10;
-
-/**
- * normalisePhoneNumber removes every character that is not a decimal digit or a plus sign,
- * then keeps the last ten characters (all of them when fewer remain). Full-width and other
- * non-ASCII digits are not decimal digits here: stored numbers are ASCII.
- */
-export function normalisePhoneNumber(raw: string): string {
-  const kept = raw.replace(/[^0-9+]/g, '');
-  return kept.length > KEPT_DIGITS ? kept.slice(-KEPT_DIGITS) : kept;
+/** LookupNumber is one number to look up: its index key, and the contact's text formatted. */
+export interface LookupNumber {
+  key: string;
+  shown: string;
 }
 
 /**
- * lookupNumbers gives the distinct normalised first numbers of the contacts, in contact order.
- * A contact without a number, or whose first number keeps nothing, gives none: an empty
- * text would match every user who stored an empty number.
+ * lookupNumbers gives the distinct first numbers of the contacts, in contact order. A contact
+ * without a number, or whose first number is no number, gives none.
  */
-export function lookupNumbers(contacts: readonly { numbers: readonly string[] }[]): string[] {
-  const seen = new Set<string>();
+export function lookupNumbers(contacts: readonly { numbers: readonly string[] }[], region: CountryCode): LookupNumber[] {
+  const seen = new Map<string, LookupNumber>();
   for (const contact of contacts) {
     const first = contact.numbers[0];
     if (first === undefined) continue;
-    const number = normalisePhoneNumber(first);
-    if (number !== '') seen.add(number);
+    const key = phoneKey(first, region);
+    if (key !== null && !seen.has(key)) seen.set(key, { key, shown: formatPhone(first, region) });
   }
-  return [...seen];
+  return [...seen.values()];
 }

@@ -2,7 +2,9 @@
 // behind conversations across reloads, contacts matching from a contacts file and from the
 // browser's picker, and deleting an account.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { readFileSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { PNG } from 'pngjs';
 import type { Page } from 'playwright-core';
 import { startBrowserHarness, type BrowserHarness } from '../testing/browser.ts';
@@ -13,6 +15,9 @@ import { sendDirect } from '../testing/home-fixtures.ts';
 import { get, ref, set } from '../platform/database.ts';
 import { paths } from '../data/paths.ts';
 
+const shots = process.env.QUORVEL_SHOTS ?? join(tmpdir(), 'settings-shots');
+mkdirSync(shots, { recursive: true });
+
 let harness: BrowserHarness;
 let me: TestPerson;
 const people: Record<string, TestPerson> = {};
@@ -21,12 +26,13 @@ beforeAll(async () => {
   harness = await startBrowserHarness();
   const port = harness.server.port;
   const made = await Promise.all([
+    // Numbers as each person typed them; the contacts write them otherwise.
     person(port, 'Me Myself', { phno: '4445556666', displayName: 'Ann & Bo?bcc=x@y.z#top\nnext' }),
-    person(port, 'Ann Lee', { phno: '9876543210', about: 'I listen to everything, all day long, yes!' }),
-    person(port, 'Bo Chan', { phno: '5551234567' }),
-    person(port, 'Cy Short', { phno: '+12345' }),
-    person(port, 'Dee Second', { phno: '1112223333' }),
-    person(port, 'Eve Absent', { phno: '7778889999' }),
+    person(port, 'Ann Lee', { phno: '+91 98765 43210', about: 'I listen to everything, all day long, yes!' }),
+    person(port, 'Bo Chan', { phno: '555-123-4567' }),
+    person(port, 'Cy Short', { phno: '+44 20 7946 0958' }),
+    person(port, 'Dee Second', { phno: '111.222.3333' }),
+    person(port, 'Eve Absent', { phno: '(777) 888-9999' }),
   ]);
   me = made[0]!;
   for (const member of made) people[member.name.split(' ')[0]!] = member;
@@ -246,7 +252,7 @@ describe('contacts matching', () => {
       .getByTestId('friend-row')
       .evaluateAll((rows) => rows.map((row) => row.textContent));
 
-  test('a contacts file finds exactly the users whose first numbers match, each once, and opens their profiles', async () => {
+  test('a contacts file finds exactly the users whose first numbers match however written, each once, shows the numbers formatted, and opens their profiles', async () => {
     const page = await signedIn(me);
     await openFromHome(page, 'ContactAddScreen');
     const chooser = page.waitForEvent('filechooser');
@@ -257,8 +263,9 @@ describe('contacts matching', () => {
 
     await eventually(() => shownRows(page).then((rows) => rows.length)).toBe(3);
     expect((await shownRows(page)).sort()).toEqual(
-      ["Bo ChanHi, I'm using Quorvel!", "Cy ShortHi, I'm using Quorvel!", 'Ann LeeI listen to everything, all day long, ye...'].sort(),
+      ["Bo Chan(555) 123-4567Hi, I'm using Quorvel!", "Cy Short+44 20 7946 0958Hi, I'm using Quorvel!", 'Ann Lee+91 98765 43210I listen to everything, all day long, ye...'].sort(),
     );
+    await top(page).screenshot({ path: `${shots}/contacts-formatted-numbers.png` });
     await top(page).getByRole('button', { name: /^Ann Lee/ }).click();
     await eventually(() => topRoute(page)).toBe('PublicProfileScreen');
     await page.context().close();
@@ -275,7 +282,7 @@ describe('contacts matching', () => {
     );
     await openFromHome(page, 'ContactAddScreen');
     await top(page).getByRole('button', { name: 'Choose contacts' }).click();
-    await eventually(() => shownRows(page)).toEqual(["Eve AbsentHi, I'm using Quorvel!"]);
+    await eventually(() => shownRows(page)).toEqual(["Eve Absent(777) 888-9999Hi, I'm using Quorvel!"]);
     await page.context().close();
   });
 });

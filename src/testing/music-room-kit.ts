@@ -22,6 +22,8 @@ export interface Member {
   service: PlaybackService;
   storage: Map<string, string>;
   notices: string[];
+  /** The rooms the server refused this device or took it out of, in order. */
+  refused: string[];
   /** Every event this device sent, in order (name and first argument). */
   sent: Array<[string, unknown]>;
   /** Signs the device's user out of the controller's view (as after sign-out). */
@@ -43,6 +45,7 @@ export async function connectMember(
   const player = new TrackPlayer(element);
   const storage = new Map<string, string>();
   const notices: string[] = [];
+  const refused: string[] = [];
   const sent: Array<[string, unknown]> = [];
   socket.onAnyOutgoing((event: string, arg: unknown) => sent.push([event, arg]));
   const member: Member = {
@@ -52,6 +55,7 @@ export async function connectMember(
     player,
     storage,
     notices,
+    refused,
     sent,
     signedIn: true,
     controller: undefined as unknown as RoomController,
@@ -66,6 +70,7 @@ export async function connectMember(
     readText: (key) => storage.get(key) ?? null,
     writeText: (key, value) => void storage.set(key, value),
     notify: (text) => void notices.push(text),
+    refused: (roomId) => void refused.push(roomId),
     alignment: options.alignment,
     resyncDelayMs: options.resyncDelayMs ?? 50,
   });
@@ -76,8 +81,12 @@ export async function connectMember(
 export async function makeGroup(owner: SignedInUser, ...members: SignedInUser[]): Promise<string> {
   const groupRef = push(ref(owner.firebase.db, 'groups'));
   const list: Record<string, { uid: string; admin: number }> = {};
-  members.forEach((member, i) => (list[push(groupRef).key!] = { uid: member.uid, admin: i === 0 ? 1 : 0 }));
-  await set(groupRef, { name: 'Band', members: list });
+  const memberIds: Record<string, number> = {};
+  members.forEach((member, i) => {
+    list[push(groupRef).key!] = { uid: member.uid, admin: i === 0 ? 1 : 0 };
+    memberIds[member.uid] = i === 0 ? 1 : 0;
+  });
+  await set(groupRef, { name: 'Band', members: list, memberIds });
   return groupRef.key!;
 }
 

@@ -6,8 +6,9 @@ import { getDownloadURL, ref as pictureRef, uploadBytes } from 'firebase/storage
 import { get, push, ref, set, update, type Database } from '../platform/database.ts';
 import { createFirebaseClient, type FirebaseClient } from '../../server/testing/firebase-client.ts';
 import { createVerifiedAccount, uniqueEmail } from './accounts.ts';
-import { aboutRecord, newUserRecord } from '../data/records.ts';
-import { profileFieldsUpdate, registrationUpdate } from '../data/updates.ts';
+import { aboutRecord } from '../data/records.ts';
+import { profileFieldsUpdate } from '../data/updates.ts';
+import { writeUserRecord } from '../data/own-record.ts';
 import { acceptUpdate, sendRequestUpdate } from '../data/friend-updates.ts';
 import { createGroupUpdate, firstEntry } from '../data/group-updates.ts';
 import { paths } from '../data/paths.ts';
@@ -55,7 +56,8 @@ export async function person(port: number, name: string, options: PersonOptions 
   const client = await signedIn(port, email, password);
   // As sign-up does: the account's display name is the name the screens write.
   await updateProfile(client.auth.currentUser!, { displayName: options.displayName ?? name });
-  await update(ref(client.db), registrationUpdate(uid, newUserRecord({ name, email, phno })));
+  // Numbers read as the US writes them; the first to register a number holds it in phones/.
+  await writeUserRecord(client.db, uid, { name, email, phno }, 'US');
   if (options.about !== undefined) await update(ref(client.db), profileFieldsUpdate(uid, { about: aboutRecord(options.about) }));
   if (options.token) await set(ref(client.db, paths.user(uid).token), options.token);
   const upload = async (path: string, jpeg: Blob): Promise<string> => {

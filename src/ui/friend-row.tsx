@@ -5,6 +5,8 @@ import defaultPP from '../static/defaultPP.jpg';
 export interface FriendRowProps {
   name: string;
   userStatus?: string;
+  /** A line above the status, such as the phone number a person was found by. */
+  detail?: string;
   image?: string | null;
   onPress: () => void;
 }
@@ -37,6 +39,11 @@ export function FriendRow(props: FriendRowProps) {
         <span style={{ fontWeight: 700, fontSize: 16, color: colors.textColor, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
           {props.name}
         </span>
+        {props.detail !== undefined ? (
+          <span data-testid="friend-row-detail" style={{ fontSize: 13, color: colors.primaryAccentcolor, whiteSpace: 'nowrap' }}>
+            {props.detail}
+          </span>
+        ) : null}
         {props.userStatus !== undefined ? (
           <span style={{ fontSize: 13, color: '#666', overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{props.userStatus}</span>
         ) : null}

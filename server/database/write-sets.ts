@@ -1,0 +1,73 @@
+// The sets a write makes, built from what the client sent: used by live connections and by the
+// start-up run of on-disconnect operations that a previous process left behind.
+import { BadRequestError } from './errors.ts';
+import type { Node } from './node.ts';
+import { MAX_DEPTH, parsePath, type Path } from './path.ts';
+import type { PendingSet, Tree } from './tree.ts';
+import { buildPriority, buildValue, type WriteContext } from './value.ts';
+
+/** DisconnectOp is an operation stored to run when its connection ends. */
+export interface DisconnectOp {
+  kind: 'set' | 'merge';
+  path: Path;
+  /** The body as the client sent it; server values are resolved when the operation runs. */
+  data: unknown;
+}
+
+/** TreeContext resolves server values against the live tree (a class: one is made per write). */
+export class TreeContext implements WriteContext {
+  constructor(
+    private readonly tree: Tree,
+    readonly now: number,
+  ) {}
+
+  current(path: Path): Node | null {
+    return this.tree.get(path);
+  }
+}
+
+/** valueSet is a put of `data`, which replaces the node at `path` and its priority. */
+export function valueSet(path: Path, data: unknown, ctx: WriteContext): PendingSet {
+  const { node, priority } = buildValue(data, path, ctx);
+  return [path, node, priority];
+}
+
+/** prioritySet (a put at `<path>/.priority`) keeps the node and changes its priority; nothing has none. */
+export function prioritySet(path: Path, data: unknown, ctx: WriteContext): PendingSet {
+  const priority = buildPriority(data, ctx);
+  const node = ctx.current(path);
+  return [path, node, node === null ? null : priority];
+}
+
+/** mergeSets are the sets of an update at `path`: one per child path, none overlapping. */
+export function mergeSets(path: Path, data: unknown, ctx: WriteContext): PendingSet[] {
+  if (!isObject(data)) throw new BadRequestError('update data must be an object');
+  const sets: PendingSet[] = [];
+  const seen = new Set<string>();
+  for (const rel of Object.keys(data)) {
+    const full = [...path, ...parsePath(rel)];
+    if (full.length === path.length) throw new BadRequestError('update paths must not be empty');
+    if (full.length > MAX_DEPTH) throw new BadRequestError(`path deeper than ${MAX_DEPTH} levels`);
+    const text = full.join('/');
+    if (seen.has(text)) throw new BadRequestError('update paths overlap');
+    seen.add(text);
+    sets.push(valueSet(full, data[rel], ctx));
+  }
+  // One path inside another would make the result depend on their order.
+  for (const [full] of sets) {
+    for (let i = path.length + 1; i < full.length; i++) {
+      if (seen.has(full.slice(0, i).join('/'))) throw new BadRequestError('update paths overlap');
+    }
+  }
+  return sets;
+}
+
+/** disconnectSets are the sets an on-disconnect operation makes when it runs. */
+export function disconnectSets(op: DisconnectOp, ctx: WriteContext): PendingSet[] {
+  if (op.kind === 'set') return [valueSet(op.path, op.data, ctx)];
+  return mergeSets(op.path, op.data, ctx);
+}
+
+export function isObject(v: unknown): v is Record<string, unknown> {
+  return v !== null && typeof v === 'object' && !Array.isArray(v);
+}

@@ -1,0 +1,136 @@
+// The page frame both conversation screens draw: header bar, wallpaper, message list with its
+// seen marker, the composer (or the line saying why nothing can be sent), picture sends with
+// their upload bubbles, the two-page pager with the music room's player, and the confirmation
+// dialog. Each screen passes only what differs: its title and menu, its sends and its rules
+// for when the composer shows.
+import { useState, type ReactNode } from 'react';
+import { HeaderBar } from '../ui/header-bar.tsx';
+import type { ChatMenuProps } from '../ui/header-menus.ts';
+import { ChatWallpaper } from '../ui/chat-wallpaper.tsx';
+import { TwoPagePager } from '../ui/two-page-pager.tsx';
+import { usePicturePicker } from '../ui/picture-picker.tsx';
+import { YesNoDialog, type YesNoQuestion } from '../ui/yes-no-dialog.tsx';
+import { uploadPicture } from '../platform/picture-upload.ts';
+import type { MessageWindowState } from './conversation-core.ts';
+import { Composer, ComposerNotice, MessageList, SeenMarker, type UploadBubble } from './conversation-view.tsx';
+import type { ConversationRoom } from './use-conversation-room.ts';
+
+/** ConversationHeader is what a screen puts into its header bar. */
+export interface ConversationHeader {
+  name: string;
+  fontSize: number;
+  image?: string | null;
+  openProfile?: () => void;
+  /** The presence line under the name (direct conversations). */
+  lastSeen?: string;
+  menu: ChatMenuProps;
+}
+
+export interface ConversationPageProps {
+  testId: string;
+  header: ConversationHeader;
+  onBack: () => void;
+  window: MessageWindowState;
+  ownUid: string;
+  showSenderNames?: boolean;
+  /** The marker under the newest message; null hides it. */
+  seenText: string | null;
+  onLoadEarlier: () => void;
+  /** The room's headphones are offered. */
+  showRoom: boolean;
+  room: ConversationRoom;
+  /** Replaces the composer and the camera with this line, when given. */
+  notice?: string | null;
+  /** Whether the camera is offered (false while the conversation's state is not known yet). */
+  canSendPictures: boolean;
+  draft: string;
+  onDraftChange: (text: string) => void;
+  onSend: () => void;
+  /** Where a picked picture is uploaded, and the send of its download address. */
+  picturePath: () => string;
+  sendPicture: (address: string) => void;
+  question: YesNoQuestion | null;
+  onCloseQuestion: () => void;
+  /** Drawn over the page (a busy loader). */
+  overlay?: ReactNode;
+}
+
+/** ConversationPage is the frame of a conversation screen. */
+export function ConversationPage(props: ConversationPageProps) {
+  const { pickPicture, picker } = usePicturePicker();
+  const [uploads, setUploads] = useState<UploadBubble[]>([]);
+  const { room } = props;
+  const composing = props.canSendPictures && !props.notice;
+
+  const pickImage = async () => {
+    if (!composing) return;
+    const jpeg = await pickPicture().catch(() => null);
+    if (!jpeg) return;
+    const id = `upload-${Date.now()}`;
+    const preview = URL.createObjectURL(jpeg);
+    setUploads((list) => [...list, { id, preview, progress: 0 }]);
+    const upload = uploadPicture(props.picturePath(), jpeg, (progress) =>
+      setUploads((list) => list.map((u) => (u.id === id ? { ...u, progress } : u))),
+    );
+    try {
+      props.sendPicture(await upload.done);
+    } catch {
+      // A failed upload sends nothing.
+    } finally {
+      setUploads((list) => list.filter((u) => u.id !== id));
+      URL.revokeObjectURL(preview);
+    }
+  };
+
+  const { header } = props;
+  const chatPage = (
+    <>
+      <HeaderBar
+        name={header.name}
+        fontSize={header.fontSize}
+        showIcon
+        onPress={props.onBack}
+        showImage
+        image={header.image ?? null}
+        openProfile={header.openProfile}
+        showLastSeen={header.lastSeen !== undefined}
+        lastSeenTS={header.lastSeen}
+        showAction={props.showRoom}
+        IconType="Material"
+        ActionIcon={room.joined ? 'headphones-off' : 'headphones'}
+        ActionLabel={room.joined ? 'Leave the music room' : 'Join the music room'}
+        ActionIconPress={() => void room.join()}
+        showPlus={composing}
+        ImagePick={() => void pickImage()}
+        showChatMenuKebab
+        {...header.menu}
+      />
+      <ChatWallpaper>
+        <MessageList
+          messages={props.window.messages}
+          ownUid={props.ownUid}
+          hasEarlier={props.window.hasEarlier}
+          loadingEarlier={props.window.loadingEarlier}
+          onLoadEarlier={props.onLoadEarlier}
+          uploads={uploads}
+          showSenderNames={props.showSenderNames}
+          footer={<SeenMarker visible={props.seenText !== null} text={props.seenText ?? ''} />}
+        />
+        {props.notice ? (
+          <ComposerNotice text={props.notice} />
+        ) : (
+          <Composer value={props.draft} onChange={props.onDraftChange} onSend={props.onSend} />
+        )}
+      </ChatWallpaper>
+    </>
+  );
+
+  return (
+    <div className="screen" data-testid={props.testId} style={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
+      <TwoPagePager page={room.page} onPageChange={room.setPage} first={chatPage} second={room.player} />
+      {picker}
+      <YesNoDialog question={props.question} onClose={props.onCloseQuestion} />
+      {props.overlay}
+    </div>
+  );
+}

@@ -1,0 +1,90 @@
+// One's own record, mirror and number under the real rules, through the SDK.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { signInWithEmailAndPassword } from 'firebase/auth';
+import { createFirebaseClient } from '../../server/testing/firebase-client.ts';
+import { openRulesDir, startTestServer, type TestServer } from '../../server/testing/test-server.ts';
+import { get, ref, update, type Database } from '../platform/database.ts';
+import { createVerifiedAccount, uniqueEmail } from '../testing/accounts.ts';
+import { person, PASSWORD } from '../testing/people.ts';
+import { changePhone, ensureOwnRecord } from './own-record.ts';
+import { paths } from './paths.ts';
+
+const value = async (db: Database, path: string) => (await get(ref(db, path))).val() as unknown;
+
+describe('changePhone', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer();
+  });
+  afterAll(async () => {
+    await server?.dispose();
+  });
+
+  it('moves the number in the index, and keeps a number another account holds out of it', async () => {
+    const [ann, bob] = await Promise.all([person(server.port, 'Ann', { phno: '(555) 123-4567' }), person(server.port, 'Bob', { phno: '555 222 3333' })]);
+    try {
+      const read = (path: string) => value(ann.db, path);
+      expect(await read(paths.phone('+15551234567'))).toBe(ann.uid);
+
+      expect(await changePhone(ann.db, ann.uid, '+1 555.000.1111', 'US')).toEqual({ indexed: true });
+      expect(await read(paths.phone('+15550001111'))).toBe(ann.uid);
+      expect(await read(paths.phone('+15551234567'))).toBeNull();
+      expect(await read(`${paths.user(ann.uid).path}/phno`)).toBe('+1 555.000.1111');
+
+      expect(await changePhone(ann.db, ann.uid, '(555) 222-3333', 'US')).toEqual({ indexed: false });
+      expect(await read(paths.phone('+15552223333'))).toBe(bob.uid);
+      expect(await read(paths.phone('+15550001111'))).toBeNull();
+      expect(await read(`${paths.user(ann.uid).path}/phoneKey`)).toBeNull();
+      expect(await read(`${paths.user(ann.uid).path}/phno`)).toBe('(555) 222-3333');
+    } finally {
+      await Promise.all([ann.client.close(), bob.client.close()]);
+    }
+  });
+});
+
+describe('ensureOwnRecord at sign-in', () => {
+  const dataDir = mkdtempSync(join(tmpdir(), 'quorvel-own-record-'));
+  afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
+
+  it('writes the record a cut-short sign-up never wrote, and moves the phone out of an old mirror', async () => {
+    // Data as an earlier version left it: a mirror carrying the phone, no number index; and a
+    // verified account whose record was never written.
+    const old = await startTestServer({ dataDir, rulesDir: openRulesDir });
+    const earlier = await person(old.port, 'Earl', { phno: '(555) 777-8888' });
+    await update(ref(earlier.db), {
+      [`${paths.profile(earlier.uid)}/phno`]: '(555) 777-8888',
+      [`${paths.user(earlier.uid).path}/phoneKey`]: null,
+      [paths.phone('+15557778888')]: null,
+    });
+    await earlier.client.close();
+    const lostEmail = uniqueEmail('lost');
+    const lost = await createVerifiedAccount(old.port, lostEmail, PASSWORD);
+    await old.close();
+
+    const server = await startTestServer({ dataDir });
+    const signedIn = async (email: string) => {
+      const client = createFirebaseClient(server.port);
+      await signInWithEmailAndPassword(client.auth, email, PASSWORD);
+      return client;
+    };
+    const lostClient = await signedIn(lostEmail);
+    const earlClient = await signedIn(earlier.email);
+    try {
+      const fields = () => ({ name: 'Lou Lost', email: lostEmail, phno: '555 444 3333' });
+      expect(await ensureOwnRecord(lostClient.db, lost, fields, 'US')).toBe('written');
+      expect(await value(lostClient.db, paths.user(lost).path)).toMatchObject({ name: 'Lou Lost', namelower: 'lou lost', phno: '555 444 3333', phoneKey: '+15554443333' });
+      expect(await value(lostClient.db, paths.profile(lost))).toMatchObject({ name: 'Lou Lost' });
+      expect(await ensureOwnRecord(lostClient.db, lost, fields, 'US')).toBe('present');
+
+      expect(await ensureOwnRecord(earlClient.db, earlier.uid, fields, 'US')).toBe('present');
+      expect(await value(earlClient.db, paths.profile(earlier.uid))).not.toHaveProperty('phno');
+      expect(await value(lostClient.db, paths.phone('+15557778888'))).toBe(earlier.uid);
+    } finally {
+      await Promise.all([lostClient.close(), earlClient.close()]);
+      await server.close();
+    }
+  });
+});
