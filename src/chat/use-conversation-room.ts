@@ -9,7 +9,7 @@ export interface ConversationRoom {
   setPage(page: 0 | 1): void;
   /** The headphones: join the room and turn to the player page, or ask whether to leave it. */
   join(): Promise<void>;
-  /** The player page, while the room is joined. */
+  /** The player page, while the room is joined (or says why this device is no longer in it). */
   player: ReactNode;
 }
 
@@ -24,10 +24,12 @@ const noRoom = () => null;
  */
 export function useConversationRoom(music: ConversationMusic | undefined, room: MusicRoomRef | null): ConversationRoom {
   const current = useSyncExternalStore(music?.subscribe ?? noMusic, music?.joinedRoom ?? noRoom);
+  const drawn = useSyncExternalStore(music?.subscribe ?? noMusic, music?.playerRoom ?? noRoom);
   const roomId = room?.roomId;
   const joined = roomId !== undefined && current === roomId;
+  const hasPlayer = roomId !== undefined && (joined || drawn === roomId);
   const [chosen, setPage] = useState<0 | 1>(0);
-  const page = joined ? chosen : 0;
+  const page = hasPlayer ? chosen : 0;
 
   // Opened from the now-playing bar: straight onto the player page.
   useEffect(() => {
@@ -39,8 +41,8 @@ export function useConversationRoom(music: ConversationMusic | undefined, room: 
   // Out of the room (left here or elsewhere): a later join starts on the conversation page.
   useEffect(() => {
     // eslint-disable-next-line react-hooks/set-state-in-effect
-    if (!joined) setPage(0);
-  }, [joined]);
+    if (!hasPlayer) setPage(0);
+  }, [hasPlayer]);
 
   // Back from the player page returns to the conversation page.
   useEffect(() => {
@@ -62,5 +64,5 @@ export function useConversationRoom(music: ConversationMusic | undefined, room: 
     if (!wasJoined && music.joinedRoom() === room.roomId) setPage(1);
   };
 
-  return { joined, page, setPage, join, player: music && room && joined ? music.renderPlayer(room, () => setPage(0)) : undefined };
+  return { joined, page, setPage, join, player: music && room && hasPlayer ? music.renderPlayer(room, () => setPage(0)) : undefined };
 }

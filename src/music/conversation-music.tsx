@@ -10,6 +10,10 @@ export const conversationMusic: ConversationMusic = {
     <MusicPlayer key={room.roomId} combinedID={room.roomId} title={room.title} onShowChat={showChat} onLeave={() => void askDisconnect()} />
   ),
   joinedRoom: () => musicRoom().controller.getView().roomId,
+  playerRoom: () => {
+    const view = musicRoom().controller.getView();
+    return view.roomId ?? view.notice?.roomId ?? null;
+  },
   subscribe: (listener) => musicRoom().controller.subscribe(listener),
   takePlayerPage,
 };

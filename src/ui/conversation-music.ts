@@ -23,7 +23,12 @@ export interface ConversationMusic {
   renderPlayer(room: MusicRoomRef, showChat: () => void): ReactNode;
   /** The room this device is in, or null; a screen shows itself joined exactly while it is its room. */
   joinedRoom(): string | null;
-  /** Tells of every change of `joinedRoom`. */
+  /**
+   * The room whose player page stays drawn: the joined one, or the one the room server just
+   * refused or took this device out of (its player then says why).
+   */
+  playerRoom(): string | null;
+  /** Tells of every change of `joinedRoom` and `playerRoom`. */
   subscribe(listener: () => void): () => void;
   /** Whether the conversation of `roomId` is to open on its player page; true once per request. */
   takePlayerPage(roomId: string): boolean;

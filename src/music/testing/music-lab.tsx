@@ -51,7 +51,7 @@ function Lab() {
   const [ready, setReady] = useState(false);
   const current = useSyncExternalStore(
     (listener) => (ready ? conversationMusic.subscribe(listener) : () => undefined),
-    () => (ready ? conversationMusic.joinedRoom() : null),
+    () => (ready ? conversationMusic.playerRoom() : null),
   );
   const room: MusicRoomRef = { roomId: query.get('room') ?? '', conversationKey: query.get('key') ?? '', kind: 'group', title: 'Lab' };
   // A second conversation (`room2`, `key2`), to switch rooms from.
