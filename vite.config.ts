@@ -1,7 +1,8 @@
-import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { brotliCompressSync, constants } from 'node:zlib';
-import { defineConfig, loadEnv, type Plugin, type UserConfig } from 'vite';
+import { build, defineConfig, loadEnv, type Plugin, type UserConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { colors } from './src/ui/colors.ts';
@@ -15,11 +16,59 @@ function precompress(): Plugin {
     apply: 'build',
     closeBundle() {
       const assets = join(import.meta.dirname, 'dist', 'assets');
+      // A build that failed wrote nothing: its own error is the one to read.
+      if (!existsSync(assets)) return;
       for (const name of readdirSync(assets)) {
         if (!/\.(js|css)$/.test(name)) continue;
         const file = join(assets, name);
         writeFileSync(`${file}.br`, brotliCompressSync(readFileSync(file), { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }));
       }
+    },
+  };
+}
+
+// Fonts and pictures stay files: inlined, they would weigh on the first paint (and a picture
+// imported by two modules would be inlined twice).
+const assetsInlineLimit = (file: string) => (/\.(woff2?|jpe?g)$/.test(file) ? false : undefined);
+
+type Prerender = typeof import('./src/app/prerender.tsx');
+
+// Draws `Login` into index.html at build time (React's server renderer, Emotion's critical
+// rules), so a newcomer sees it with the page's first bytes; the script then hydrates it. A head
+// script shows `Loading` instead when the SDK kept a sign-in, so a returning user never sees
+// `Login` flash. The first screen is built for Node with the same settings as the page, so its
+// asset addresses are the page's.
+function prerenderSignedOut(): Plugin {
+  let mode = 'production';
+  return {
+    name: 'quorvel-prerender',
+    apply: 'build',
+    configResolved(resolved) {
+      mode = resolved.mode;
+    },
+    async transformIndexHtml(html) {
+      const outDir = join(import.meta.dirname, 'node_modules', '.quorvel-prerender');
+      await build({
+        configFile: false,
+        root: import.meta.dirname,
+        mode,
+        logLevel: 'warn',
+        plugins: [react()],
+        // Bundled whole: some of the page's packages are CommonJS, which Node cannot name-import.
+        ssr: { noExternal: true },
+        build: { ssr: 'src/app/prerender.tsx', outDir, emptyOutDir: true, assetsInlineLimit },
+      });
+      const entry = pathToFileURL(join(outDir, 'prerender.js')).href;
+      const prerender = (await import(`${entry}?built=${Date.now()}`)) as Prerender;
+      const shell = prerender.renderSignedOut();
+      // Inline, so that neither depends on a stylesheet having arrived.
+      const keptCheck =
+        `<script>try{if(localStorage.getItem(${JSON.stringify(prerender.keptSignInKey)})!==null)document.documentElement.classList.add('kept-sign-in')}catch(e){}</script>` +
+        '<style>#start-loading{display:none}.kept-sign-in #start-loading{display:block;height:100%}.kept-sign-in #root{display:none}</style>';
+      const startLoading = `<div id="start-loading">${prerender.renderStartLoading()}</div>`;
+      return html
+        .replace('</head>', `${keptCheck}${shell.styles}</head>`)
+        .replace('<div id="root"></div>', `${startLoading}<div id="root">${shell.html}</div>`);
     },
   };
 }
@@ -37,6 +86,7 @@ export default defineConfig(({ mode }) => {
 const config = {
   plugins: [
     react(),
+    prerenderSignedOut(),
     precompress(),
     VitePWA({
       registerType: 'autoUpdate',
@@ -75,8 +125,6 @@ const config = {
     outDir: 'dist',
     emptyOutDir: true,
     sourcemap: true,
-    // Fonts and pictures stay files: inlined, they would weigh on the first paint (and a picture
-    // imported by two modules would be inlined twice).
-    assetsInlineLimit: (file) => (/\.(woff2?|jpe?g)$/.test(file) ? false : undefined),
+    assetsInlineLimit,
   },
 } satisfies UserConfig;

@@ -2,14 +2,18 @@
 // Loads the built client (`npm run build` first) from the real server in Chromium, once without
 // throttling and once with a 4× CPU slow-down on a throttled mobile network (150 ms round trip,
 // 1.6 Mbit/s down), each a few times in fresh contexts with no cache and no service worker.
+// Beside it, in the same rounds: the network's floor (the same page bytes with its scripts
+// refused, so only the HTML, its stylesheets and fonts count) and a returning user's start (a kept sign-in
+// until the home is drawn).
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { findChromium } from '../scripts/find-chromium.mjs';
 import { repoRoot } from '../server/options.ts';
 import { startTestServer } from '../server/testing/test-server.ts';
 import { phone } from '../src/testing/browser.ts';
+import { person, PASSWORD, type TestPerson } from '../src/testing/people.ts';
 
 const dist = join(repoRoot, 'dist');
 const rounds = 3;
@@ -17,6 +21,64 @@ const rounds = 3;
 interface Paint {
   firstContentfulPaint: number;
   loginShown: number;
+}
+
+type Kind = 'plain' | 'throttled';
+
+async function throttle(page: Page, context: BrowserContext, throttled: boolean): Promise<void> {
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+  if (!throttled) return;
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: 150,
+    downloadThroughput: (1.6 * 1024 * 1024) / 8,
+    uploadThroughput: (750 * 1024) / 8,
+  });
+}
+
+const firstContentfulPaint = `new Promise((resolve) => {
+  new PerformanceObserver((list) => {
+    const entry = list.getEntriesByName('first-contentful-paint')[0];
+    if (entry) resolve(entry.startTime);
+  }).observe({ type: 'paint', buffered: true });
+})`;
+
+/** The first paint of the same page with its scripts refused: what the network alone allows. */
+async function measureFloor(browser: Browser, url: string, throttled: boolean): Promise<number> {
+  const context = await browser.newContext({ ...phone, serviceWorkers: 'block' });
+  try {
+    const page = await context.newPage();
+    await page.route(/\/assets\/.*\.js$/, (route) => route.abort());
+    await throttle(page, context, throttled);
+    await page.goto(url, { waitUntil: 'commit' });
+    return (await page.evaluate(firstContentfulPaint)) as number;
+  } finally {
+    await context.close();
+  }
+}
+
+/** A returning user: signed in once, then the page loaded afresh until the home is drawn. */
+async function measureKeptStart(browser: Browser, url: string, who: TestPerson, throttled: boolean): Promise<number> {
+  const context = await browser.newContext({ ...phone, serviceWorkers: 'block' });
+  try {
+    const page = await context.newPage();
+    await page.goto(url);
+    await page.getByLabel('Email Address', { exact: true }).fill(who.email);
+    await page.getByLabel('Password', { exact: true }).fill(PASSWORD);
+    await page.getByRole('button', { name: 'Sign in' }).click();
+    await page.locator('section[data-route="AllChats"]').waitFor();
+    await throttle(page, context, throttled);
+    await page.reload({ waitUntil: 'commit' });
+    return (await page.evaluate(`new Promise((resolve) => {
+      const check = () => (document.querySelector('section[data-route="AllChats"]') ? resolve(performance.now()) : requestAnimationFrame(check));
+      check();
+    })`)) as number;
+  } finally {
+    await context.close();
+  }
 }
 
 function gzipped(file: string): number {
@@ -34,31 +96,14 @@ async function measure(browser: Browser, url: string, throttled: boolean): Promi
   const context = await browser.newContext({ ...phone, serviceWorkers: 'block' });
   try {
     const page = await context.newPage();
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Network.enable');
-    await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
-    if (throttled) {
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-      await cdp.send('Network.emulateNetworkConditions', {
-        offline: false,
-        latency: 150,
-        downloadThroughput: (1.6 * 1024 * 1024) / 8,
-        uploadThroughput: (750 * 1024) / 8,
-      });
-    }
+    await throttle(page, context, throttled);
     await page.goto(url, { waitUntil: 'commit' });
     // Page code goes in as text: the TypeScript loader would wrap functions in helpers the page lacks.
     const loginShown = (await page.evaluate(`new Promise((resolve) => {
       const check = () => (document.body && document.body.innerText.includes('Hello again,') ? resolve(performance.now()) : requestAnimationFrame(check));
       check();
     })`)) as number;
-    const firstContentfulPaint = (await page.evaluate(`new Promise((resolve) => {
-      new PerformanceObserver((list) => {
-        const entry = list.getEntriesByName('first-contentful-paint')[0];
-        if (entry) resolve(entry.startTime);
-      }).observe({ type: 'paint', buffered: true });
-    })`)) as number;
-    return { firstContentfulPaint, loginShown };
+    return { firstContentfulPaint: (await page.evaluate(firstContentfulPaint)) as number, loginShown };
   } finally {
     await context.close();
   }
@@ -84,20 +129,34 @@ export async function run(): Promise<void> {
   const server = await startTestServer();
   const browser = await chromium.launch({ executablePath, headless: true });
   try {
-    const results: Record<'plain' | 'throttled', Paint[]> = { plain: [], throttled: [] };
-    // Alternate the two so that both see the same machine load.
+    const returning = await person(server.port, 'Returning Rae');
+    const results: Record<Kind, Paint[]> = { plain: [], throttled: [] };
+    const floors: Record<Kind, number[]> = { plain: [], throttled: [] };
+    const keptStarts: Record<Kind, number[]> = { plain: [], throttled: [] };
+    // Alternate every kind so that all see the same machine load.
     for (let round = 0; round < rounds; round++) {
-      results.plain.push(await measure(browser, server.url, false));
-      results.throttled.push(await measure(browser, server.url, true));
+      for (const kind of ['plain', 'throttled'] as const) {
+        const throttled = kind === 'throttled';
+        results[kind].push(await measure(browser, server.url, throttled));
+        floors[kind].push(await measureFloor(browser, server.url, throttled));
+        keptStarts[kind].push(await measureKeptStart(browser, server.url, returning, throttled));
+      }
     }
     for (const kind of ['plain', 'throttled'] as const) {
       const fcp = median(results[kind].map((r) => r.firstContentfulPaint));
       const shown = median(results[kind].map((r) => r.loginShown));
-      console.log(`${kind.padEnd(9)} first contentful paint ${ms(fcp)}, Login shown ${ms(shown)} (median of ${rounds})`);
+      const floor = median(floors[kind]);
+      console.log(
+        `${kind.padEnd(9)} first contentful paint ${ms(fcp)}, Login shown ${ms(shown)}; the same page without scripts paints at ${ms(floor)}: ` +
+          `Login / floor = ${(shown / floor).toFixed(2)}× (median of ${rounds})`,
+      );
+      console.log(`${kind.padEnd(9)} kept sign-in → home drawn ${ms(median(keptStarts[kind]))} (median of ${rounds})`);
     }
-    const ratio =
-      median(results.throttled.map((r) => r.loginShown)) / median(results.plain.map((r) => r.loginShown));
+    const shownThrottled = median(results.throttled.map((r) => r.loginShown));
+    console.log(`throttled goals: Login shown ${ms(shownThrottled)} (goal ≤ 1000 ms), Login / floor ${(shownThrottled / median(floors.throttled)).toFixed(2)}× (goal ≤ 1.3×)`);
+    const ratio = shownThrottled / median(results.plain.map((r) => r.loginShown));
     console.log(`Login shown, throttled / plain = ${ratio.toFixed(1)}×`);
+    await returning.client.close();
   } finally {
     await browser.close();
     await server.dispose();

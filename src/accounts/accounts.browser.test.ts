@@ -1,10 +1,16 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { mkdirSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { get, ref } from 'firebase/database';
 import { signInWithEmailAndPassword } from 'firebase/auth';
 import { startBrowserHarness, type BrowserHarness } from '../testing/browser.ts';
 import { createFirebaseClient } from '../../server/testing/firebase-client.ts';
 import { createVerifiedAccount, mailCodes, uniqueEmail } from '../testing/accounts.ts';
+
+const shots = process.env.QUORVEL_SHOTS ?? join(tmpdir(), 'accounts-shots');
+mkdirSync(shots, { recursive: true });
 
 let harness: BrowserHarness;
 beforeAll(async () => {
@@ -108,27 +114,58 @@ describe('form checks', () => {
   });
 });
 
-test('sign up, be refused before verifying, verify from the mail link, sign in, reload', async () => {
+test('sign up: limits shown as typed, Login says where the link went, resend it up to the mail limit, verify, sign in, reload', async () => {
   const email = uniqueEmail('newcomer');
   const page = await openLogin();
+  // An earlier refusal on Login, to see it gone afterwards.
+  await signInWith(page, email, 'wrong-one');
+  await eventually(() => message(page, 'email-error').textContent()).toBe('There is no account with this email.');
   await openRegister(page);
-  await fillRegister(page, { name: 'Ann Lee', phone: '+15550100', email: `  ${email} `, password: 'secret-1' });
+  await fillRegister(page, { name: 'Annabelle Leeward-Smith', phone: 'call me', email: `  ${email} `, password: 'secret-1' });
+  // Nothing is cut: the field holds all 23 characters and says the limit while typing.
+  expect(await field(page, 'Full Name').inputValue()).toBe('Annabelle Leeward-Smith');
+  await eventually(() => top(page).getByTestId('length-hint').textContent()).toBe('A name can have at most 20 characters23/20');
   await page.getByRole('checkbox', { name: 'I accept the terms of use' }).check();
+  await page.getByRole('button', { name: 'Sign up' }).click();
+  await eventually(() => message(page, 'phone-error').textContent()).toBe('That is not a phone number');
+  await top(page).screenshot({ path: `${shots}/register-limits.png` });
+  expect(await mailCodes(harness.server.url, email, 'VERIFY_EMAIL')).toHaveLength(0);
+
+  await field(page, 'Full Name').fill('Ann Lee');
+  await eventually(() => top(page).getByTestId('length-hint').textContent()).toBe('7/20');
+  await field(page, 'Phone Number').fill('(555) 010-0123');
   // A double press still signs up once.
   await page.getByRole('button', { name: 'Sign up' }).dblclick();
-  await eventually(() => page.getByText('Verification Mail Sent!').isVisible()).toBe(true);
   await eventually(() => header(page).textContent()).toBe('Login');
+  await eventually(() => page.getByTestId('sent-notice').locator('p').first().textContent()).toBe(`We sent a verification link to ${email}`);
+  expect(await field(page, 'Email Address').inputValue()).toBe(email);
+  expect(await field(page, 'Password').inputValue()).toBe('');
+  expect(await message(page, 'email-error').count()).toBe(0);
+  await page.screenshot({ path: `${shots}/login-after-sign-up.png` });
   expect(await mailCodes(harness.server.url, email, 'VERIFY_EMAIL')).toHaveLength(1);
 
-  // The record and its public mirror were written by the sign-up.
   const client = createFirebaseClient(harness.server.port);
   try {
-    // Not verified yet: the right password shows the notice and leaves the user on Login.
+    // Not verified yet: the right password shows the notice and the offer to mail the link again.
     await signInWith(page, email, 'secret-1');
-    await eventually(() => page.getByTestId('verify-notice').textContent()).toBe('Please verify your user from registered email account.');
+    await eventually(() => page.getByTestId('verify-notice').locator('p').first().textContent()).toBe('Please verify your user from registered email account.');
     expect(await header(page).textContent()).toBe('Login');
     await eventually(() => page.evaluate(`Object.keys(localStorage).some((key) => key.startsWith('firebase:authUser'))`)).toBe(false);
+    await page.screenshot({ path: `${shots}/login-unverified.png` });
+    // Four more mails reach the limit of five an hour for the address; the sixth is refused.
+    for (let sent = 2; sent <= 5; sent++) {
+      await page.getByRole('button', { name: sent === 2 ? 'Resend verification mail' : 'Send it again' }).click();
+      await eventually(() => mailCodes(harness.server.url, email, 'VERIFY_EMAIL').then((codes) => codes.length)).toBe(sent);
+      await eventually(() => page.getByTestId('sent-notice').locator('p').first().textContent()).toBe(`We sent a verification link to ${email}`);
+      await eventually(() => top(page).getByTestId('loader').isVisible()).toBe(false);
+    }
+    await page.getByRole('button', { name: 'Send it again' }).click();
+    await eventually(() => page.getByTestId('resend-problem').textContent()).toBe('Too many mails were sent to this address. Try again in an hour.');
+    await page.screenshot({ path: `${shots}/login-mail-limit.png` });
+    expect(await mailCodes(harness.server.url, email, 'VERIFY_EMAIL')).toHaveLength(5);
+    await eventually(() => page.evaluate(`Object.keys(localStorage).some((key) => key.startsWith('firebase:authUser'))`)).toBe(false);
 
+    // The last link works (an earlier one would too, within its hour).
     await page.goto(await latestLink(email, 'VERIFY_EMAIL'));
     await page.goto('/');
     await eventually(() => header(page).textContent()).toBe('Login');
@@ -142,11 +179,28 @@ test('sign up, be refused before verifying, verify from the mail link, sign in, 
     const { user } = await signInWithEmailAndPassword(client.auth, email, 'secret-1');
     expect(user.displayName).toBe('Ann Lee');
     const record = (await get(ref(client.db, `users/${user.uid}`))).val() as Record<string, unknown>;
-    expect(record).toMatchObject({ name: 'Ann Lee', email, phno: '+15550100', namelower: 'ann lee', about: { aboutMessage: "Hi, I'm using Quorvel!" } });
+    expect(record).toMatchObject({ name: 'Ann Lee', email, phno: '(555) 010-0123', phoneKey: '+15550100123', namelower: 'ann lee', about: { aboutMessage: "Hi, I'm using Quorvel!" } });
     const profile = (await get(ref(client.db, `profiles/${user.uid}`))).val() as Record<string, unknown>;
     expect(profile).toMatchObject({ name: 'Ann Lee', namelower: 'ann lee', about: { aboutMessage: "Hi, I'm using Quorvel!" } });
     expect(profile).not.toHaveProperty('email');
     expect(profile).not.toHaveProperty('phno');
+    expect((await get(ref(client.db, 'phones/+15550100123'))).val()).toBe(user.uid);
+  } finally {
+    await client.close();
+  }
+});
+
+test('a verified account without a user record gets one at sign-in, from its name and address', async () => {
+  const email = uniqueEmail('recordless');
+  const uid = await createVerifiedAccount(harness.server.port, email, 'secret-1');
+  const page = await openLogin();
+  await signInWith(page, email, 'secret-1');
+  await eventually(() => page.locator('section[data-route="AllChats"]').isVisible()).toBe(true);
+  const client = createFirebaseClient(harness.server.port);
+  try {
+    await signInWithEmailAndPassword(client.auth, email, 'secret-1');
+    await eventually(async () => (await get(ref(client.db, `users/${uid}`))).val()).toMatchObject({ name: email.split('@')[0]!.slice(0, 20), email, phno: '' });
+    expect(await page.getByTestId('own-record-failed').count()).toBe(0);
   } finally {
     await client.close();
   }
@@ -163,6 +217,11 @@ test('a forgotten password: bad address refused, reset mail sent, the new passwo
   await address.fill('bad..dots@example.com');
   await page.getByRole('button', { name: 'Reset' }).click();
   await eventually(() => page.getByTestId('reset-warning').textContent()).toBe('Invalid Email Address !');
+
+  // An address without an account is told so in our words, not the service's.
+  await address.fill(uniqueEmail('stranger'));
+  await page.getByRole('button', { name: 'Reset' }).click();
+  await eventually(() => page.getByTestId('reset-warning').textContent()).toBe('There is no account with this email.');
 
   // Capitals pass the rule; the mail is asked for the text as typed.
   await address.fill(email.toUpperCase());
@@ -209,7 +268,7 @@ describe('service failures reach the right field', () => {
     const page = await openLogin();
     await page.context().setOffline(true);
     await signInWith(page, email, 'right-secret');
-    await eventually(() => message(page, 'email-error').textContent()).toMatch(/^Network error/);
+    await eventually(() => message(page, 'email-error').textContent()).toBe('The server could not be reached. Check your connection and try again.');
     expect(await message(page, 'password-error').count()).toBe(0);
     await page.context().setOffline(false);
     await page.getByRole('button', { name: 'Sign in' }).click();
@@ -217,12 +276,12 @@ describe('service failures reach the right field', () => {
   });
 
   test.each([
-    { name: 'a taken address names the e-mail', taken: true, password: 'long-enough', testId: 'email-error', text: 'The email address is already in use by another account.' },
-    { name: 'a short password names the password', taken: false, password: 'abc', testId: 'password-error', text: /^Password should be at least 6 characters/ },
+    { name: 'a taken address names the e-mail', taken: true, password: 'long-enough', testId: 'email-error', text: 'An account with this email already exists. Log in, or reset its password.' },
+    { name: 'a short password names the password', taken: false, password: 'abc', testId: 'password-error', text: 'Choose a password of at least 6 characters.' },
   ])('sign-up: $name, and nothing is reported sent', async ({ taken, password, testId, text }) => {
     const page = await openLogin();
     await openRegister(page);
-    await fillRegister(page, { name: 'Bo', phone: '123', email: taken ? email : uniqueEmail('short'), password });
+    await fillRegister(page, { name: 'Bo', phone: '555 123 4567', email: taken ? email : uniqueEmail('short'), password });
     await page.getByRole('checkbox', { name: 'I accept the terms of use' }).check();
     await page.getByRole('button', { name: 'Sign up' }).click();
     await eventually(() => message(page, testId).textContent()).toMatch(text);

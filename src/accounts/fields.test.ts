@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { checkSignIn, checkSignUp, isValidAddress, limitName, routeSignInFailure, routeSignUpFailure, trimEmail } from './fields.ts';
+import { checkSignIn, checkSignUp, isValidAddress, routeSignInFailure, routeSignUpFailure, trimEmail } from './fields.ts';
 
 describe('sign-in check', () => {
   test.each([
@@ -18,23 +18,26 @@ describe('sign-in check', () => {
 });
 
 describe('sign-up check', () => {
-  const filled = { name: 'Ann', email: 'a@b.co', password: 'secret', phone: '123' };
+  const filled = { name: 'Ann', email: 'a@b.co', password: 'secret', phone: '(555) 123-4567' };
+  const isNumber = (typed: string) => /\d{3}.*\d{4}/.test(typed);
   test.each([
-    { blank: [], start: true },
-    { blank: ['name', 'email', 'password', 'phone'], start: false },
-    { blank: ['phone'], start: false },
-    { blank: ['email', 'password'], start: false },
-  ] as const)('blank: $blank', ({ blank, start }) => {
-    const fields = { ...filled };
-    for (const name of blank) fields[name] = name === 'name' ? '   ' : '';
-    const check = checkSignUp(fields);
+    { change: {}, start: true, shown: {} },
+    {
+      change: { name: '   ', email: '', password: '', phone: '' },
+      start: false,
+      shown: { name: 'Name cannot be empty', email: 'Email cannot be empty', password: 'Password cannot be empty', phone: 'Phone cannot be empty' },
+    },
+    { change: { phone: 'call me' }, start: false, shown: { phone: 'That is not a phone number' } },
+    { change: { name: 'x'.repeat(21) }, start: false, shown: { name: 'A name can have at most 20 characters' } },
+    { change: { name: '😀'.repeat(20) }, start: true, shown: {} },
+    { change: { email: '', password: '' }, start: false, shown: { email: 'Email cannot be empty', password: 'Password cannot be empty' } },
+  ] as const)('$change', ({ change, start, shown }) => {
+    const check = checkSignUp({ ...filled, ...change }, isNumber);
     expect(check.start).toBe(start);
-    expect(check.name).toBe(blank.includes('name' as never));
-    expect(check.phone).toBe(blank.includes('phone' as never));
-    expect(check.email).toEqual(blank.includes('email' as never) ? { text: 'Email cannot be empty', shown: true } : { text: '', shown: false });
-    expect(check.password).toEqual(
-      blank.includes('password' as never) ? { text: 'Password cannot be empty', shown: true } : { text: '', shown: false },
-    );
+    for (const field of ['name', 'email', 'password', 'phone'] as const) {
+      const text = (shown as Partial<Record<typeof field, string>>)[field];
+      expect(check[field]).toEqual(text ? { text, shown: true } : { text: '', shown: false });
+    }
   });
 });
 
@@ -44,16 +47,6 @@ test.each([
   ['an n@x.io ', 'an n@x.io'],
 ])('the e-mail fields store %j as %j', (typed, stored) => {
   expect(trimEmail(typed)).toBe(stored);
-});
-
-test.each([
-  ['Ann', 'Ann'],
-  ['12345678901234567890', '12345678901234567890'],
-  ['123456789012345678901', '12345678901234567890'],
-  // Characters, not UTF-16 units: an emoji is one of the twenty.
-  ['😀'.repeat(21), '😀'.repeat(20)],
-])('the name field keeps %j as %j', (typed, kept) => {
-  expect(limitName(typed)).toBe(kept);
 });
 
 describe('address rule of the reset form', () => {
@@ -77,24 +70,22 @@ describe('address rule of the reset form', () => {
 });
 
 describe('routing of service refusals', () => {
-  const failure = (code: string, message: string) => ({ code, message });
   test.each([
-    [failure('auth/wrong-password', 'The password is invalid.'), { password: 'The password is invalid.' }],
-    [failure('auth/invalid-email', 'The email address is badly formatted.'), { email: 'The email address is badly formatted.' }],
-    [failure('auth/invalid-credential', 'The email address or password is incorrect.'), { email: 'The email address or password is incorrect.', password: 'The email address or password is incorrect.' }],
-    [failure('auth/user-not-found', 'There is no user record.'), { email: 'There is no account with this email.' }],
-    // Decided by the code, not by words in the message.
-    [failure('auth/user-disabled', 'The email and password are fine.'), { email: 'There is no account with this email.' }],
-  ])('sign-in: %j', (given, routed) => {
-    expect(routeSignInFailure(given)).toEqual(routed);
+    ['auth/wrong-password', { password: 'That password is not right.' }],
+    ['auth/invalid-email', { email: 'That is not an email address.' }],
+    ['auth/invalid-credential', { email: 'The email or the password is not right.', password: 'The email or the password is not right.' }],
+    ['auth/user-not-found', { email: 'There is no account with this email.' }],
+    ['auth/requires-recent-login', { email: 'There is no account with this email.' }],
+  ])('sign-in: %s', (code, routed) => {
+    expect(routeSignInFailure({ code })).toEqual(routed);
   });
 
   test.each([
-    [failure('auth/email-already-in-use', 'The email address is already in use.'), { email: 'The email address is already in use.' }],
-    [failure('auth/weak-password', 'Password should be at least 6 characters.'), { password: 'Password should be at least 6 characters.' }],
-    [failure('auth/wrong-password', 'the password is weak'), {}],
-    [failure('auth/internal-error', 'Something else failed with the email.'), {}],
-  ])('sign-up: %j', (given, routed) => {
-    expect(routeSignUpFailure(given)).toEqual(routed);
+    ['auth/email-already-in-use', { email: 'An account with this email already exists. Log in, or reset its password.' }],
+    ['auth/weak-password', { password: 'Choose a password of at least 6 characters.' }],
+    ['auth/wrong-password', {}],
+    ['auth/made-up', {}],
+  ])('sign-up: %s', (code, routed) => {
+    expect(routeSignUpFailure({ code })).toEqual(routed);
   });
 });

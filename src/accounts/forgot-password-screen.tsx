@@ -6,7 +6,7 @@ import { HeaderBar } from '../ui/header-bar.tsx';
 import { Loader } from '../ui/loader.tsx';
 import { useSubmit } from '../ui/use-submit.ts';
 import { showSnackbar } from '../ui/snackbar.tsx';
-import { isValidAddress, trimEmail } from './fields.ts';
+import { failureOf, failureText, isValidAddress, trimEmail } from './fields.ts';
 import { Field, MainButton } from './form-parts.tsx';
 
 /** ForgotPasswordScreen asks the accounts service to mail a password-reset link. */
@@ -20,7 +20,7 @@ export function ForgotPasswordScreen({ navigation }: AuthScreenProps<'ForgotPass
       showSnackbar('Reset mail sent successfully!', 'long');
       navigation.goBack();
     },
-    (error) => setWarning(error instanceof Error ? error.message : String(error)),
+    (error) => setWarning(failureText(failureOf(error), 'mail')),
   );
 
   const onReset = () => {

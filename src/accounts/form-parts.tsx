@@ -1,4 +1,4 @@
-import { useState, type ReactNode } from 'react';
+import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
 import InputBase from '@mui/material/InputBase';
@@ -43,6 +43,15 @@ interface FieldProps {
 
 /** Field is a labelled, underlined text field (no automatic capitals) with its messages below. */
 export function Field({ label, value, onChange, type = 'text', inputMode, maxLength, placeholder, autoComplete, end, children, onSubmit }: FieldProps) {
+  const input = useRef<HTMLInputElement>(null);
+  // `Login` comes drawn with the page: what was typed (or filled in by the browser) before the
+  // script took the field over is the field's value from the start.
+  useLayoutEffect(() => {
+    const typed = input.current?.value;
+    if (typed && typed !== value) onChange(typed);
+    // Only what the page held when the field was taken over.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
   return (
     <label style={{ display: 'block', marginBottom: 18 }}>
       {label ? (
@@ -60,6 +69,7 @@ export function Field({ label, value, onChange, type = 'text', inputMode, maxLen
           type={type}
           placeholder={placeholder}
           fullWidth
+          inputRef={input}
           inputProps={{
             'aria-label': label.trim() || placeholder,
             autoCapitalize: 'none',

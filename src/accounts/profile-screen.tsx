@@ -14,7 +14,11 @@ import { currentUser, setDisplayName } from '../platform/auth.ts';
 import { deviceRegion } from '../platform/region.ts';
 import { field, paths } from '../data/paths.ts';
 import { changeProfilePicture, saveName, savePhone, saveStatus, STATUS_MAX_LENGTH, type SaveResult } from './profile.ts';
-import defaultPP from '../static/defaultPP.jpg';
+import { NAME_LIMIT, saveFailureText } from './fields.ts';
+import { formatPhone } from '../data/phone.ts';
+import type { PhoneChange } from '../data/own-record.ts';
+import { isTooLong, LengthHint, type LengthLimit } from '../ui/length-limit.tsx';
+import { pictureOrDefault } from '../ui/picture.ts';
 import cover from '../static/soothing.jpg';
 
 /** ProfileScreen is "My Account": the own name, status line, phone, e-mail and picture. */
@@ -28,6 +32,7 @@ export function ProfileScreen({ navigation }: ScreenProps<'ProfileScreen'>) {
   const [phone, setPhone] = useState<string | null>(null);
   const [progress, setProgress] = useState<number | null>(null);
   const { pickPicture, picker } = usePicturePicker();
+  const region = deviceRegion();
   const upload = useRef<{ cancel(): void; cancelled: boolean } | null>(null);
 
   useEffect(() => {
@@ -71,7 +76,7 @@ export function ProfileScreen({ navigation }: ScreenProps<'ProfileScreen'>) {
     }
   };
 
-  const shownPicture = image === undefined ? undefined : (image ?? defaultPP);
+  const shownPicture = image === undefined ? undefined : pictureOrDefault(image);
   return (
     <div className="screen" style={{ backgroundColor: colors.secondaryAccentcolor }}>
       <HeaderBar name="My Account" fontSize={23} showIcon onPress={() => navigation.goBack()} />
@@ -98,6 +103,8 @@ export function ProfileScreen({ navigation }: ScreenProps<'ProfileScreen'>) {
             value={name}
             placeholder="Enter name"
             blankMessage="Name cannot be empty"
+            limit={NAME_LIMIT}
+            limitWhat="A name"
             save={(typed) => (uid ? saveName(database(), uid, typed, setDisplayName) : { saved: false })}
             keepsTyped={false}
           />
@@ -116,12 +123,15 @@ export function ProfileScreen({ navigation }: ScreenProps<'ProfileScreen'>) {
             </Row>
             <EditableRow
               label="Phone"
-              value={phone}
+              value={phone === null ? null : formatPhone(phone, region)}
               placeholder="Enter number"
               blankMessage="Phone Number cannot be empty"
               numeric
-              save={(typed) => (uid ? savePhone(database(), uid, typed, deviceRegion()) : { saved: false })}
+              save={(typed) => (uid ? savePhone(database(), uid, typed, region) : { saved: false })}
               onSaved={setPhone}
+              onDone={(change) => {
+                if (!(change as PhoneChange).indexed) showSnackbar('Another account has this number, so your contacts cannot find you by it.', 'long');
+              }}
             />
           </Card>
         </div>
@@ -156,28 +166,34 @@ interface EditProps {
   placeholder: string;
   blankMessage: string;
   maxLength?: number;
+  /** A limit shown while typing (the field takes more, the save refuses it). */
+  limit?: LengthLimit;
+  limitWhat?: string;
   numeric?: boolean;
   save: (typed: string) => SaveResult<unknown>;
   /** Shows the typed text after a save; without it the card shows its value as stored. */
   onSaved?: (typed: string) => void;
+  /** Called with what the save gave once it landed. */
+  onDone?: (outcome: unknown) => void;
   keepsTyped?: boolean;
 }
 
 /** useEditing is one card's edit state: the pencil clears the field, the check mark saves. */
-function useEditing({ save, onSaved }: EditProps) {
+function useEditing({ save, onSaved, onDone, blankMessage }: EditProps) {
   const [editing, setEditing] = useState(false);
   const [typed, setTyped] = useState('');
-  const [error, setError] = useState(false);
+  const [error, setError] = useState<string | null>(null);
   const submit = () => {
     const result = save(typed);
     if (!result.saved) {
-      setError(true);
+      setError(result.message ?? blankMessage);
       return;
     }
     setEditing(false);
-    setError(false);
+    setError(null);
     onSaved?.(typed);
-    result.done.catch(() => showSnackbar('Could not save. Check your connection.'));
+    // A refusal by the rules reads differently from a lost connection.
+    result.done.then(onDone, (failure: unknown) => showSnackbar(saveFailureText(failure), 'long'));
   };
   const start = () => {
     setTyped('');
@@ -226,8 +242,8 @@ function Shown({ value, label, onEdit }: { value: string | null; label: string; 
   );
 }
 
-function Message({ shown, text }: { shown: boolean; text: string }) {
-  return shown ? (
+function Message({ text }: { text: string | null }) {
+  return text !== null ? (
     <p role="alert" style={{ margin: '4px 0 0', fontSize: 13, color: '#d32f2f' }}>
       {text}
     </p>
@@ -241,7 +257,9 @@ function EditableCard(props: EditProps & { title: string }) {
       <div style={{ display: 'flex', alignItems: 'center', gap: 6, minHeight: 40 }}>
         {state.editing ? <EditField state={state} props={props} label={props.title} /> : <Shown value={props.value} label={props.title} onEdit={state.start} />}
       </div>
-      <Message shown={state.error} text={props.blankMessage} />
+      {state.editing && props.limit ? <LengthHint text={state.typed} limit={props.limit} what={props.limitWhat ?? props.title} /> : null}
+      {/* The length hint already says when the text is too long. */}
+      <Message text={state.editing && props.limit && isTooLong(state.typed.trim(), props.limit) ? null : state.error} />
     </Card>
   );
 }
@@ -253,7 +271,7 @@ function EditableRow(props: EditProps & { label: string }) {
       <Row label={props.label}>
         {state.editing ? <EditField state={state} props={props} label={props.label} /> : <Shown value={props.value} label={props.label} onEdit={state.start} />}
       </Row>
-      <Message shown={state.error} text={props.blankMessage} />
+      <Message text={state.error} />
     </>
   );
 }

@@ -1,5 +1,9 @@
 // My Account in Chromium: edits and a cropped picture are stored and show again after a reload.
-import { afterAll, beforeAll, expect, test } from 'vitest';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { copyFileSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { repoRoot } from '../../server/options.ts';
 import type { Page } from 'playwright-core';
 import { get, ref } from 'firebase/database';
 import { startBrowserHarness, type BrowserHarness } from '../testing/browser.ts';
@@ -54,19 +58,31 @@ test('edits are refused when blank, stored trimmed where the rules say so, and k
     expect(await profile(page).getByRole('textbox', { name: label }).count()).toBe(1);
   }
 
+  // Too long a name is not cut: the card says the limit while typing and refuses the save.
+  await profile(page).getByRole('textbox', { name: 'Name' }).fill('Augusta Ada King-Noel');
+  await eventually(() => card(page, 'Name').getByTestId('length-hint').textContent()).toBe('A name can have at most 20 characters21/20');
+  await profile(page).getByRole('button', { name: 'Save Name' }).click();
+  expect(await profile(page).getByRole('textbox', { name: 'Name' }).inputValue()).toBe('Augusta Ada King-Noel');
   await profile(page).getByRole('textbox', { name: 'Name' }).fill('  Ada Byron  ');
+  await eventually(() => card(page, 'Name').getByTestId('length-hint').textContent()).toBe('13/20');
   await profile(page).getByRole('button', { name: 'Save Name' }).click();
   await profile(page).getByRole('textbox', { name: 'Status' }).fill(`  ${'s'.repeat(140)}`);
   expect(await profile(page).getByRole('textbox', { name: 'Status' }).inputValue()).toHaveLength(128);
   await profile(page).getByRole('textbox', { name: 'Status' }).fill('  Out for lunch ');
   await profile(page).getByRole('textbox', { name: 'Status' }).press('Enter');
-  await profile(page).getByRole('textbox', { name: 'Phone' }).fill(' 555 0199');
+  // What is no number is refused; a number is stored as typed and shown as people write it.
+  await profile(page).getByRole('textbox', { name: 'Phone' }).fill('555 0199');
+  await profile(page).getByRole('button', { name: 'Save Phone' }).click();
+  expect(await card(page, 'Private Info').getByRole('alert').textContent()).toBe('That is not a phone number');
+  await profile(page).getByRole('textbox', { name: 'Phone' }).fill(' 555.010.0199');
   await profile(page).getByRole('button', { name: 'Save Phone' }).click();
   expect(await profile(page).getByRole('alert').count()).toBe(0);
+  await eventually(() => card(page, 'Private Info').textContent()).toContain('(555) 010-0199');
 
   const me = paths.user(ada.uid);
   const read = async (path: string) => (await get(ref(ada.client.db, path))).val() as unknown;
-  await eventually(() => read(field(me.path, 'phno'))).toBe(' 555 0199');
+  await eventually(() => read(field(me.path, 'phno'))).toBe(' 555.010.0199');
+  expect(await read(paths.phone('+15550100199'))).toBe(ada.uid);
   expect(await read(field(me.path, 'name'))).toBe('Ada Byron');
   expect(await read(field(me.path, 'namelower'))).toBe('ada byron');
   expect(await read(field(me.about, 'aboutMessage'))).toBe('Out for lunch');
@@ -102,7 +118,15 @@ test('edits are refused when blank, stored trimmed where the rules say so, and k
   await eventually(() => profile(page).getByTestId('profile-picture').getAttribute('src')).toBe(address);
   expect(await card(page, 'Name').textContent()).toContain('Ada Byron');
   expect(await card(page, 'Status').textContent()).toContain('Out for lunch');
-  expect(await card(page, 'Private Info').textContent()).toContain('555 0199');
+  expect(await card(page, 'Private Info').textContent()).toContain('(555) 010-0199');
+
+  // A file that is no picture is told so, and nothing changes.
+  const notPicture = page.waitForEvent('filechooser');
+  await profile(page).getByRole('button', { name: 'Change profile picture' }).click();
+  await (await notPicture).setFiles({ name: 'holiday.jpg', mimeType: 'image/jpeg', buffer: Buffer.from('these are notes, not a photo') });
+  await eventually(() => page.getByText('That file is not a picture').isVisible()).toBe(true);
+  expect(await page.getByRole('dialog', { name: 'Crop picture' }).count()).toBe(0);
+  expect(await read(field(me.path, 'image'))).toBe(address);
 });
 
 test('a cancelled crop or a failed upload changes nothing, and a failure says so', async () => {
@@ -141,4 +165,38 @@ test('a cancelled crop or a failed upload changes nothing, and a failure says so
   await profile(page).getByRole('button', { name: 'Cancel upload' }).click();
   await eventually(() => page.getByText('Upload cancelled').isVisible()).toBe(true);
   expect(await image()).toBe(null);
+});
+
+describe('a save the rules refuse', () => {
+  // The product's rules, except that nobody may change a name.
+  let refusing: BrowserHarness;
+  const rulesDir = mkdtempSync(join(tmpdir(), 'quorvel-name-refused-'));
+  beforeAll(async () => {
+    const rules = readFileSync(join(repoRoot, 'database.rules.json'), 'utf8');
+    const users = rules.indexOf('"users"');
+    const name = rules.indexOf('"name": {', users);
+    const write = rules.indexOf('".write": "', name) + '".write": '.length;
+    const end = rules.indexOf('",\n', write) + 1;
+    writeFileSync(join(rulesDir, 'database.rules.json'), `${rules.slice(0, write)}"false"${rules.slice(end)}`);
+    copyFileSync(join(repoRoot, 'storage.rules'), join(rulesDir, 'storage.rules'));
+    refusing = await startBrowserHarness({ rulesDir });
+  });
+  afterAll(async () => {
+    await refusing?.close();
+    rmSync(rulesDir, { recursive: true, force: true });
+  });
+
+  test('says it was refused, not that the connection is lost', async () => {
+    const cal = await person(refusing.server.port, 'Cal');
+    const page = await refusing.openApp();
+    await signInPage(page, cal);
+    await openProfile(page);
+    await edit(page, 'Name', 'Calvin');
+    await eventually(() => page.getByText('Not saved: the server refused this change.').isVisible()).toBe(true);
+    expect(await page.getByText('Check your connection').count()).toBe(0);
+    // The stored name stays, and the card shows it.
+    await eventually(() => card(page, 'Name').textContent()).toContain('Cal');
+    expect((await get(ref(cal.client.db, field(paths.user(cal.uid).path, 'name')))).val()).toBe('Cal');
+    await cal.client.close();
+  });
 });

@@ -7,17 +7,22 @@ import { aboutRecord, nameChange } from '../data/records.ts';
 import { profileFieldsUpdate } from '../data/updates.ts';
 import { isBlank } from '../data/text.ts';
 import { changePhone, type PhoneChange } from '../data/own-record.ts';
-import type { CountryCode } from '../data/phone.ts';
+import { isPhoneNumber, type CountryCode } from '../data/phone.ts';
+import { NAME_TOO_LONG, nameTooLong, NOT_A_PHONE_NUMBER } from './fields.ts';
 
 /** The longest status line that can be typed. */
 export const STATUS_MAX_LENGTH = 128;
 
-/** SaveResult is whether a card's value was taken (false: it was blank, nothing is written). */
-export type SaveResult<T = void> = { saved: true; done: Promise<T> } | { saved: false };
+/**
+ * SaveResult is whether a card's value was taken; when not (blank, too long, no number),
+ * nothing is written and `message` says why (the card's blank message when absent).
+ */
+export type SaveResult<T = void> = { saved: true; done: Promise<T> } | { saved: false; message?: string };
 
 /** saveName stores the name trimmed (and lower-cased in `namelower`) and sets the display name. */
 export function saveName(db: Database, uid: string, typed: string, setDisplayName: (name: string) => Promise<void>): SaveResult {
   if (isBlank(typed)) return { saved: false };
+  if (nameTooLong(typed.trim())) return { saved: false, message: NAME_TOO_LONG };
   const change = nameChange(typed);
   const done = Promise.all([update(ref(db), profileFieldsUpdate(uid, change)), setDisplayName(change.name)]).then(() => undefined);
   return { saved: true, done };
@@ -35,6 +40,7 @@ export function saveStatus(db: Database, uid: string, typed: string): SaveResult
  */
 export function savePhone(db: Database, uid: string, typed: string, region: CountryCode): SaveResult<PhoneChange> {
   if (isBlank(typed)) return { saved: false };
+  if (!isPhoneNumber(typed, region)) return { saved: false, message: NOT_A_PHONE_NUMBER };
   return { saved: true, done: changePhone(db, uid, typed, region) };
 }
 

@@ -5,9 +5,12 @@ import { colors } from '../ui/colors.ts';
 import { HeaderBar } from '../ui/header-bar.tsx';
 import { Loader } from '../ui/loader.tsx';
 import { useSubmit } from '../ui/use-submit.ts';
-import { toAuthFailure } from '../platform/auth-errors.ts';
 import { showSnackbar } from '../ui/snackbar.tsx';
-import { checkSignUp, limitName, NAME_MAX_LENGTH, routeSignUpFailure, type FieldMessage as Message } from './fields.ts';
+import { checkSignUp, failureOf, failureText, NAME_LIMIT, NAME_TOO_LONG, routeSignUpFailure, type FieldMessage as Message } from './fields.ts';
+import { LengthHint } from '../ui/length-limit.tsx';
+import { isPhoneNumber } from '../data/phone.ts';
+import { deviceRegion } from '../platform/region.ts';
+import { announceSignUp } from './sign-up-outcome.ts';
 import { EmailField, Field, FieldMessage, Greeting, MainButton, PasswordField, TextLink } from './form-parts.tsx';
 import { endSignUp, signUp } from './sign-up.ts';
 import { TermsSheet } from './terms-sheet.tsx';
@@ -20,8 +23,8 @@ export function RegisterScreen({ navigation }: AuthScreenProps<'Register'>) {
   const [phone, setPhone] = useState('');
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
-  const [showNameError, setShowNameError] = useState(false);
-  const [showPhoneError, setShowPhoneError] = useState(false);
+  const [nameError, setNameError] = useState<Message>(hidden);
+  const [phoneError, setPhoneError] = useState<Message>(hidden);
   const [emailError, setEmailError] = useState<Message>(hidden);
   const [passwordError, setPasswordError] = useState<Message>(hidden);
   const [checkSelected, setCheckSelected] = useState(false);
@@ -29,31 +32,32 @@ export function RegisterScreen({ navigation }: AuthScreenProps<'Register'>) {
   const register = useSubmit(
     async () => {
       const result = await signUp({ name, email, password, phone });
-      endSignUp();
-      if (result.kind === 'record-failed') {
-        showSnackbar(result.message, 'long');
-        return;
-      }
+      await endSignUp();
+      announceSignUp(
+        result.kind === 'mail-failed'
+          ? { email, mailSent: false, note: `${failureText(result.failure, 'mail')} Log in to have it sent again.` }
+          : { email, mailSent: true, note: result.kind === 'record-failed' ? 'Your profile could not be saved yet: it is saved when you first log in.' : undefined },
+      );
+      // Login lies beneath: it shows where the link went.
       navigation.goBack();
-      showSnackbar(result.kind === 'done' ? 'Verification Mail Sent!' : result.message, 'long');
     },
     (error) => {
-      const failure = toAuthFailure(error);
+      const failure = failureOf(error);
       const routed = routeSignUpFailure(failure);
       if (routed.email !== undefined) setEmailError({ text: routed.email, shown: true });
       if (routed.password !== undefined) setPasswordError({ text: routed.password, shown: true });
       // A refusal that concerns neither field still says why.
-      if (routed.email === undefined && routed.password === undefined) showSnackbar(failure.message, 'long');
+      if (routed.email === undefined && routed.password === undefined) showSnackbar(failureText(failure), 'long');
     },
   );
 
   const onSignUp = () => {
     if (register.busy || !checkSelected) return;
-    const check = checkSignUp({ name, email, password, phone });
-    setShowNameError(check.name);
+    const check = checkSignUp({ name, email, password, phone }, (typed) => isPhoneNumber(typed, deviceRegion()));
+    setNameError(check.name);
     setEmailError(check.email);
     setPasswordError(check.password);
-    setShowPhoneError(check.phone);
+    setPhoneError(check.phone);
     if (check.start) register.submit();
   };
 
@@ -70,11 +74,13 @@ export function RegisterScreen({ navigation }: AuthScreenProps<'Register'>) {
             onSignUp();
           }}
         >
-          <Field label=" Full Name " value={name} onChange={(typed) => setName(limitName(typed))} maxLength={NAME_MAX_LENGTH} autoComplete="name">
-            <FieldMessage testId="name-error" text="Name cannot be empty" shown={showNameError} />
+          <Field label=" Full Name " value={name} onChange={setName} autoComplete="name">
+            <LengthHint text={name} limit={NAME_LIMIT} what="A name" />
+            {/* The length hint already says when the name is too long. */}
+            <FieldMessage testId="name-error" text={nameError.text} shown={nameError.shown && nameError.text !== NAME_TOO_LONG} />
           </Field>
           <Field label=" Phone Number " value={phone} onChange={setPhone} type="tel" inputMode="tel" autoComplete="tel">
-            <FieldMessage testId="phone-error" text="Phone cannot be empty" shown={showPhoneError} />
+            <FieldMessage testId="phone-error" text={phoneError.text} shown={phoneError.shown} />
           </Field>
           <EmailField value={email} onChange={setEmail} message={emailError} autoComplete="email" />
           <PasswordField value={password} onChange={setPassword} message={passwordError} autoComplete="new-password" />

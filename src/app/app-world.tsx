@@ -24,11 +24,15 @@ import { AboutScreen } from '../settings/about-screen.tsx';
 import { ChatScreen } from '../chat/chat-screen.tsx';
 import { BlockedAccountsScreen } from '../friends/blocked-accounts-screen.tsx';
 import { signOutSteps } from './sign-out.ts';
-import { registerLeavingSteps } from '../settings/delete-account.ts';
+import { OwnRecordGate } from './own-record-gate.tsx';
+import { registerFailureTexts, registerLeavingSteps } from '../settings/delete-account.ts';
+import { failureOf, failureText } from '../accounts/fields.ts';
 
 registerHeaderMenus({ MainMenu });
 // Deleting an account first leaves as signing out does, while the account may still write.
 registerLeavingSteps(signOutSteps);
+// Deleting an account reads its refusals in the words of the account screens.
+registerFailureTexts((error) => failureText(failureOf(error)));
 
 // Each route's screen.
 const screens: ScreenTable<AppRouteParams> = {
@@ -59,6 +63,7 @@ export default function AppWorld() {
     <>
       <StackNavigator screens={screens} initialRoute="AllChats" />
       <MusicDialogHost />
+      <OwnRecordGate />
     </>
   );
 }

@@ -31,5 +31,7 @@ test('the service worker caches the shell: the app starts with the network gone'
   await page.context().setOffline(true);
   await page.reload();
   await expect.poll(() => page.getByText('Hello again,').isVisible(), { timeout: 15_000 }).toBe(true);
+  // The shell kept offline is the page with `Login` already drawn in it.
+  expect(await page.evaluate(() => fetch('/').then((response) => response.text()))).toContain('Hello again,');
   await page.context().setOffline(false);
 });

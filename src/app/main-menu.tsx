@@ -7,6 +7,7 @@ import { Icon } from '../ui/icon.tsx';
 import { colors } from '../ui/colors.ts';
 import type { MainMenuProps } from '../ui/header-menus.ts';
 import { showSnackbar } from '../ui/snackbar.tsx';
+import { Loader } from '../ui/loader.tsx';
 import { signOutUser } from './sign-out.ts';
 
 const entries = [
@@ -43,15 +44,18 @@ export function MainMenu({ navigate }: MainMenuProps) {
           onClick={() => {
             setLeaving(true);
             close();
-            signOutUser().catch(() => {
+            signOutUser().catch((error: unknown) => {
+              console.warn('sign-out failed', error);
               setLeaving(false);
-              showSnackbar('Could not sign out. Try again.');
+              showSnackbar('Could not log out, so you are still logged in. Try again.', 'long');
             });
           }}
         >
           Logout
         </MenuItem>
       </Menu>
+      {/* Signing out takes a few steps: the screen shows it is at work until Login replaces it. */}
+      <Loader loaderState={leaving} text="Logging out…" />
     </>
   );
 }

@@ -70,9 +70,10 @@ test('closing several screens at once returns to the home screen and leaves the 
 test('a reload keeps the user signed in and starts afresh at AllChats; after sign-out the stack starts anew', async () => {
   const page = await signedIn();
   await open(page, 'AboutScreen');
-  // Notes every route that gets drawn from the next load on.
+  // Notes every route that gets shown from the next load on (the page's own hidden `Login` is
+  // in its markup, not on the screen).
   await page.addInitScript(`window.__routesSeen = new Set();
-    new MutationObserver(() => document.querySelectorAll('section[data-route]').forEach((s) => window.__routesSeen.add(s.dataset.route)))
+    new MutationObserver(() => document.querySelectorAll('section[data-route]').forEach((s) => s.checkVisibility() && window.__routesSeen.add(s.dataset.route)))
       .observe(document, { childList: true, subtree: true });`);
   await page.reload();
   await eventually(() => screens(page)).toEqual(['AllChats']);

@@ -88,7 +88,7 @@ async function signUp(who: Newcomer) {
   await page.getByRole('checkbox', { name: 'I accept the terms of use' }).check();
   await shot(who, 'register-filled');
   await page.getByRole('button', { name: 'Sign up' }).click();
-  await eventually(() => page.getByText('Verification Mail Sent!').isVisible()).toBe(true);
+  await eventually(() => page.getByTestId('sent-notice').textContent()).toContain(`We sent a verification link to ${who.email}`);
   await shot(who, 'mail-sent');
   await eventually(() => header(page).textContent()).toBe('Login');
 }
@@ -154,8 +154,8 @@ async function say(who: Newcomer, text: string) {
 }
 
 test('two newcomers sign up, become friends, chat both ways and listen to one song together', async () => {
-  const ann = await arrive('Ann Lee', '+15550101');
-  const bob = await arrive('Bobby Stone', '+15550102');
+  const ann = await arrive('Ann Lee', '+1 555 010 0101');
+  const bob = await arrive('Bobby Stone', '(555) 010-0102');
 
   // Both sign up and verify their address from the mail, then sign in.
   for (const who of [ann, bob]) await signUp(who);

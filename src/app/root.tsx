@@ -8,7 +8,8 @@ const AppWorld = lazy(() => import('./app-world.tsx'));
 
 /** Root is the start-up switch: exactly one of `Loading`, `App` and `Auth` is shown. */
 export function Root() {
-  const entry = useSyncExternalStore(subscribeEntry, currentEntry);
+  // The page hydrates what the build drew for `Auth`: the entry then is the snapshot on both sides.
+  const entry = useSyncExternalStore(subscribeEntry, currentEntry, currentEntry);
   // Each entry is its own subtree: moving to another discards the stack of the one left.
   if (entry === 'App') {
     return (

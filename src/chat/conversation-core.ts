@@ -32,7 +32,7 @@ export interface ChatViewMessage {
   /** Deciphered text; '' when it does not decipher; absent in a picture message. */
   text?: string;
   user?: SenderRecord;
-  /** Picture address; absent unless it is a web or local picture address. */
+  /** Picture address as stored; the view loads it only when it is one of our picture store's. */
   image?: string;
   system?: string;
   /** An own message the server has not confirmed yet. */
@@ -86,8 +86,7 @@ export function parseMessage(key: string, record: Partial<MessageRecord>, passph
   };
   if (record.text !== undefined) message.text = tryDecryptData(record.text, passphrase) ?? '';
   if (record.user && typeof record.user === 'object') message.user = record.user;
-  const image = safePictureAddress(record.image);
-  if (image !== undefined) message.image = image;
+  if (typeof record.image === 'string') message.image = record.image;
   else if (record.image !== undefined && message.text === undefined) message.text = '';
   if (record.system !== undefined) message.system = String(record.system);
   return message;

@@ -7,10 +7,11 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Dialog from '@mui/material/Dialog';
 import IconButton from '@mui/material/IconButton';
 import InputBase from '@mui/material/InputBase';
-import { mdiCheck, mdiChevronDoubleDown, mdiClockOutline, mdiClose, mdiSend } from '@mdi/js';
+import { mdiCheck, mdiChevronDoubleDown, mdiClockOutline, mdiClose, mdiImageOffOutline, mdiSend } from '@mdi/js';
 import { colors } from '../ui/colors.ts';
 import { Icon } from '../ui/icon.tsx';
 import { formatAMPM } from '../data/text.ts';
+import { isOwnPicture } from '../platform/own-picture.ts';
 import type { ChatViewMessage } from './conversation-core.ts';
 
 /** An upload under way, drawn as an own bubble with its progress until its message arrives. */
@@ -104,10 +105,14 @@ function Bubble({
             {String(message.user.name ?? '')}
           </div>
         ) : null}
-        {message.image ? (
-          <ButtonBase onClick={() => onOpenPicture(message.image!)} aria-label="Open picture" sx={{ display: 'block', borderRadius: '12px', overflow: 'hidden' }}>
-            <img src={message.image} alt="" data-testid="message-picture" style={{ display: 'block', width: 220, maxWidth: '100%', maxHeight: 280, objectFit: 'cover' }} />
-          </ButtonBase>
+        {message.image !== undefined ? (
+          isOwnPicture(message.image) ? (
+            <ButtonBase onClick={() => onOpenPicture(message.image!)} aria-label="Open picture" sx={{ display: 'block', borderRadius: '12px', overflow: 'hidden' }}>
+              <img src={message.image} alt="" data-testid="message-picture" style={{ display: 'block', width: 220, maxWidth: '100%', maxHeight: 280, objectFit: 'cover' }} />
+            </ButtonBase>
+          ) : (
+            <PictureUnavailable />
+          )
         ) : null}
         {message.text !== undefined ? (
           <span data-testid="message-text" style={{ minHeight: '1.3em', display: 'inline-block' }}>
@@ -261,6 +266,24 @@ export function MessageList({ messages, ownUid, hasEarlier, loadingEarlier, onLo
   );
 }
 
+/**
+ * PictureUnavailable stands in a bubble for a picture whose address is not one of our picture
+ * store's: it is never loaded, since loading would tell that address's server who reads the chat.
+ */
+function PictureUnavailable() {
+  return (
+    <div
+      data-testid="picture-unavailable"
+      role="img"
+      aria-label="Picture unavailable"
+      style={{ width: 220, maxWidth: '100%', height: 140, borderRadius: 12, backgroundColor: '#e4e4e4', color: '#666', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 6, fontSize: 14 }}
+    >
+      <Icon path={mdiImageOffOutline} size={36} color="#888" />
+      Picture unavailable
+    </div>
+  );
+}
+
 /** FullScreenPicture shows a picture over everything until it is pressed or closed. */
 export function FullScreenPicture({ address, onClose }: { address: string | null; onClose: () => void }) {
   return (
@@ -268,7 +291,7 @@ export function FullScreenPicture({ address, onClose }: { address: string | null
       <IconButton aria-label="Close picture" onClick={onClose} sx={{ position: 'absolute', top: 8, right: 8, color: 'white', zIndex: 1 }}>
         <Icon path={mdiClose} size={28} />
       </IconButton>
-      {address ? (
+      {isOwnPicture(address) ? (
         <img
           src={address}
           alt=""

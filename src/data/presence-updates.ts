@@ -1,6 +1,7 @@
 // The writes of presence, push registration and sign-out on the own record: plain sets and
 // removals of `status`, `token` and `musicStatus`, as the rules expect them.
-import { onDisconnect, ref, remove, set, update, type Database } from '../platform/database.ts';
+import { get, onDisconnect, ref, remove, set, update, type Database } from '../platform/database.ts';
+import type { MembershipEntry } from '../../protocol/records.ts';
 import { paths } from './paths.ts';
 import { statusRecord } from './records.ts';
 
@@ -41,4 +42,16 @@ export function removeToken(db: Database, uid: string): Promise<void> {
 /** removeMusicStatus removes the own music-room mark. */
 export function removeMusicStatus(db: Database, uid: string): Promise<void> {
   return remove(ref(db, paths.user(uid).musicStatus));
+}
+
+/** readTokenAndMusicStatus reads the own push token and music-room mark, so a failed sign-out can put them back. */
+export async function readTokenAndMusicStatus(db: Database, uid: string): Promise<{ token: unknown; musicStatus: unknown }> {
+  const me = paths.user(uid);
+  const [token, musicStatus] = await Promise.all([get(ref(db, me.token)), get(ref(db, me.musicStatus))]);
+  return { token: token.val() as unknown, musicStatus: musicStatus.val() as unknown };
+}
+
+/** restoreMusicStatus puts back a music-room mark that `removeMusicStatus` took away. */
+export function restoreMusicStatus(db: Database, uid: string, musicStatus: MembershipEntry): Promise<void> {
+  return set(ref(db, paths.user(uid).musicStatus), musicStatus);
 }

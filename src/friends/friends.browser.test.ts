@@ -146,11 +146,13 @@ test('an open profile hides picture and status line while a block stands, and ke
   const dee = await person(harness.server.port, 'Dee Park');
   others.push(dee);
   const annPage = await signIn(ann);
-  await update(ref(dee.client.db), profileFieldsUpdate(dee.uid, { image: 'https://pictures.example/dee.jpg' }));
+  // An address of our own picture store: the only kind the client loads.
+  const address = `${harness.server.url}/v0/b/demo-quorvel.appspot.com/o/profilepictures%2Fdee.jpg?alt=media&token=t`;
+  await update(ref(dee.client.db), profileFieldsUpdate(dee.uid, { image: address }));
   await searchFor(annPage, 'dee');
   await top(annPage).getByRole('button', { name: 'Open the profile of Dee Park' }).click();
   const picture = top(annPage).getByTestId('profile-picture');
-  await eventually(() => picture.getAttribute('src')).toBe('https://pictures.example/dee.jpg');
+  await eventually(() => picture.getAttribute('src')).toBe(address);
   await eventually(() => top(annPage).getByTestId('about-section').textContent()).toContain("Hi, I'm using Quorvel!");
 
   const key = push(ref(dee.client.db, paths.user(dee.uid).blocked)).key!;

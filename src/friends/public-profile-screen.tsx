@@ -13,6 +13,7 @@ import { watchFriendship, type Friendship, type FriendshipState } from './friend
 import { acceptRequest, cancelRequest, rejectRequest, sendMessage, sendRequest } from './requests.ts';
 import { useGuard, useMe } from './screen-hooks.ts';
 import defaultPP from '../static/defaultPP.jpg';
+import { pictureOrDefault } from '../ui/picture.ts';
 import cover from '../static/soothing.jpg';
 
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
@@ -122,7 +123,7 @@ export function PublicProfileScreen({ navigation, route }: ScreenProps<'PublicPr
           <img src={cover} alt="" style={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }} />
           <img
             data-testid="profile-picture"
-            src={blocked === false && picture ? picture : defaultPP}
+            src={blocked === false ? pictureOrDefault(picture) : defaultPP}
             alt=""
             width={200}
             height={200}

@@ -6,6 +6,7 @@ import InputBase from '@mui/material/InputBase';
 import { mdiCheck, mdiExitToApp, mdiPencil } from '@mdi/js';
 import { get, onValue, ref, type Database } from '../platform/database.ts';
 import { uploadPicture } from '../platform/picture-upload.ts';
+import { isOwnPicture } from '../platform/own-picture.ts';
 import { field, paths } from '../data/paths.ts';
 import { HeaderBar } from '../ui/header-bar.tsx';
 import { colors } from '../ui/colors.ts';
@@ -151,6 +152,7 @@ export function PublicGroupProfileScreen({ navigation, route }: ScreenProps<'Pub
         ActionIconPress={() => navigation.navigate('AddMoreGroupParticipantsScreen', { groupID })}
       />
       <div className="screen-scroll" style={{ scrollbarWidth: 'none' }}>
+<<<<<<< HEAD
         {/* The name stands over the icon's lower edge but outside its button, so keys typed in
             the name field (a space, Enter) never press the icon. */}
         <div style={{ position: 'relative', width: '100%', height: '50vh' }}>
@@ -161,6 +163,14 @@ export function PublicGroupProfileScreen({ navigation, route }: ScreenProps<'Pub
           >
             {icon ? <img data-testid="group-icon" src={icon} alt="" style={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }} /> : null}
           </ButtonBase>
+=======
+        <ButtonBase
+          aria-label="Group icon"
+          onClick={() => void pickIcon()}
+          sx={{ display: 'block', width: '100%', height: '50vh', position: 'relative', backgroundColor: '#cfd8dc' }}
+        >
+          {isOwnPicture(icon) ? <img data-testid="group-icon" src={icon} alt="" style={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }} /> : null}
+>>>>>>> main
           <div
             style={{
               position: 'absolute',

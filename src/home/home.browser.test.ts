@@ -89,7 +89,8 @@ test('conversations appear and move to the top with the deciphered preview, the 
   await eventually(() => home(page).getByTestId('pending-badge').count()).toBe(1);
 
   // B's picture, then B blocks A: the row keeps its place but shows the default picture.
-  const address = 'https://pictures.example/ben.jpg';
+  // An address of our own picture store: the only kind the client loads.
+  const address = `${harness.server.url}/v0/b/demo-quorvel.appspot.com/o/profilepictures%2Fben.jpg?alt=media&token=t`;
   await update(ref(b.client.db), profileFieldsUpdate(b.uid, { image: address }));
   // Names and pictures are read once per key: the new picture shows after the next start.
   await page.reload();

@@ -28,5 +28,8 @@ export function loadAuth(): Promise<AuthModule> {
  * restored state is "nobody".
  */
 export function hasKeptSignIn(): boolean {
-  return readText(`firebase:authUser:${backendConfig.firebase.apiKey}:[DEFAULT]`) !== null;
+  return readText(keptSignInKey) !== null;
 }
+
+/** keptSignInKey is the local-storage key under which the SDK keeps a signed-in account. */
+export const keptSignInKey = `firebase:authUser:${backendConfig.firebase.apiKey}:[DEFAULT]`;

@@ -1,6 +1,6 @@
 // Accounts: the SDK's authentication, set up once (local persistence, and the emulator
 // endpoint in the local profile), behind the few operations the screens use. Every failure is
-// rethrown as an AuthFailure with a readable message (see auth-errors.ts).
+// rethrown as an AuthFailure carrying its code (see auth-errors.ts).
 import {
   browserLocalPersistence,
   connectAuthEmulator,
@@ -22,7 +22,7 @@ import { firebaseApp } from './firebase-app.ts';
 import { backendConfig } from './page-config.ts';
 import { toAuthFailure } from './auth-errors.ts';
 
-export { AuthFailure, authErrorMessage } from './auth-errors.ts';
+export { AuthFailure } from './auth-errors.ts';
 
 /** AccountUser is the signed-in account as the screens see it. */
 export interface AccountUser {

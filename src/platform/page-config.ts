@@ -3,11 +3,18 @@
 import { resolveBackendConfig, type BackendConfig, type BackendEnv } from './backend-config.ts';
 
 /** backendConfig is the configuration of this build on this page. */
-export const backendConfig: BackendConfig = resolveBackendConfig(devDefaults(import.meta.env as BackendEnv), window.location);
+export const backendConfig: BackendConfig = resolveBackendConfig(devDefaults(import.meta.env as BackendEnv), pageLocation());
+
+// The build also renders the first screen in Node, where there is no page: the local profile's
+// addresses are then never used, so any origin does.
+function pageLocation() {
+  return typeof window === 'undefined' ? { protocol: 'http:', hostname: 'localhost', port: '' } : window.location;
+}
 
 // Under `npm run dev` the page comes from Vite's own server: the local back-end is then the
 // one `npm run serve` starts on its default port, unless VITE_EMULATOR_ORIGIN names another.
 function devDefaults(env: BackendEnv): BackendEnv {
   if (!import.meta.env.DEV || env.VITE_EMULATOR_ORIGIN) return env;
-  return { ...env, VITE_EMULATOR_ORIGIN: `${window.location.protocol}//${window.location.hostname}:8080` };
+  const page = pageLocation();
+  return { ...env, VITE_EMULATOR_ORIGIN: `${page.protocol}//${page.hostname}:8080` };
 }

@@ -43,18 +43,32 @@ async function runLeavingSteps(uid: string): Promise<void> {
 /** DeleteStep names the step a deletion stopped at. */
 export type DeleteStep = 'password' | 'data' | 'account';
 
-/** DeleteFailure tells which step failed, with the service's own message. */
+/**
+ * DeleteFailure tells which step failed; `message` is the sentence a person reads (the texts
+ * of the account screens, registered by the app), `cause` the service's own error for the log.
+ */
 export class DeleteFailure extends Error {
   constructor(
     readonly step: DeleteStep,
     message: string,
+    override readonly cause?: unknown,
   ) {
     super(message);
     this.name = 'DeleteFailure';
   }
 }
 
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+let describe: (error: unknown) => string = () => 'Something went wrong. Try again.';
+
+/** registerFailureTexts sets how a refusal of the accounts service or the database reads. */
+export function registerFailureTexts(texts: (error: unknown) => string): void {
+  describe = texts;
+}
+
+const failed = (step: DeleteStep, prefix: string, error: unknown) => {
+  console.warn(`account deletion: the ${step} step failed`, error);
+  return new DeleteFailure(step, `${prefix}${describe(error)}`, error);
+};
 
 /**
  * deleteOwnAccount deletes the signed-in account after checking `password`. The data goes
@@ -63,11 +77,11 @@ const messageOf = (error: unknown) => (error instanceof Error ? error.message : 
  */
 export async function deleteOwnAccount(password: string): Promise<void> {
   const user = currentUser();
-  if (!user) throw new DeleteFailure('password', 'No user is signed in.');
+  if (!user) throw new DeleteFailure('password', 'You are not signed in any more. Log in again.');
   try {
     await confirmPassword(password);
   } catch (error) {
-    throw new DeleteFailure('password', messageOf(error));
+    throw failed('password', '', error);
   }
   await runLeavingSteps(user.uid);
   const db = database();
@@ -78,11 +92,11 @@ export async function deleteOwnAccount(password: string): Promise<void> {
     await onDisconnect(ref(db, record)).cancel();
     await removeOwnData(db, user.uid);
   } catch (error) {
-    throw new DeleteFailure('data', messageOf(error));
+    throw failed('data', 'Nothing was deleted: ', error);
   }
   try {
     await deleteSignedInAccount();
   } catch (error) {
-    throw new DeleteFailure('account', messageOf(error));
+    throw failed('account', 'Your profile was removed, but the account itself was not: ', error);
   }
 }

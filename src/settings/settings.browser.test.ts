@@ -335,7 +335,7 @@ describe('deleting an account', () => {
     await page.getByLabel('Password', { exact: true }).locator('visible=true').fill('fresh-secret');
     await page.getByRole('checkbox', { name: 'I accept the terms of use' }).check();
     await page.getByRole('button', { name: 'Sign up' }).click();
-    await eventually(() => page.getByText('Verification Mail Sent!').isVisible()).toBe(true);
+    await eventually(() => page.getByTestId('sent-notice').isVisible()).toBe(true);
     let links: string[] = [];
     await eventually(async () => (links = (await mailCodes(harness.server.url, leaver.email, 'VERIFY_EMAIL')).map((code) => code.oobLink)).length).toBeGreaterThan(0);
     await page.goto(links[links.length - 1]!);

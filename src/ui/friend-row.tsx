@@ -1,6 +1,6 @@
 import ButtonBase from '@mui/material/ButtonBase';
 import { colors } from './colors.ts';
-import defaultPP from '../static/defaultPP.jpg';
+import { pictureOrDefault } from './picture.ts';
 
 export interface FriendRowProps {
   name: string;
@@ -29,7 +29,7 @@ export function FriendRow(props: FriendRowProps) {
       sx={{ display: 'flex', width: '100%', justifyContent: 'flex-start', textAlign: 'left', gap: '12px', p: '10px 14px', borderBottom: '1px solid #eee' }}
     >
       <img
-        src={props.image || defaultPP}
+        src={pictureOrDefault(props.image)}
         alt=""
         width={52}
         height={52}

@@ -4,6 +4,8 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { findChromium } from '../../scripts/find-chromium.mjs';
 import { HeaderBar, type HeaderBarProps } from './header-bar.tsx';
+import { backendConfig } from '../platform/page-config.ts';
+import { pictureStoreOf } from '../platform/picture-address.ts';
 
 let browser: Browser;
 let page: Page;
@@ -22,11 +24,15 @@ const fontSize = (text: string) =>
   page.getByText(text, { exact: true }).evaluate((element) => getComputedStyle(element).fontSize);
 const buttons = () => page.getByRole('button').evaluateAll((all) => all.map((button) => button.getAttribute('aria-label')));
 
+const store = pictureStoreOf(backendConfig);
+const STORED = `${store.origin}${store.objectsPath}profilepictures%2Fa.jpg?alt=media&token=t`;
+
 describe('HeaderBar', () => {
   test.each([
     { name: 'no picture address shows the default picture', image: undefined, src: /defaultPP|^data:image\/jpeg/ },
     { name: 'an empty address shows the default picture', image: '', src: /defaultPP|^data:image\/jpeg/ },
-    { name: 'a picture address is shown', image: 'https://pics.example/a.jpg', src: /^https:\/\/pics\.example\/a\.jpg$/ },
+    { name: 'a picture of our picture store is shown', image: STORED, src: new RegExp(`^${STORED.replace(/[.?]/g, '\\$&')}$`) },
+    { name: 'a picture from anywhere else shows the default picture', image: 'https://pics.example/a.jpg', src: /defaultPP|^data:image\/jpeg/ },
   ])('$name', async ({ image, src }) => {
     await draw({ name: 'Ann', showImage: true, image });
     expect(await page.locator('header img').getAttribute('src')).toMatch(src);

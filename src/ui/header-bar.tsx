@@ -5,7 +5,7 @@ import { colors } from './colors.ts';
 import { glyphPath } from './glyphs.ts';
 import { headerMenus, type ChatMenuProps, type RouteOpener } from './header-menus.ts';
 import { Icon } from './icon.tsx';
-import defaultPP from '../static/defaultPP.jpg';
+import { pictureOrDefault } from './picture.ts';
 
 /** HeaderBarProps are the options a screen passes; an option that is not given is off. */
 export interface HeaderBarProps extends ChatMenuProps {
@@ -40,7 +40,7 @@ const white = colors.secondaryAccentcolor;
 export function HeaderBar(props: HeaderBarProps) {
   const { MainMenu, ChatMenu } = headerMenus();
   const actionPath = props.showAction && props.ActionIcon ? glyphPath(props.ActionIcon, props.IconType) : undefined;
-  const picture = props.image || defaultPP;
+  const picture = pictureOrDefault(props.image);
   return (
     <header
       data-testid="header-bar"

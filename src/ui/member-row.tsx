@@ -3,7 +3,7 @@ import ButtonBase from '@mui/material/ButtonBase';
 import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
 import { colors } from './colors.ts';
-import defaultPP from '../static/defaultPP.jpg';
+import { pictureOrDefault } from './picture.ts';
 
 /** MemberRowProps: one member of a group as its profile lists them. */
 export interface MemberRowProps {
@@ -64,7 +64,7 @@ export function MemberRow(props: MemberRowProps) {
       {/* Outside the row's button: pressing the picture, short or long, does nothing. */}
       <img
         data-testid="member-picture"
-        src={props.image || defaultPP}
+        src={pictureOrDefault(props.image)}
         alt=""
         width={46}
         height={46}

@@ -2,14 +2,14 @@ import ButtonBase from '@mui/material/ButtonBase';
 import { mdiClose } from '@mdi/js';
 import { colors } from './colors.ts';
 import { Icon } from './icon.tsx';
-import defaultPP from '../static/defaultPP.jpg';
+import { pictureOrDefault } from './picture.ts';
 
 /** ParticipantChip is a chosen friend in the strip above the candidates; tapping the picture unchooses them. */
 export function ParticipantChip({ name, image, onRemove }: { name: string; image?: string | null; onRemove: () => void }) {
   return (
     <div data-testid="participant-chip" style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', width: 64, flex: '0 0 auto' }}>
       <ButtonBase onClick={onRemove} aria-label={`Remove ${name}`} sx={{ borderRadius: '50%', position: 'relative' }}>
-        <img src={image || defaultPP} alt="" width={52} height={52} style={{ borderRadius: '50%', objectFit: 'cover', backgroundColor: '#ddd' }} />
+        <img src={pictureOrDefault(image)} alt="" width={52} height={52} style={{ borderRadius: '50%', objectFit: 'cover', backgroundColor: '#ddd' }} />
         <span
           style={{
             position: 'absolute',

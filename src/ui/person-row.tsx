@@ -4,7 +4,7 @@ import IconButton from '@mui/material/IconButton';
 import { mdiCheck, mdiClose } from '@mdi/js';
 import { colors } from './colors.ts';
 import { Icon } from './icon.tsx';
-import defaultPP from '../static/defaultPP.jpg';
+import { pictureOrDefault } from './picture.ts';
 
 /** PersonRowProps: a caller sets at most one of `isSearch`, `unblockButton` and `requests`. */
 export interface PersonRowProps {
@@ -30,7 +30,7 @@ const pictureSize = 52;
 export function PersonRow(props: PersonRowProps) {
   const picture = (
     <img
-      src={props.image || defaultPP}
+      src={pictureOrDefault(props.image)}
       alt=""
       width={pictureSize}
       height={pictureSize}

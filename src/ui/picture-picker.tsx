@@ -6,10 +6,17 @@ import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import { choosePictureFile, encodePicture, loadPicture, type CropArea, type EncodeOptions } from '../platform/picker.ts';
 import { colors } from './colors.ts';
+import { showSnackbar } from './snackbar.tsx';
+
+/** What a chosen file that is no picture is told with. */
+export const NOT_A_PICTURE = 'That file is not a picture';
 
 /** PicturePicker is what a screen gets from `usePicturePicker`. */
 export interface PicturePicker {
-  /** Lets the user choose and crop a photo; resolves with the JPEG to upload, or null when cancelled. */
+  /**
+   * Lets the user choose and crop a photo; resolves with the JPEG to upload, or null when
+   * cancelled or when the file is no picture (which the picker itself says).
+   */
   pickPicture(): Promise<Blob | null>;
   /** The picker's own screen elements (the crop step); draw them once anywhere in the screen. */
   picker: ReactNode;
@@ -45,7 +52,15 @@ export function usePicturePicker(options?: EncodeOptions): PicturePicker {
     try {
       const file = await choosePictureFile();
       if (!file) return null;
-      const image = await loadPicture(file);
+      // A file that does not decode as a picture (whatever its name says) gets a clear word.
+      const image = await loadPicture(file).catch((error: unknown) => {
+        console.warn('picture: not decoded', error);
+        return null;
+      });
+      if (!image) {
+        showSnackbar(NOT_A_PICTURE);
+        return null;
+      }
       const address = URL.createObjectURL(file);
       const area = await new Promise<CropArea | null>((finish) => setCropping({ image, address, finish }));
       setCropping(null);

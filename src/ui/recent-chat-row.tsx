@@ -1,6 +1,6 @@
 import { memo, type KeyboardEvent, type MouseEvent } from 'react';
 import './recent-chat-row.css';
-import defaultPP from '../static/defaultPP.jpg';
+import { pictureOrDefault } from './picture.ts';
 
 /** RecentChatRowProps are one conversation of the home list as drawn. */
 export interface RecentChatRowProps {
@@ -46,7 +46,7 @@ export const RecentChatRow = memo(function RecentChatRow(props: RecentChatRowPro
         onClick={pressImage}
         data-ring={props.showRing ? 'true' : undefined}
       >
-        <img src={props.image || defaultPP} alt="" decoding="async" />
+        <img src={pictureOrDefault(props.image)} alt="" decoding="async" />
       </button>
       <div className="recent-chat-text">
         <div className="recent-chat-line">

@@ -1,0 +1,53 @@
+import { useCallback, useEffect, useState } from 'react';
+import Button from '@mui/material/Button';
+import { currentUser } from '../platform/auth.ts';
+import { colors } from '../ui/colors.ts';
+import { Loader } from '../ui/loader.tsx';
+import { failureOf, failureText } from '../accounts/fields.ts';
+import { repairOwnRecord } from '../accounts/own-record-repair.ts';
+import { signOutUser } from './sign-out.ts';
+
+type GateState = { kind: 'checking' } | { kind: 'ready' } | { kind: 'failed'; text: string; retrying: boolean };
+
+/**
+ * OwnRecordGate checks at sign-in that the user record exists, and writes it when a sign-up was
+ * cut short (the home is drawn meanwhile: the check is two reads). When the record cannot be
+ * written, it covers the home, says what failed and offers to try again or to log out.
+ */
+export function OwnRecordGate() {
+  const [state, setState] = useState<GateState>({ kind: 'checking' });
+  const check = useCallback(() => {
+    const user = currentUser();
+    if (!user) return;
+    repairOwnRecord(user).then(
+      () => setState({ kind: 'ready' }),
+      (error: unknown) => {
+        console.warn('the user record could not be written', error);
+        setState({ kind: 'failed', text: `Your profile could not be saved. ${failureText(failureOf(error))}`, retrying: false });
+      },
+    );
+  }, []);
+  useEffect(check, [check]);
+  const retry = () => {
+    setState((now) => (now.kind === 'failed' ? { ...now, retrying: true } : now));
+    check();
+  };
+  if (state.kind !== 'failed') return null;
+  return (
+    <div
+      role="alertdialog"
+      aria-label="Your profile could not be saved"
+      data-testid="own-record-failed"
+      style={{ position: 'fixed', inset: 0, zIndex: 1400, background: colors.secondaryAccentcolor, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 18, padding: 28, textAlign: 'center' }}
+    >
+      <p style={{ margin: 0, fontSize: 17, lineHeight: 1.4, color: colors.textColor }}>{state.text}</p>
+      <Button variant="contained" onClick={retry} sx={{ backgroundColor: colors.primaryAccentcolor }}>
+        Try again
+      </Button>
+      <Button onClick={() => void signOutUser().catch((error: unknown) => console.warn('sign-out failed', error))} sx={{ color: colors.primaryAccentcolor }}>
+        Log out
+      </Button>
+      <Loader loaderState={state.retrying} />
+    </div>
+  );
+}
