@@ -152,7 +152,6 @@ export function PublicGroupProfileScreen({ navigation, route }: ScreenProps<'Pub
         ActionIconPress={() => navigation.navigate('AddMoreGroupParticipantsScreen', { groupID })}
       />
       <div className="screen-scroll" style={{ scrollbarWidth: 'none' }}>
-<<<<<<< HEAD
         {/* The name stands over the icon's lower edge but outside its button, so keys typed in
             the name field (a space, Enter) never press the icon. */}
         <div style={{ position: 'relative', width: '100%', height: '50vh' }}>
@@ -161,16 +160,8 @@ export function PublicGroupProfileScreen({ navigation, route }: ScreenProps<'Pub
             onClick={() => void pickIcon()}
             sx={{ display: 'block', width: '100%', height: '100%', backgroundColor: '#cfd8dc' }}
           >
-            {icon ? <img data-testid="group-icon" src={icon} alt="" style={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }} /> : null}
+            {isOwnPicture(icon) ? <img data-testid="group-icon" src={icon} alt="" style={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }} /> : null}
           </ButtonBase>
-=======
-        <ButtonBase
-          aria-label="Group icon"
-          onClick={() => void pickIcon()}
-          sx={{ display: 'block', width: '100%', height: '50vh', position: 'relative', backgroundColor: '#cfd8dc' }}
-        >
-          {isOwnPicture(icon) ? <img data-testid="group-icon" src={icon} alt="" style={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }} /> : null}
->>>>>>> main
           <div
             style={{
               position: 'absolute',
