@@ -274,7 +274,7 @@ export async function run(): Promise<void> {
       console.log('| figure | ours | bare ws relay | ratio | goal |');
       console.log('|---|---|---|---|---|');
       row('writes/s, no listeners', ours.quiet!.perSecond, bare.quiet!.perSecond, '/s', '');
-      row('writes/s, 200 listeners in 200 rooms', ours.busy!.perSecond, bare.busy!.perSecond, '/s', '>= 20,000/s and >= 0.6x');
+      row('writes/s, 200 listeners in 200 rooms', ours.busy!.perSecond, bare.busy!.perSecond, '/s', '>= 20,000/s and >= 0.7x');
       row('write -> listener p99, pipe full', ours.busy!.p99, bare.busy!.p99, 'ms', '', 1);
       row('write -> listener p50 at 5,000 writes/s', ours.paced!.p50, bare.paced!.p50, 'ms', '', 1);
       row('write -> listener p99 at 5,000 writes/s', ours.paced!.p99, bare.paced!.p99, 'ms', '<= 25 ms and <= 3x', 1);

@@ -135,7 +135,7 @@ export interface RoomRef {
 }
 
 /** RequestRefusal says why the server did not do a request whose sender waits for the answer. */
-export type RequestRefusal = 'not-in-room' | 'queue-full' | 'refused';
+export type RequestRefusal = 'not-in-room' | 'queue-full' | 'unavailable' | 'refused';
 
 /** RequestAnswer acknowledges `enqueue video` and `play video`: done, or refused and why. */
 export type RequestAnswer = { ok: true } | { ok: false; reason: RequestRefusal };

@@ -30,6 +30,8 @@ export interface ServerOptions {
   searchApiKey?: string;
   /** Path of a `yt-dlp` binary (`QUORVEL_YT_DLP`); when set, songs outside the library stream from the video site. */
   ytDlpPath?: string;
+  /** Redis shared by every room-server process (`--redis`, `QUORVEL_REDIS_URL`); rooms stay in memory when unset. */
+  redisUrl?: string;
 }
 
 export const repoRoot = resolve(import.meta.dirname, '..');
@@ -53,7 +55,7 @@ export function withDefaults(partial: Partial<ServerOptions> & { dataDir: string
 }
 
 /**
- * parseArgs reads `--port P --data DIR --library DIR --host ADDR --rules DIR` (each optional) and
+ * parseArgs reads `--port P --data DIR --library DIR --host ADDR --rules DIR --redis URL` (each optional) and
  * the environment settings; refuses unknown flags with their names.
  */
 export function parseArgs(argv: readonly string[], env: NodeJS.ProcessEnv): ServerOptions {
@@ -62,7 +64,7 @@ export function parseArgs(argv: readonly string[], env: NodeJS.ProcessEnv): Serv
   for (let i = 0; i < argv.length; i++) {
     const flag = argv[i]!;
     const value = argv[i + 1];
-    if (!['--port', '--data', '--library', '--host', '--rules'].includes(flag)) {
+    if (!['--port', '--data', '--library', '--host', '--rules', '--redis'].includes(flag)) {
       problems.push(`unknown argument ${flag}`);
       continue;
     }
@@ -80,6 +82,7 @@ export function parseArgs(argv: readonly string[], env: NodeJS.ProcessEnv): Serv
     libraryDir: flags.get('--library') ?? env.QUORVEL_LIBRARY ?? undefined,
     searchApiKey: env.QUORVEL_SEARCH_API_KEY || undefined,
     ytDlpPath: env.QUORVEL_YT_DLP || undefined,
+    redisUrl: flags.get('--redis') ?? (env.QUORVEL_REDIS_URL || undefined),
     ...(flags.has('--host') ? { host: flags.get('--host')! } : {}),
     ...(flags.has('--rules') ? { rulesDir: resolve(flags.get('--rules')!) } : {}),
     ...(isLogLevel(env.QUORVEL_LOG_LEVEL) ? { logLevel: env.QUORVEL_LOG_LEVEL } : {}),

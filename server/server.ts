@@ -50,7 +50,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     tokens: auth,
     // In one process the room server follows membership and blocks in the engine itself.
     membership: databaseMembership((path, onChange) => database.follow(path, onChange)),
-  });
+  }, { redisUrl: options.redisUrl });
   surfaces.push(rooms);
   // The optional downloader fetches only songs that a live room plays or queues.
   media.setLiveCheck((videoId) => rooms.hasLiveVideo(videoId));

@@ -5,7 +5,9 @@ import { InvalidTokenError, type ServerContext, type Surface, type TokenVerifier
 import type { Membership } from './membership.ts';
 import { defaultRateLimit, type RateLimit } from './rate-limit.ts';
 import { RoomServer, type RoomIo } from './room-server.ts';
-import { MemoryRoomStore, type RoomStore } from './room-store.ts';
+import { createAdapter } from '@socket.io/redis-adapter';
+import { openClient, RedisRoomStates } from './redis-room-store.ts';
+import { MemoryRoomStates, type RoomStateStore } from './room-store.ts';
 
 export { databaseMembership, type Membership } from './membership.ts';
 
@@ -21,14 +23,17 @@ export interface RoomsSettings {
   rateLimit: RateLimit;
   /** How long an unanswered host report holds back further `sync host` requests. @default 3000 */
   reportWaitMs: number;
-  /** Where rooms live. @default a MemoryRoomStore */
-  store: RoomStore;
+  /**
+   * Redis that every room-server process of the deployment shares: room states live there and
+   * events reach every process's connections through it. @default none: rooms in this process's memory
+   */
+  redisUrl: string | undefined;
 }
 
 /** RoomsService is the bound room server. */
 export interface RoomsService extends Surface {
   io: RoomIo;
-  store: RoomStore;
+  store: RoomStateStore;
   /** hasLiveVideo tells whether a video id is playing or queued in some room. */
   hasLiveVideo(videoId: string): boolean;
 }
@@ -53,7 +58,14 @@ export async function bindRooms(ctx: ServerContext, deps: RoomsDeps, settings: P
     // handshake payload, not in a cookie, so no credentials are involved.
     cors: { origin: true },
   });
-  const store = settings.store ?? new MemoryRoomStore({ reportWaitMs: settings.reportWaitMs ?? 3000 });
+  const timings = { reportWaitMs: settings.reportWaitMs ?? 3000 };
+  const shared = settings.redisUrl ? await shareThroughRedis(io, settings.redisUrl, ctx).catch(unreachable(settings.redisUrl)) : undefined;
+  const store: RoomStateStore = shared
+    ? await RedisRoomStates.connect(settings.redisUrl!, { log: ctx.log, timings }).catch(async (error: unknown) => {
+        await shared.close();
+        return unreachable(settings.redisUrl!)(error);
+      })
+    : new MemoryRoomStates(timings);
   const rooms = new RoomServer({
     io,
     store,
@@ -91,15 +103,55 @@ export async function bindRooms(ctx: ServerContext, deps: RoomsDeps, settings: P
   return {
     io,
     store,
-    hasLiveVideo: (videoId) => {
-      for (const room of store.rooms()) if (room.hasVideo(videoId)) return true;
-      return false;
-    },
+    hasLiveVideo: (videoId) => rooms.hasLiveVideo(videoId),
     close: async () => {
       io.local.disconnectSockets(true);
       // Not io.close(): that would close the HTTP server, which its owner closes.
       io.engine.close();
-      store.clear();
+      await store.close();
+      await shared?.close();
     },
+  };
+}
+
+/**
+ * shareThroughRedis carries the room server's events to every process's connections through
+ * Redis publish/subscribe (Socket.IO's Redis adapter). Every room event is first a change of the
+ * room's state in Redis, so while Redis is unreachable no event is made at all: the streams
+ * adapter's replay after a disconnection would have nothing to replay, and its stream writes and
+ * polling reads would add a hop to every event.
+ */
+async function shareThroughRedis(io: RoomIo, url: string, ctx: ServerContext): Promise<{ close(): Promise<void> }> {
+  const pub = openClient(url);
+  let down = false;
+  pub.on('error', (error: unknown) => {
+    if (!down) ctx.log.warn('room events: Redis unreachable', { error: error instanceof Error ? error.message : String(error) });
+    down = true;
+  });
+  pub.on('ready', () => (down = false));
+  await pub.connect();
+  const sub = pub.duplicate();
+  sub.on('error', () => undefined);
+  await sub.connect();
+  io.adapter(createAdapter(pub, sub));
+  return {
+    close: async () => {
+      await Promise.all([pub, sub].map((client) => (client.isOpen ? client.close() : undefined)));
+    },
+  };
+}
+
+/** unreachable turns a failed first connection into one line naming the address, without any password in it. */
+function unreachable(url: string) {
+  return (error: unknown): never => {
+    let where = 'the given address';
+    try {
+      const parsed = new URL(url);
+      where = `${parsed.protocol}//${parsed.host}`;
+    } catch {
+      // not even a URL: said as such below
+    }
+    const why = error instanceof Error ? error.message : String(error);
+    throw new Error(`Redis at ${where} cannot be used: ${why}`);
   };
 }

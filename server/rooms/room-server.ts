@@ -15,7 +15,7 @@ import * as payload from './payloads.ts';
 import type { Parsed } from './payloads.ts';
 import { TokenBucket, type RateLimit } from './rate-limit.ts';
 import { isRefusal, type Effect, type Outcome, type Room } from './room-state.ts';
-import type { RoomStore } from './room-store.ts';
+import type { RoomStateStore } from './room-store.ts';
 
 export type RoomIo = Server<ClientToServerEvents, ServerToClientEvents, Record<string, never>, SocketData>;
 export type RoomSocket = Socket<ClientToServerEvents, ServerToClientEvents, Record<string, never>, SocketData>;
@@ -120,27 +120,24 @@ const events: Record<keyof ClientToServerEvents, EventSpec<unknown>> = {
   connectedStatus: spec({
     parse: payload.emptyRecord,
     neutral: null,
-    handle: (server, conn) => server.store.roomOf(conn.id)?.id ?? null,
+    handle: (server, conn) => server.roomIdOf(conn) ?? null,
   }),
   getSelfRoomID: spec({
     parse: payload.emptyRecord,
     neutral: null,
-    handle: (server, conn) => server.store.roomOf(conn.id)?.id ?? null,
+    handle: (server, conn) => server.roomIdOf(conn) ?? null,
   }),
   // Sent without an argument; whatever comes along is ignored.
-  forceDisconnect: spec({ parse: anything, neutral: null, handle: (server, conn) => void server.leave(conn, true) }),
+  forceDisconnect: spec({ parse: anything, neutral: null, handle: (server, conn) => server.leave(conn, true).then(() => undefined) }),
   getRoomDetailsByRoomID: spec({
     parse: payload.roomDetailsRequest,
     neutral: { users: [] },
-    handle: (server, conn, { roomID }) => {
-      const room = server.roomNamed(conn, 'getRoomDetailsByRoomID', roomID);
-      return room ? { users: room.names() } : undefined;
-    },
+    handle: (server, conn, { roomID }) => server.read(conn, 'getRoomDetailsByRoomID', (room) => ({ users: room.names() }), roomID),
   }),
   getRoomPeopleCount: spec({
     parse: payload.emptyRecord,
     neutral: [],
-    handle: (server, conn) => server.store.roomOf(conn.id)?.names(),
+    handle: (server, conn) => server.read(conn, 'getRoomPeopleCount', (room) => room.names()),
   }),
   forceUpdateQueue: spec({
     parse: payload.savedQueue,
@@ -150,7 +147,7 @@ const events: Record<keyof ClientToServerEvents, EventSpec<unknown>> = {
   getQueueList: spec({
     parse: payload.emptyText,
     neutral: [],
-    handle: (server, conn) => server.store.roomOf(conn.id)?.queue.slice(),
+    handle: (server, conn) => server.read(conn, 'getQueueList', (room) => room.queue.slice()),
   }),
   'enqueue video': spec({
     parse: payload.enqueueRequest,
@@ -221,24 +218,32 @@ const events: Record<keyof ClientToServerEvents, EventSpec<unknown>> = {
   getHostDetails: spec({
     parse: payload.emptyRecord,
     neutral: null,
-    handle: (server, conn) => server.store.roomOf(conn.id)?.host ?? null,
+    handle: (server, conn) => server.read(conn, 'getHostDetails', (room) => room.host ?? null),
   }),
 };
 
 export interface RoomServerDeps {
   io: RoomIo;
-  store: RoomStore;
+  store: RoomStateStore;
   membership: Membership;
   log: Logger;
   now(): number;
   rateLimit: RateLimit;
 }
 
-/** RoomServer runs the room protocol on every connection of a Socket.IO server. */
+/**
+ * RoomServer runs the room protocol on every connection of a Socket.IO server. Rooms live in the
+ * store (shared by every process when it is Redis); which room each of this process's
+ * connections is in, and the follow of its membership, stay here.
+ */
 export class RoomServer {
-  readonly store: RoomStore;
+  readonly store: RoomStateStore;
   private readonly io: RoomIo;
   private readonly log: Logger;
+  /** The room each connection of this process is in. */
+  private readonly rooms = new Map<string, string>();
+  /** The last state seen of each room with a connection of this process (for the live-song check). */
+  private readonly seen = new Map<string, Room>();
 
   constructor(private readonly deps: RoomServerDeps) {
     this.store = deps.store;
@@ -254,7 +259,19 @@ export class RoomServer {
   attach(socket: RoomSocket): void {
     const conn = new Connection(socket, this.deps.rateLimit, this.now(), this.log);
     socket.onAny((event: string, ...args: unknown[]) => this.receive(conn, event, args));
-    socket.on('disconnect', () => this.leave(conn, false));
+    // After whatever the connection sent before it dropped (a join still being read, say).
+    socket.on('disconnect', () => conn.run(() => this.leave(conn, false)));
+  }
+
+  /** roomIdOf is the room a connection of this process is in. */
+  roomIdOf(conn: Connection): string | undefined {
+    return this.rooms.get(conn.id);
+  }
+
+  /** hasLiveVideo tells whether a room with people on this process plays or queues a video id. */
+  hasLiveVideo(videoId: string): boolean {
+    for (const room of this.seen.values()) if (room.hasVideo(videoId)) return true;
+    return false;
   }
 
   private receive(conn: Connection, event: string, args: unknown[]): void {
@@ -309,38 +326,62 @@ export class RoomServer {
    * apply runs a change on the sender's room and delivers its effects. `claimed` is the room id a
    * payload names; it must be the sender's own room.
    */
-  apply(conn: Connection, event: string, change: (room: Room) => Outcome, claimed?: string): undefined {
-    this.request(conn, event, change, claimed);
+  async apply(conn: Connection, event: string, change: (room: Room) => Outcome, claimed?: string): Promise<undefined> {
+    await this.request(conn, event, change, claimed);
     return undefined;
   }
 
   /** request is `apply` for a sender that waits for the answer: done, or why not. */
-  request(conn: Connection, event: string, change: (room: Room) => Outcome, claimed?: string): RequestAnswer {
-    const room = claimed === undefined ? this.ownRoom(conn, event) : this.roomNamed(conn, event, claimed);
-    if (!room) return { ok: false, reason: 'not-in-room' };
-    const outcome = change(room);
+  async request(conn: Connection, event: string, change: (room: Room) => Outcome, claimed?: string): Promise<RequestAnswer> {
+    const roomId = this.ownRoomId(conn, event, claimed);
+    if (roomId === undefined) return { ok: false, reason: 'not-in-room' };
+    let outcome: Outcome;
+    try {
+      outcome = await this.store.change(roomId, (room) => {
+        if (!room.has(conn.id)) return { refused: 'sender is not in the room', code: 'not-in-room' };
+        const result = change(room);
+        this.remember(room);
+        return result;
+      });
+    } catch (error) {
+      this.log.warn('room event not applied: room store unreachable', { connection: conn.id, event, error: errorText(error) });
+      return { ok: false, reason: 'unavailable' };
+    }
     if (isRefusal(outcome)) {
-      this.log.info('room event refused', { connection: conn.id, event, room: room.id, reason: outcome.refused });
+      this.log.info('room event refused', { connection: conn.id, event, room: roomId, reason: outcome.refused });
       return { ok: false, reason: outcome.code ?? 'refused' };
     }
-    this.deliver(room.id, outcome);
+    this.deliver(roomId, outcome);
     return { ok: true };
   }
 
-  /** roomNamed is the sender's room when `claimed` names it; anything else is refused. */
-  roomNamed(conn: Connection, event: string, claimed: string): Room | undefined {
-    const room = this.ownRoom(conn, event);
-    if (room && room.id !== claimed) {
+  /** read answers from the sender's room (the one `claimed` names, when given); undefined answers neutrally. */
+  async read<T>(conn: Connection, event: string, answer: (room: Room) => T, claimed?: string): Promise<T | undefined> {
+    const roomId = this.ownRoomId(conn, event, claimed);
+    if (roomId === undefined) return undefined;
+    try {
+      const room = await this.store.read(roomId);
+      if (!room?.has(conn.id)) return undefined;
+      this.remember(room);
+      return answer(room);
+    } catch (error) {
+      this.log.warn('room read failed: room store unreachable', { connection: conn.id, event, error: errorText(error) });
+      return undefined;
+    }
+  }
+
+  /** ownRoomId is the sender's room, when `claimed` (if given) names it; anything else is refused. */
+  private ownRoomId(conn: Connection, event: string, claimed?: string): string | undefined {
+    const roomId = this.rooms.get(conn.id);
+    if (roomId === undefined) {
+      this.log.info('room event refused', { connection: conn.id, event, reason: 'sender is in no room' });
+      return undefined;
+    }
+    if (claimed !== undefined && claimed !== roomId) {
       this.log.info('room event refused', { connection: conn.id, event, reason: 'names another room than the sender is in' });
       return undefined;
     }
-    return room;
-  }
-
-  private ownRoom(conn: Connection, event: string): Room | undefined {
-    const room = this.store.roomOf(conn.id);
-    if (!room) this.log.info('room event refused', { connection: conn.id, event, reason: 'sender is in no room' });
-    return room;
+    return roomId;
   }
 
   /**
@@ -351,8 +392,8 @@ export class RoomServer {
   async join(conn: Connection, roomId: string): Promise<boolean> {
     const { uid } = conn.socket.data;
     if (uid === null) return this.refuse(conn, roomId, 'signedOut');
-    if (this.store.roomOf(conn.id)?.id === roomId) return false;
-    const access = new RoomAccess(this.deps.membership, uid, roomId, (reason) => this.takeOut(conn, access, roomId, reason));
+    if (this.rooms.get(conn.id) === roomId) return false;
+    const access = new RoomAccess(this.deps.membership, uid, roomId, (reason) => conn.run(() => this.takeOut(conn, access, roomId, reason)));
     const refusal = await access.verdict;
     if (refusal !== null) return this.refuse(conn, roomId, refusal);
     // The connection may have dropped, or lost its right, while membership was read.
@@ -360,14 +401,26 @@ export class RoomServer {
       access.stop();
       return access.refusal ? this.refuse(conn, roomId, access.refusal) : false;
     }
-    if (this.store.roomOf(conn.id)) this.leave(conn, true);
-    conn.access = access;
-    const room = this.store.open(roomId);
-    this.store.enter(conn.id, room);
+    if (this.rooms.has(conn.id)) await this.leave(conn, true);
+    // In the channel first: the room's `updatePeoplesList` reaches the newcomer too.
     void conn.socket.join(channel(roomId));
-    const { effects, syncing } = room.join({ id: conn.id, name: conn.socket.data.displayName });
-    this.deliver(roomId, effects);
-    return syncing;
+    let joined: { effects: Effect[]; syncing: boolean };
+    try {
+      joined = await this.store.change(roomId, (room) => {
+        const result = room.join({ id: conn.id, name: conn.socket.data.displayName });
+        this.remember(room);
+        return result;
+      });
+    } catch (error) {
+      access.stop();
+      void conn.socket.leave(channel(roomId));
+      this.log.warn('room store unreachable', { connection: conn.id, error: errorText(error) });
+      return this.refuse(conn, roomId, 'unavailable');
+    }
+    conn.access = access;
+    this.rooms.set(conn.id, roomId);
+    this.deliver(roomId, joined.effects);
+    return joined.syncing;
   }
 
   /** refuse tells a connection that it may not enter `roomId`, and why; the answer to `new room` is false. */
@@ -378,23 +431,32 @@ export class RoomServer {
   }
 
   /** takeOut removes a connection from the room it lost its right to, and tells it why. */
-  private takeOut(conn: Connection, access: RoomAccess, roomId: string, reason: RoomRefusal): void {
-    if (conn.access !== access || this.store.roomOf(conn.id)?.id !== roomId) return;
+  private async takeOut(conn: Connection, access: RoomAccess, roomId: string, reason: RoomRefusal): Promise<void> {
+    if (conn.access !== access || this.rooms.get(conn.id) !== roomId) return;
     this.log.info('taken out of a room', { connection: conn.id, reason });
-    this.leave(conn, conn.socket.connected);
+    await this.leave(conn, conn.socket.connected);
     conn.socket.emit('roomRefused', { room: roomId, reason });
   }
 
   /** leave takes a connection out of its room, handing the host role on when it held it. */
-  leave(conn: Connection, stillConnected: boolean): void {
+  async leave(conn: Connection, stillConnected: boolean): Promise<void> {
     conn.access?.stop();
     conn.access = undefined;
-    const room = this.store.roomOf(conn.id);
-    if (!room) return;
-    const effects = room.leave(conn.id, stillConnected);
-    this.store.exit(conn.id);
-    if (stillConnected) void conn.socket.leave(channel(room.id));
-    this.deliver(room.id, effects);
+    const roomId = this.rooms.get(conn.id);
+    if (roomId === undefined) return;
+    this.rooms.delete(conn.id);
+    if (stillConnected) void conn.socket.leave(channel(roomId));
+    try {
+      const effects = await this.store.change(roomId, (room) => room.leave(conn.id, stillConnected));
+      this.deliver(roomId, effects);
+    } catch (error) {
+      this.log.warn('room leave not stored: room store unreachable', { connection: conn.id, error: errorText(error) });
+    }
+    if (![...this.rooms.values()].includes(roomId)) this.seen.delete(roomId);
+  }
+
+  private remember(room: Room): void {
+    this.seen.set(room.id, room);
   }
 
   private deliver(roomId: string, effects: Effect[]): void {
@@ -409,4 +471,8 @@ export class RoomServer {
       (target.emit as (event: string, ...args: unknown[]) => boolean)(effect.event, ...effect.args);
     }
   }
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
 }

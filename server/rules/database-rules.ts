@@ -184,24 +184,19 @@ function evaluate(expr: Expr, scope: Scope): unknown {
 export type Evaluation = 'compiled' | 'interpreted';
 
 /**
- * steps gives the rule node at each depth from the root down along `path`, as far as the rules
- * reach. The nodes depend only on the path, so recent paths' lists are kept.
+ * trail gives the rule node at each depth from the root down along `path`, as far as the rules
+ * reach: one map lookup a segment. A write looks its paths up once for both of its passes; a
+ * cache across writes, keyed by the path's text, would cost more than the walk (measured).
  */
-class StepCache {
-  private readonly cache = new Map<string, readonly RuleNode[]>();
-
-  constructor(private readonly root: RuleNode) {}
-
-  steps(path: readonly string[]): readonly RuleNode[] {
-    const out: RuleNode[] = [this.root];
-    let node = this.root;
-    for (let i = 0; i < path.length; i++) {
-      const next = node.children.get(path[i]!) ?? node.wildcard?.node;
-      if (!next) break;
-      out.push((node = next));
-    }
-    return out;
+function trail(root: RuleNode, path: readonly string[]): readonly RuleNode[] {
+  const out: RuleNode[] = [root];
+  let node = root;
+  for (let i = 0; i < path.length; i++) {
+    const next = node.children.get(path[i]!) ?? node.wildcard?.node;
+    if (!next) break;
+    out.push((node = next));
   }
+  return out;
 }
 
 /** childNode is the rule node for key `key` below `node`, if the rules name it. */
@@ -264,14 +259,10 @@ class WriteCheck {
  *   node beneath them in the new state. `.validate` does not cascade and is not run for deletions.
  */
 export class DatabaseRuleSet implements DatabaseRules {
-  private readonly lookups: StepCache;
-
   constructor(
     readonly root: RuleNode,
     readonly evaluation: Evaluation = 'compiled',
-  ) {
-    this.lookups = new StepCache(root);
-  }
+  ) {}
 
   /** passes runs one rule at `path` (its location is the first `depth` segments); an error or a non-true result refuses. */
   passes(rule: Rule, auth: RuleAuth, before: TreeReader, after: TreeReader | undefined, path: readonly string[], depth: number, query: RuleQuery | undefined, now: number): boolean {
@@ -296,7 +287,7 @@ export class DatabaseRuleSet implements DatabaseRules {
   }
 
   canRead(auth: RuleAuth, path: readonly string[], root: TreeReader, now: number, query?: RuleQuery): boolean {
-    const steps = this.lookups.steps(path);
+    const steps = trail(this.root, path);
     for (let depth = 0; depth < steps.length; depth++) {
       const read = steps[depth]!.read;
       if (read && this.passes(read, auth, root, undefined, path, depth, query, now)) return true;
@@ -306,7 +297,7 @@ export class DatabaseRuleSet implements DatabaseRules {
 
   canWrite(auth: RuleAuth, changed: readonly (readonly string[])[], before: TreeReader, after: TreeReader, now: number): boolean {
     if (changed.length === 0) return false;
-    const trails = changed.map((path) => this.lookups.steps(path));
+    const trails = changed.map((path) => trail(this.root, path));
 
     for (let i = 0; i < changed.length; i++) {
       const path = changed[i]!;
@@ -334,7 +325,7 @@ export class DatabaseRuleSet implements DatabaseRules {
 
   /** indexOn gives the children that `.indexOn` names for the location `path`. */
   indexOn(path: readonly string[]): string[] {
-    const steps = this.lookups.steps(path);
+    const steps = trail(this.root, path);
     return steps.length === path.length + 1 ? steps[steps.length - 1]!.indexOn : [];
   }
 }

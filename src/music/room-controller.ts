@@ -113,13 +113,14 @@ const text = (value: unknown): string => (typeof value === 'string' ? value : ''
 function refusalOf(answer: unknown): RequestRefusal | null {
   if (isRecord(answer) && answer.ok === true) return null;
   const reason = isRecord(answer) ? answer.reason : undefined;
-  return reason === 'not-in-room' || reason === 'queue-full' ? reason : 'refused';
+  return reason === 'not-in-room' || reason === 'queue-full' || reason === 'unavailable' ? reason : 'refused';
 }
 
 /** refusalText tells a refused request and why. */
 export function refusalText(what: 'Not added' | 'Not played', reason: RequestRefusal): string {
   if (reason === 'not-in-room') return `${what}: you are not in the room yet`;
   if (reason === 'queue-full') return `${what}: the queue is full`;
+  if (reason === 'unavailable') return `${what}: the music room cannot be reached right now`;
   return `${what}: the room refused it`;
 }
 
