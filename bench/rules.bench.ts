@@ -26,7 +26,12 @@ export async function run(): Promise<void> {
   for (const step of productScenario(uids)) {
     if (!step.allowed || step.op === 'read' || step.op === 'query' || step.op === 'verify' || step.op === 'stamp' || step.op === 'onDisconnect') continue;
     const base = step.op === 'update' ? splitPath(step.path ?? '') : [];
-    const writes = step.op === 'update' ? Object.entries(step.value).map(([k, v]) => [[...base, ...splitPath(k)], v] as const) : [[splitPath(step.path), step.value] as const];
+    const writes =
+      step.op === 'update'
+        ? Object.entries(step.value).map(([k, v]) => [[...base, ...splitPath(k)], v] as const)
+        : step.op === 'send'
+          ? Object.entries(step.value(now)).map(([k, v]) => [splitPath(k), v] as const)
+          : [[splitPath(step.path), step.value] as const];
     tree = applyWrites(tree, writes, now);
   }
   const cid = chatId(uids.ann, uids.bob);

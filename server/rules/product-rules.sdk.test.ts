@@ -75,6 +75,8 @@ async function run(step: Step): Promise<boolean> {
       return outcome(() => update(ref(db, step.path ?? '/'), step.value));
     case 'onDisconnect':
       return outcome(() => onDisconnect(ref(db, step.path)).set(step.value));
+    case 'send':
+      return outcome(() => update(ref(db), step.value(Date.now())));
     case 'stamp': {
       const time = (await get(ref(db, `${step.path}/timestamp`))).val() as number;
       return outcome(() => set(ref(db, `${step.path}/timestamp1`), -time + (step.delta ?? 0)));

@@ -59,6 +59,8 @@ class Simulation {
         const base = splitPath(step.path ?? '');
         return this.write(auth, Object.entries(step.value).map(([key, value]) => [[...base, ...splitPath(key)], value]));
       }
+      case 'send':
+        return this.write(auth, Object.entries(step.value(this.now)).map(([key, value]) => [splitPath(key), value]));
       case 'stamp': {
         const at = splitPath(step.path);
         const time = jsonReader(this.tree).get([...at, 'timestamp']) as number;

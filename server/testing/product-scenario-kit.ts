@@ -13,6 +13,8 @@ export type Op =
   /** A read; with `finds`, it also counts as allowed only when it gives exactly that value. */
   | { op: 'read'; path: string; finds?: unknown }
   | { op: 'query'; path: string; orderByChild: string; startAt?: string | number; endAt?: string; equalTo?: string; limitToFirst?: number }
+  /** A multi-path update at the root whose values carry the writer's clock: `now` as the writer estimates the server's. */
+  | { op: 'send'; value: (now: number) => Record<string, unknown> }
   /** Reads `<path>/timestamp` as the user and sets `<path>/timestamp1` to its negation plus `delta`. */
   | { op: 'stamp'; path: string; delta?: number }
   /** Registers a set of `path` to `value` that the server performs when the connection ends. */
@@ -275,6 +277,24 @@ export function productScenario(u: Uids): Step[] {
   step('ann', 'sets timestamp1 of her picture message', true, { op: 'stamp', path: `${abMessages}/m3` });
   step('ann', 'edits a stored message', false, { op: 'set', path: `${abMessages}/m1/text`, value: 'changed' });
   step('ann', 'deletes a stored message', false, { op: 'set', path: `${abMessages}/m1`, value: null });
+  // A send as one update: the record stamped by the sender with timestamp1 its negation, the
+  // emptied seen list, both previews and the other's counter raise.
+  const directSend = (from: string, to: string, cid: string, key: string, at: (now: number) => number = (now) => now, minus = (t: number) => -t) => (now: number) => {
+    const t = at(now);
+    const row = { recent_ts: TS, timestamp1: minus(t), recent_msg: CIPHER };
+    return {
+      [`messages/${cid}/chatMessages/${key}`]: { ...message(from, cid), timestamp: t, timestamp1: minus(t) },
+      [`messages/${cid}/seenBy`]: null,
+      ...Object.fromEntries(Object.entries({ ...row, seen: 0 }).map(([k, v]) => [`users/${from}/recentChats/${to}/${k}`, v])),
+      ...Object.fromEntries(Object.entries({ ...row, seen: inc(1) }).map(([k, v]) => [`users/${to}/recentChats/${from}/${k}`, v])),
+    };
+  };
+  step('ann', 'sends Bob a message, its previews and his counter raise in one update', true, { op: 'send', value: directSend(A, B, ab, 'one1') });
+  step('ann', 'repeats that same update (a retry after it landed)', false, { op: 'send', value: directSend(A, B, ab, 'one1') });
+  step('ann', 'sends with a time twenty minutes old', false, { op: 'send', value: directSend(A, B, ab, 'one2', (now) => now - 20 * 60_000) });
+  step('ann', 'sends with a time five minutes ahead', false, { op: 'send', value: directSend(A, B, ab, 'one2', (now) => now + 5 * 60_000) });
+  step('ann', 'sends a message held back offline for a few minutes', true, { op: 'send', value: directSend(A, B, ab, 'one2', (now) => now - 3 * 60_000) });
+  step('ann', 'sends with a timestamp1 that is not minus the time', false, { op: 'send', value: directSend(A, B, ab, 'one3', undefined, (t) => -t - 1) });
   step('bob', 'reads the conversation', true, { op: 'read', path: `messages/${ab}` });
   step('bob', 'marks it seen', true, { op: 'set', path: `messages/${ab}/seenBy/seen-b`, value: { uid: B, name: 'Bob' } });
   step('bob', 'marks it seen in the name of Ann', false, { op: 'set', path: `messages/${ab}/seenBy/seen-a`, value: { uid: A, name: 'Ann' } });
@@ -306,6 +326,7 @@ export function productScenario(u: Uids): Step[] {
   step('ann', "writes a block by Bob into Cy's list", false, { op: 'set', path: `users/${C}/blockedBy/forged`, value: { uid: B } });
   step('cy', 'messages Bob while blocked', false, { op: 'set', path: `messages/${bc}/chatMessages/c1`, value: message(C, bc) });
   step('cy', "updates Bob's preview while blocked", false, { op: 'update', path: `users/${B}/recentChats/${C}`, value: preview });
+  step('cy', 'sends Bob a message in one update while blocked', false, { op: 'send', value: directSend(C, B, bc, 'c0') });
   step('bob', 'messages Cy while blocking him', false, { op: 'set', path: `messages/${bc}/chatMessages/c1`, value: message(B, bc) });
   step('cy', 'clears the seen list while blocked (the engine still does)', true, { op: 'set', path: `messages/${bc}/seenBy`, value: null });
   step('cy', 'sends Bob a friend request while blocked', false, { op: 'update', value: sendRequest(C, B, 'req-cb2') });
@@ -357,6 +378,17 @@ export function productScenario(u: Uids): Step[] {
   step('cy', 'posts in the group', true, { op: 'set', path: `groups/${G}/groupMessages/g1`, value: groupMessage(C, G) });
   step('cy', 'posts in the group as Ann', false, { op: 'set', path: `groups/${G}/groupMessages/g2`, value: groupMessage(A, G) });
   step('cy', 'sets timestamp1 of his group message', true, { op: 'stamp', path: `groups/${G}/groupMessages/g1` });
+  const groupSend = (from: string, gid: string, key: string, members: string[]) => (now: number) => ({
+    [`groups/${gid}/groupMessages/${key}`]: { ...groupMessage(from, gid), timestamp: now, timestamp1: -now },
+    [`groups/${gid}/seenBy`]: null,
+    ...Object.fromEntries(
+      members.flatMap((m) =>
+        Object.entries({ check: 'Group', recent_ts: TS, timestamp1: -now, recent_msg: CIPHER, seen: m === from ? 0 : inc(1) }).map(([k, v]) => [`users/${m}/recentChats/${gid}/${k}`, v]),
+      ),
+    ),
+  });
+  step('cy', 'posts in the group with every member row in one update', true, { op: 'send', value: groupSend(C, G, 'g1b', [A, B, C]) });
+  step('cy', 'posts in the group with a row for someone outside it', false, { op: 'send', value: groupSend(C, G, 'g1c', [A, B, C, N]) });
   step('cy', "raises Bob's group counter", true, { op: 'set', path: `users/${B}/recentChats/${G}/seen`, value: inc(1) });
   step('cy', "updates Ann's group preview", true, { op: 'update', path: `users/${A}/recentChats/${G}`, value: { check: 'Group', ...preview } });
   step('cy', 'marks the group seen', true, { op: 'set', path: `groups/${G}/seenBy/seen-c`, value: { uid: C, name: 'Cy' } });

@@ -4,6 +4,10 @@ import type { ComponentType } from 'react';
 import { conversationMusic } from '../music/conversation-music.tsx';
 import { MusicDialogHost } from '../music/music-dialogs.tsx';
 import { NowPlayingBar } from '../music/now-playing-bar.tsx';
+import { musicRoom } from '../music/music-service.ts';
+import { removeMusicStatus } from '../data/presence-updates.ts';
+import { currentUser } from '../platform/auth.ts';
+import { database } from '../platform/database-client.ts';
 import type { ConversationMusic } from '../ui/conversation-music.ts';
 import type { Navigation } from '../ui/navigation.ts';
 import type { AppRouteParams } from '../ui/routes.ts';
@@ -35,10 +39,23 @@ export function withNowPlaying<P extends Opened>(Screen: ComponentType<P>): Comp
   return WithNowPlaying;
 }
 
+// A member taken out of a conversation leaves its room at once: the room controller stops the
+// player and takes the connection out, and the music-room mark goes.
+const music: ConversationMusic = {
+  ...conversationMusic,
+  leave: (room) => {
+    const { controller } = musicRoom();
+    if (controller.roomId !== room.roomId) return;
+    controller.leave();
+    const user = currentUser();
+    if (user) void removeMusicStatus(database(), user.uid).catch(() => undefined);
+  },
+};
+
 /** withMusic gives a chat screen the music room of its conversation, and the bar of another room. */
 export function withMusic<P extends Opened>(Screen: ComponentType<P & { music?: ConversationMusic }>): ComponentType<P> {
   function WithMusic(props: P) {
-    return <Screen {...props} music={conversationMusic} />;
+    return <Screen {...props} music={music} />;
   }
   WithMusic.displayName = `WithMusic(${Screen.displayName ?? Screen.name})`;
   return withNowPlaying(WithMusic);

@@ -1,14 +1,16 @@
 // The direct chat engine against the real server through the official SDK.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { get, onChildAdded, onChildChanged, onValue, push, ref, set, update } from 'firebase/database';
+import { get, goOffline, goOnline, onChildAdded, onChildChanged, onValue, push, ref, set, update } from 'firebase/database';
 import { startTestServer, type TestServer } from '../../server/testing/test-server.ts';
 import { person, type TestPerson } from '../testing/people.ts';
 import { ChatEngine, type DirectConversation } from './chat-engine.ts';
+import { memoryStore } from './send-queue.ts';
 import type { ChatContext, MessageWindowState } from './conversation-core.ts';
 import { accessChatID } from '../data/conversation.ts';
 import { decryptData, encryptData } from '../data/cipher.ts';
 import { paths } from '../data/paths.ts';
-import { blockUpdate } from '../data/direct-chat-updates.ts';
+import { blockUpdate, unblockUpdate } from '../data/direct-chat-updates.ts';
+import { directSendUpdate } from '../data/send-updates.ts';
 import type { FirebaseClient } from '../../server/testing/firebase-client.ts';
 import type { MessageRecord, RecentChatEntry } from '../../protocol/records.ts';
 
@@ -23,7 +25,7 @@ afterAll(async () => {
 const eventually = <T,>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 15_000, interval: 50 });
 
 function engineOf(user: TestPerson, client: FirebaseClient = user.client, options: Partial<ChatContext> = {}): ChatEngine {
-  return new ChatEngine({ db: () => client.db, me: () => ({ uid: user.uid, name: user.name }), ...options });
+  return new ChatEngine({ db: () => client.db, me: () => ({ uid: user.uid, name: user.name }), store: memoryStore(), ...options });
 }
 
 async function opened(engine: ChatEngine, other: TestPerson): Promise<DirectConversation> {
@@ -51,7 +53,7 @@ async function twoUsers(): Promise<[TestPerson, TestPerson]> {
 }
 
 describe('storing a message', () => {
-  test('the seen list goes first, then the record, its timestamp1 and the previews, each with the record time', async () => {
+  test('one write: the seen list emptied, the record with its timestamp1 and both previews land together, each with the record time', async () => {
     const [ann, bob] = await twoUsers();
     const chatId = accessChatID(ann.uid, bob.uid);
     // Bob has the conversation open and has marked it seen.
@@ -74,8 +76,11 @@ describe('storing a message', () => {
     await eventually(() => events.filter((e) => e.startsWith('preview')).at(-1)).toBe('preview seen=1');
     stops.forEach((stop) => stop());
 
-    const order = events.filter((e, i) => e !== events[i - 1]);
-    expect(order.slice(0, 4)).toEqual(['seen list', 'seen list emptied', 'record', 'timestamp1']);
+    // The record never shows without its timestamp1, nor changes afterwards.
+    expect(events).toContain('seen list emptied');
+    expect(events).toContain('record with timestamp1');
+    expect(events).not.toContain('record');
+    expect(events).not.toContain('timestamp1');
     const [key, record] = Object.entries(
       (await get(ref(ann.client.db, paths.directChat(chatId).chatMessages))).val() as Record<string, MessageRecord>,
     )[0]!;
@@ -143,6 +148,84 @@ describe('storing a message', () => {
     expect(Object.keys(stored)).toEqual([key]);
     expect((await entryOf(bob, ann.uid))!.seen).toBe(1);
     conversation.close();
+  });
+});
+
+describe('sends the server refuses or has not answered', () => {
+  const stateOf = (conversation: DirectConversation) =>
+    conversation.window.state().messages.map((m) => ({ text: m.text, pending: Boolean(m.pending), failed: Boolean(m.failed) }));
+
+  test('blocked while offline: the send waits with its clock, is refused once online and shows as not sent; retry after the unblock stores it once, Delete forgets it', async () => {
+    const [ann, bob] = await twoUsers();
+    const store = memoryStore();
+    const conversation = await opened(engineOf(ann, ann.client, { store }), bob);
+    goOffline(ann.client.db);
+    const blockKey = push(ref(bob.client.db, paths.user(bob.uid).blocked)).key!;
+    await update(ref(bob.client.db), blockUpdate(bob.uid, ann.uid, blockKey));
+    const first = conversation.send('are you there?');
+    const second = conversation.send('hello?');
+    if (first.status !== 'sent' || second.status !== 'sent') throw new Error('not sent');
+    expect(stateOf(conversation)).toEqual([
+      { text: 'hello?', pending: true, failed: false },
+      { text: 'are you there?', pending: true, failed: false },
+    ]);
+    goOnline(ann.client.db);
+    expect(await Promise.all([first.done, second.done])).toEqual(['refused', 'refused']);
+    expect(stateOf(conversation)).toEqual([
+      { text: 'hello?', pending: false, failed: true },
+      { text: 'are you there?', pending: false, failed: true },
+    ]);
+    // Still not sent after a reload: a new engine on the same device store.
+    const reloaded = await opened(engineOf(ann, ann.client, { store }), bob);
+    await eventually(() => stateOf(reloaded).map((m) => m.failed)).toEqual([true, true]);
+    reloaded.close();
+
+    await update(ref(bob.client.db), unblockUpdate(bob.uid, ann.uid, [blockKey]));
+    await eventually(() => conversation.blockState().isBlockedBy).toBe(false);
+    expect(await conversation.retry(first.key)).toBe('sent');
+    conversation.discard(second.key);
+    expect(stateOf(conversation)).toEqual([{ text: 'are you there?', pending: false, failed: false }]);
+    const stored = (await get(ref(bob.client.db, paths.directChat(conversation.chatID).chatMessages))).val() as Record<string, MessageRecord>;
+    expect(Object.keys(stored)).toEqual([first.key]);
+    expect((await entryOf(bob, ann.uid))!.seen).toBe(1);
+    // Nothing is left on the device: a reload shows only the stored message.
+    const again = await opened(engineOf(ann, ann.client, { store }), bob);
+    await eventually(() => stateOf(again)).toEqual([{ text: 'are you there?', pending: false, failed: false }]);
+    again.close();
+    conversation.close();
+  });
+
+  test.each([
+    ['landed before the tab closed', true],
+    ['never reached the server', false],
+  ] as const)('a send kept on the device that %s is sent once after a reload: one record, the counter raised once', async (_, landed) => {
+    const [ann, bob] = await twoUsers();
+    const store = memoryStore();
+    const tab = engineOf(ann, ann.client, { store });
+    const first = await opened(tab, bob);
+    goOffline(ann.client.db);
+    const sent = first.send('sent before the reload');
+    if (sent.status !== 'sent') throw new Error(sent.status);
+    // The tab closes with the write still in the SDK's queue; it is lost with the tab unless it landed.
+    first.close();
+    const device = await ann.device();
+    if (landed) {
+      const chatId = accessChatID(ann.uid, bob.uid);
+      const kept = JSON.parse(store.read(`outbox:${ann.uid}`)!) as { key: string; message: object; preview: string; time: number }[];
+      const entry = kept[0]!;
+      await update(
+        ref(device.db),
+        directSendUpdate({ chatId, me: ann.uid, other: bob.uid, key: entry.key, message: entry.message as never, preview: entry.preview, time: Date.now() }),
+      );
+    }
+    const reloaded = await opened(engineOf(ann, device, { store }), bob);
+    await eventually(() => stateOf(reloaded)).toEqual([{ text: 'sent before the reload', pending: false, failed: false }]);
+    const stored = (await get(ref(bob.client.db, paths.directChat(reloaded.chatID).chatMessages))).val() as object;
+    expect(Object.keys(stored)).toEqual([sent.key]);
+    expect((await entryOf(bob, ann.uid))!.seen).toBe(1);
+    expect(store.read(`outbox:${ann.uid}`)).toBeNull();
+    reloaded.close();
+    await device.close();
   });
 });
 

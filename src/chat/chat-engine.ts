@@ -2,14 +2,16 @@
 // for the whole process (see shared-engine.ts); it holds the conversation of the chat screen
 // opened last, and each screen works through the `DirectConversation` it opened, so a screen
 // left under another one in the stack still writes into its own conversation.
-import { get, onValue, push, ref, remove, set, update } from '../platform/database.ts';
+import { get, onValue, push, ref, remove } from '../platform/database.ts';
 import { encryptData } from '../data/cipher.ts';
 import { accessChatID } from '../data/conversation.ts';
-import { raiseUnseen } from '../data/counters.ts';
-import { directMessagePath, directPreviewUpdates } from '../data/direct-chat-updates.ts';
+import { directMessagePath } from '../data/direct-chat-updates.ts';
+import { directSendUpdate } from '../data/send-updates.ts';
+import { serverClock } from '../data/server-time.ts';
+import { Outbox, SendQueue, type SendOutcome } from './send-queue.ts';
 import { matchQuery } from '../data/match-removal.ts';
 import { paths, type ConversationLists } from '../data/paths.ts';
-import { PHOTO_PREVIEW, senderRecord, userMessageRecord } from '../data/records.ts';
+import { PHOTO_PREVIEW, senderRecord } from '../data/records.ts';
 import { isBlank } from '../data/text.ts';
 import {
   Conversation,
@@ -18,7 +20,7 @@ import {
   type Me,
   type Unsubscribe,
 } from './conversation-core.ts';
-import type { MessageRecord, SenderRecord, ServerTime } from '../../protocol/records.ts';
+import type { SenderRecord } from '../../protocol/records.ts';
 
 /** BlockState is the pair of block flags of an open direct conversation. */
 export interface BlockState {
@@ -32,7 +34,7 @@ export interface BlockState {
 
 /** SendResult tells what became of a send. */
 export type SendResult =
-  | { status: 'sent'; key: string; /** Resolves once the message and its follow-up writes have been answered. */ done: Promise<void> }
+  | { status: 'sent'; key: string; /** Resolves once the server has stored or refused the message. */ done: Promise<SendOutcome> }
   | { status: 'blank' | 'duplicate' }
   /** A block in either direction (or not known yet): nothing stored; the text stays the user's. */
   | { status: 'refused' };
@@ -102,6 +104,7 @@ export class DirectConversation {
   private readonly blockListeners = new Set<(state: BlockState) => void>();
   private readonly unsubscribers: Unsubscribe[] = [];
   private readonly sentKeys = new Set<string>();
+  private readonly queue: SendQueue;
   private closed = false;
   private resolveReady!: () => void;
   /** Resolves once the token and both block lists have answered. */
@@ -122,6 +125,19 @@ export class DirectConversation {
       this.chatID,
       (key, time) => void writeTimestamp1(db, this.lists, key, time),
       engine.context.timestamp1GraceMs,
+    );
+    this.queue = new SendQueue(
+      {
+        db,
+        me,
+        conversation: this.chatID,
+        messagePath: (key) => directMessagePath(this.chatID, key),
+        buildUpdate: async (entry, time) =>
+          directSendUpdate({ chatId: this.chatID, me: me.uid, other: otherUid, key: entry.key, message: entry.message, preview: entry.preview, time }),
+        clock: serverClock(db),
+      },
+      this.window,
+      new Outbox(me.uid, engine.context.store),
     );
     const blocksKnown = new Promise<void>((resolve) => (this.resolveReady = resolve));
     this.ready = blocksKnown.then(() => this.tokenRead);
@@ -151,6 +167,7 @@ export class DirectConversation {
       );
     this.unsubscribers.push(watch('blocked'), watch('blockedBy'));
     this.window.start();
+    this.queue.resume();
   }
 
   /** blockState is the current pair of flags. */
@@ -194,18 +211,21 @@ export class DirectConversation {
   }
 
   /**
-   * send stores a typed text. The seen list is emptied first (also when a block then refuses
-   * the text). `key` makes a repeated send of the same message a no-op.
+   * send stores a typed text, in one update with the emptied seen list, both previews and the
+   * other's counter. Refused at once while a block is known; a block the server knows first
+   * refuses it there, and the message shows as not sent. `key` makes a repeated send a no-op.
    */
   send(text: string, key: string = this.newKey()): SendResult {
     if (isBlank(text)) return { status: 'blank' };
     if (this.sentKeys.has(key)) return { status: 'duplicate' };
+    if (this.blocks.isBlocked || this.blocks.isBlockedBy) {
+      // The seen list is emptied on every send, also one a block stops.
+      void remove(ref(this.db, this.lists.seenBy)).catch(() => undefined);
+      return { status: 'refused' };
+    }
     const enciphered = encryptData(text, this.chatID);
-    void remove(ref(this.db, this.lists.seenBy)).catch(() => undefined);
-    if (this.blocks.isBlocked || this.blocks.isBlockedBy) return { status: 'refused' };
     this.sentKeys.add(key);
-    const record = userMessageRecord({ user: this.sender(), text: enciphered });
-    return { status: 'sent', key, done: this.store(key, record, enciphered) };
+    return { status: 'sent', key, done: this.queue.send(key, { user: this.sender(), text: enciphered }, enciphered) };
   }
 
   /**
@@ -214,34 +234,18 @@ export class DirectConversation {
    */
   sendImage(address: string, key: string = this.newKey()): SendResult {
     if (this.sentKeys.has(key)) return { status: 'duplicate' };
-    void remove(ref(this.db, this.lists.seenBy)).catch(() => undefined);
     this.sentKeys.add(key);
-    const record = userMessageRecord({ user: this.sender(), image: address });
-    return { status: 'sent', key, done: this.store(key, record, encryptData(PHOTO_PREVIEW, this.chatID)) };
+    return { status: 'sent', key, done: this.queue.send(key, { user: this.sender(), image: address }, encryptData(PHOTO_PREVIEW, this.chatID)) };
   }
 
-  // Sets the record, then, once the server has it, brings `timestamp1`, the counter and both
-  // previews up to date with the record's own time T.
-  private async store(key: string, record: MessageRecord<ServerTime>, preview: string): Promise<void> {
-    const db = this.db;
-    const written = set(ref(db, directMessagePath(this.chatID, key)), record);
-    this.window.markPending(key, written);
-    try {
-      await written;
-    } catch {
-      return;
-    }
-    const stored = await get(ref(db, directMessagePath(this.chatID, key))).catch(() => null);
-    const time: unknown = (stored?.val() as { timestamp?: unknown } | null)?.timestamp;
-    if (typeof time !== 'number') return;
-    const previews = directPreviewUpdates(this.me.uid, this.otherUid, preview, time);
-    const quiet = (write: Promise<unknown>) => write.then(() => undefined, () => undefined);
-    await Promise.all([
-      quiet(writeTimestamp1(db, this.lists, key, time)),
-      quiet(raiseUnseen(db, this.otherUid, this.me.uid)),
-      quiet(update(ref(db, previews.own.path), previews.own.value)),
-      quiet(update(ref(db, previews.others.path), previews.others.value)),
-    ]);
+  /** retry sends a refused message again at its own key; null when there is none to retry. */
+  retry(key: string): Promise<SendOutcome> | null {
+    return this.queue.retry(key);
+  }
+
+  /** discard deletes a refused message from the screen and the device. */
+  discard(key: string): void {
+    this.queue.discard(key);
   }
 
   /** close ends every subscription of this conversation. */
@@ -249,6 +253,7 @@ export class DirectConversation {
     if (this.closed) return;
     this.closed = true;
     for (const stop of this.unsubscribers.splice(0)) stop();
+    this.queue.close();
     this.window.close();
     this.blockListeners.clear();
   }

@@ -12,9 +12,11 @@ import { isKey } from '../data/keys.ts';
 import { findMatches } from '../data/match-removal.ts';
 import { paths } from '../data/paths.ts';
 import { blockUser, unBlockUser, unFriendUser } from '../data/blocking.ts';
+import { isOnline } from '../data/connection.ts';
+import { Loader } from '../ui/loader.tsx';
 import { shared } from './shared-engine.ts';
 import type { BlockState, DirectConversation } from './chat-engine.ts';
-import { markSeen, seenNames, watchNewest, watchSeenBy, type MessageWindowState } from './conversation-core.ts';
+import { keepSeen, seenNames, watchSeenBy, type MessageWindowState } from './conversation-core.ts';
 import { ConversationPage } from './conversation-page.tsx';
 import { useDraft } from './use-draft.ts';
 import { keepUnseenCleared, watchUserField } from './direct-chat-watch.ts';
@@ -22,6 +24,26 @@ import { presenceLine } from './presence.ts';
 import { safePictureAddress } from './conversation-core.ts';
 import type { SeenEntry } from '../../protocol/records.ts';
 import './chat-menu.tsx';
+import { noticeRefusal } from '../ui/refusal.ts';
+
+/** A menu step that has not answered by then is reported as failed. */
+const STEP_TIMEOUT_MS = 15_000;
+
+function withTimeout<T>(work: Promise<T>, ms: number): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('timed out')), ms);
+    work.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error instanceof Error ? error : new Error(String(error)));
+      },
+    );
+  });
+}
 
 const emptyWindow: MessageWindowState = { messages: [], hasEarlier: true, loadingEarlier: false };
 const unknownBlocks: BlockState = { isBlocked: true, isBlockedBy: true, known: false };
@@ -99,7 +121,7 @@ export function ChatScreen({ navigation, route, music }: ChatScreenProps) {
     if (!valid || !visible || !focused || !conversation) return;
     const self = { uid: me.uid, name: me.name };
     const stops = [
-      watchNewest(db, conversation.lists, () => void markSeen(db, conversation.lists, self).catch(() => undefined)),
+      keepSeen(db, conversation.lists, self),
       keepUnseenCleared(db, me.uid, otherUid),
     ];
     return () => stops.forEach((stop) => stop());
@@ -143,25 +165,38 @@ export function ChatScreen({ navigation, route, music }: ChatScreenProps) {
 
   const musicRoom = useConversationRoom(music, room);
 
-  const block = async () => {
-    if (!me) return;
-    const { wasFriend } = await blockUser(db, me.uid, otherUid);
-    if (wasFriend) showSnackbar(`${name} is no longer a friend`);
-    showSnackbar(`Blocked ${name}`);
-    navigation.popToTop();
+  // A step of the conversation menu: the loader while it runs, its notices, then home; offline
+  // or refused, it says so and nothing is written (no write is left queued for later).
+  const [busy, setBusy] = useState(false);
+  const runStep = async (step: (uid: string) => Promise<string[]>, failure: string) => {
+    if (!me || busy) return;
+    setBusy(true);
+    try {
+      if (!(await isOnline(db))) throw new Error('offline');
+      const notices = await withTimeout(step(me.uid), STEP_TIMEOUT_MS);
+      setBusy(false);
+      notices.forEach((text) => showSnackbar(text));
+      navigation.popToTop();
+    } catch {
+      setBusy(false);
+      showSnackbar(failure);
+    }
   };
-  const unfriend = async () => {
-    if (!me) return;
-    await unFriendUser(db, me.uid, otherUid);
-    showSnackbar(`${name} is no longer a friend`);
-    navigation.popToTop();
-  };
-  const unblock = async () => {
-    if (!me) return;
-    await unBlockUser(db, me.uid, otherUid);
-    showSnackbar(`Unblocked ${name}`);
-    navigation.popToTop();
-  };
+  const block = () =>
+    runStep(async (uid) => {
+      const { wasFriend } = await blockUser(db, uid, otherUid);
+      return [...(wasFriend ? [`${name} is no longer a friend`] : []), `Blocked ${name}`];
+    }, `Could not block ${name}. Check your connection and try again.`);
+  const unfriend = () =>
+    runStep(async (uid) => {
+      await unFriendUser(db, uid, otherUid);
+      return [`${name} is no longer a friend`];
+    }, `Could not unfriend ${name}. Check your connection and try again.`);
+  const unblock = () =>
+    runStep(async (uid) => {
+      await unBlockUser(db, uid, otherUid);
+      return [`Unblocked ${name}`];
+    }, `Could not unblock ${name}. Check your connection and try again.`);
 
   const notice = blocks.known && blocks.isBlocked
     ? 'You blocked this user. Unblock them to send messages.'
@@ -183,7 +218,7 @@ export function ChatScreen({ navigation, route, music }: ChatScreenProps) {
           isBlocked: blocks.isBlocked,
           unfriendPress: () => setDialog('unfriend'),
           blockPress: () => setDialog('block'),
-          unBlockPress: () => void unblock(),
+          unBlockPress: () => void unblock().catch(noticeRefusal),
         },
       }}
       onBack={() => navigation.goBack()}
@@ -200,14 +235,16 @@ export function ChatScreen({ navigation, route, music }: ChatScreenProps) {
       onSend={send}
       picturePath={() => pictures.directImage(me!.uid, otherUid, Date.now())}
       sendPicture={(address) => conversation?.sendImage(address)}
+      notSent={{ onRetry: (key) => void conversation?.retry(key), onDelete: (key) => conversation?.discard(key) }}
       question={
         dialog === 'unfriend'
-          ? { title: 'Unfriend user', message: `Do you really want to unfriend ${name}?`, onYes: () => void unfriend() }
+          ? { title: 'Unfriend user', message: `Do you really want to unfriend ${name}?`, onYes: () => void unfriend().catch(noticeRefusal) }
           : dialog === 'block'
-            ? { title: 'Block User', message: `Do you really want to block ${name}?`, onYes: () => void block() }
+            ? { title: 'Block User', message: `Do you really want to block ${name}?`, onYes: () => void block().catch(noticeRefusal) }
             : null
       }
       onCloseQuestion={() => setDialog(null)}
+      overlay={<Loader loaderState={busy} />}
     />
   );
 }

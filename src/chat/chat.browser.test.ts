@@ -7,6 +7,7 @@ import { openFromHome } from '../testing/home-navigation.ts';
 import { person, befriend, type TestPerson } from '../testing/people.ts';
 import { startTestServer, type TestServer } from '../../server/testing/test-server.ts';
 import { ChatEngine } from './chat-engine.ts';
+import { memoryStore } from './send-queue.ts';
 import { accessChatID } from '../data/conversation.ts';
 import { paths } from '../data/paths.ts';
 import type { MessageRecord, RecentChatEntry } from '../../protocol/records.ts';
@@ -45,7 +46,7 @@ async function type(page: Page, text: string) {
 }
 
 function engineOf(user: TestPerson): ChatEngine {
-  return new ChatEngine({ db: () => user.client.db, me: () => ({ uid: user.uid, name: user.name }) });
+  return new ChatEngine({ db: () => user.client.db, me: () => ({ uid: user.uid, name: user.name }), store: memoryStore() });
 }
 
 async function storedTexts(user: TestPerson, other: TestPerson): Promise<number> {

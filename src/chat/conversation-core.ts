@@ -20,6 +20,8 @@ import { matchQuery } from '../data/match-removal.ts';
 import { entry, field, type ConversationLists } from '../data/paths.ts';
 import { seenEntry } from '../data/records.ts';
 import { isKey } from '../data/keys.ts';
+import { stampedRecord, type OutgoingMessage } from '../data/send-updates.ts';
+import type { TextStore } from './send-queue.ts';
 import type { MessageRecord, SeenEntry, SenderRecord } from '../../protocol/records.ts';
 
 /** ChatViewMessage is one message as the chat view draws it. */
@@ -37,7 +39,12 @@ export interface ChatViewMessage {
   system?: string;
   /** An own message the server has not confirmed yet. */
   pending?: boolean;
+  /** An own message the server refused: drawn as not sent, with retry and delete. */
+  failed?: boolean;
 }
+
+/** SendState is where an own message stands until the server has it. */
+export type SendState = 'pending' | 'failed';
 
 /** Who is signed in, as the engines need it. */
 export interface Me {
@@ -51,6 +58,8 @@ export interface ChatContext {
   me(): Me | null;
   /** How long a record may lack `timestamp1` before a reader writes it (TIMESTAMP1_GRACE_MS). */
   timestamp1GraceMs?: number;
+  /** Where unanswered sends are kept (the device's key-value store unless given). */
+  store?: TextStore;
 }
 
 /** Records older than this without `timestamp1` are taken as left behind by their sender. */
@@ -136,6 +145,45 @@ export function watchNewest(db: Database, lists: ConversationLists, onNewest: (k
   });
 }
 
+/**
+ * keepSeen keeps the own entry in the seen list while the conversation is read: each time the
+ * list lacks it while there is a message, it is added. It follows the list itself rather than
+ * reading it once per message, because a message and the emptying of the list arrive in one
+ * write but may reach this client as two deliveries, the message first.
+ */
+export function keepSeen(db: Database, lists: ConversationLists, me: Me): Unsubscribe {
+  let hasMessage = false;
+  let listed: boolean | null = null;
+  let adding = false;
+  const check = () => {
+    if (!hasMessage || listed !== false || adding) return;
+    adding = true;
+    push(ref(db, lists.seenBy), seenEntry(me.uid, me.name)).then(
+      () => (adding = false),
+      () => (adding = false),
+    );
+  };
+  const stops = [
+    onChildAdded(query(ref(db, lists.messages), limitToLast(1)), () => {
+      hasMessage = true;
+      check();
+    }),
+    onValue(
+      ref(db, lists.seenBy),
+      (snapshot) => {
+        let mine = false;
+        snapshot.forEach((child) => {
+          if ((child.val() as Partial<SeenEntry> | null)?.uid === me.uid) mine = true;
+        });
+        listed = mine;
+        check();
+      },
+      () => undefined,
+    ),
+  ];
+  return () => stops.forEach((stop) => stop());
+}
+
 /** watchSeenBy delivers the whole seen list on each change (null when empty). */
 export function watchSeenBy(
   db: Database,
@@ -151,6 +199,8 @@ export interface MessageWindowState {
   /** False once a page came back without an older message. */
   hasEarlier: boolean;
   loadingEarlier: boolean;
+  /** True once the server stopped the live window: the user may no longer read the conversation. */
+  refused?: boolean;
 }
 
 /**
@@ -160,13 +210,16 @@ export interface MessageWindowState {
  */
 export class Conversation {
   private readonly byKey = new Map<string, ChatViewMessage>();
-  private readonly pendingKeys = new Set<string>();
+  private readonly sendStates = new Map<string, SendState>();
+  /** Own messages drawn from the device's copy; the server's record replaces them when it arrives. */
+  private readonly localKeys = new Set<string>();
   private readonly listeners = new Set<(state: MessageWindowState) => void>();
   private readonly unsubscribers: Unsubscribe[] = [];
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
   private sorted: ChatViewMessage[] = [];
   private hasEarlier = true;
   private loadingEarlier = false;
+  private refused = false;
   private closed = false;
 
   constructor(
@@ -180,7 +233,7 @@ export class Conversation {
 
   /** state is the current window. */
   state(): MessageWindowState {
-    return { messages: this.sorted, hasEarlier: this.hasEarlier, loadingEarlier: this.loadingEarlier };
+    return { messages: this.sorted, hasEarlier: this.hasEarlier, loadingEarlier: this.loadingEarlier, ...(this.refused ? { refused: true } : {}) };
   }
 
   /** subscribe calls `listener` with the window now and after every change. */
@@ -194,7 +247,17 @@ export class Conversation {
   start(): void {
     if (this.closed || this.unsubscribers.length > 0) return;
     this.unsubscribers.push(
-      onChildAdded(newestMessagesQuery(this.db, this.lists.messages), (snapshot) => this.take(snapshot, false)),
+      onChildAdded(
+        newestMessagesQuery(this.db, this.lists.messages),
+        (snapshot) => this.take(snapshot, false),
+        // The server refused the window, at once or later (a member removed, a block): say so
+        // instead of showing a conversation that silently stopped.
+        () => {
+          if (this.closed) return;
+          this.refused = true;
+          this.emit();
+        },
+      ),
     );
     // A conversation shorter than the first window has nothing earlier to page back to.
     get(newestMessagesQuery(this.db, this.lists.messages)).then(
@@ -235,15 +298,37 @@ export class Conversation {
     return added;
   }
 
-  /** markPending shows an own message as waiting for the server until `settled` resolves or fails. */
-  markPending(key: string, settled: Promise<unknown>): void {
-    this.pendingKeys.add(key);
-    this.refresh(key);
-    const done = () => {
-      this.pendingKeys.delete(key);
+  /**
+   * showOwn draws an own message from the device's copy at `key` (stamped `time`), until the
+   * server's record arrives, in the given send state.
+   */
+  showOwn(key: string, message: OutgoingMessage, time: number, state: SendState = 'pending'): void {
+    if (this.closed) return;
+    this.sendStates.set(key, state);
+    if (this.byKey.has(key)) {
       this.refresh(key);
-    };
-    settled.then(done, done);
+      return;
+    }
+    this.byKey.set(key, this.withState(key, parseMessage(key, stampedRecord(message, time), this.passphrase)));
+    this.localKeys.add(key);
+    this.resort();
+    this.emit();
+  }
+
+  /** setSendState marks an own message waiting, refused, or (null) stored. */
+  setSendState(key: string, state: SendState | null): void {
+    if (state === null) this.sendStates.delete(key);
+    else this.sendStates.set(key, state);
+    this.refresh(key);
+  }
+
+  /** dropOwn takes a refused own message off the window (the user deleted it). */
+  dropOwn(key: string): void {
+    this.sendStates.delete(key);
+    if (!this.byKey.delete(key)) return;
+    this.localKeys.delete(key);
+    this.resort();
+    this.emit();
   }
 
   /** close ends every subscription of the window; later deliveries are ignored. */
@@ -255,12 +340,20 @@ export class Conversation {
     this.listeners.clear();
   }
 
+  private withState(key: string, message: ChatViewMessage): ChatViewMessage {
+    const state = this.sendStates.get(key);
+    const { pending: _pending, failed: _failed, ...rest } = message;
+    if (state === 'pending') return { ...rest, pending: true };
+    if (state === 'failed') return { ...rest, failed: true };
+    return rest;
+  }
+
   private refresh(key: string): void {
     const message = this.byKey.get(key);
-    if (!message) return;
-    const pending = this.pendingKeys.has(key);
-    if (Boolean(message.pending) === pending) return;
-    this.byKey.set(key, { ...message, pending: pending || undefined });
+    if (!message || this.closed) return;
+    const next = this.withState(key, message);
+    if (Boolean(message.pending) === Boolean(next.pending) && Boolean(message.failed) === Boolean(next.failed)) return;
+    this.byKey.set(key, next);
     this.resort();
     this.emit();
   }
@@ -268,14 +361,14 @@ export class Conversation {
   // Adds one record; false when its key was known already.
   private take(snapshot: DataSnapshot, fromPage: boolean, emit = true): boolean {
     if (this.closed || !snapshot.key || !isKey(snapshot.key)) return false;
-    if (this.byKey.has(snapshot.key)) return false;
+    const local = this.localKeys.has(snapshot.key);
+    if (this.byKey.has(snapshot.key) && !local) return false;
     const record = snapshot.val() as Partial<MessageRecord> | null;
     if (!record || typeof record !== 'object') return false;
-    const message = parseMessage(snapshot.key, record, this.passphrase);
-    if (this.pendingKeys.has(snapshot.key)) message.pending = true;
-    this.byKey.set(snapshot.key, message);
+    this.localKeys.delete(snapshot.key);
+    this.byKey.set(snapshot.key, this.withState(snapshot.key, parseMessage(snapshot.key, record, this.passphrase)));
     const time = recordTime(record);
-    if (this.repairTimestamp1 && record.timestamp1 === undefined && time !== undefined && !this.pendingKeys.has(snapshot.key)) {
+    if (this.repairTimestamp1 && record.timestamp1 === undefined && time !== undefined && !this.sendStates.has(snapshot.key)) {
       // The sender writes it right after the message landed; only a record still without it
       // after a while was left behind.
       if (fromPage || time < Date.now() - this.graceMs) this.repairTimestamp1(snapshot.key, time);
@@ -285,7 +378,7 @@ export class Conversation {
       this.resort();
       this.emit();
     }
-    return true;
+    return !local;
   }
 
   private repairLater(key: string, time: number): void {

@@ -12,7 +12,7 @@ import { usePicturePicker } from '../ui/picture-picker.tsx';
 import { YesNoDialog, type YesNoQuestion } from '../ui/yes-no-dialog.tsx';
 import { uploadPicture } from '../platform/picture-upload.ts';
 import type { MessageWindowState } from './conversation-core.ts';
-import { Composer, ComposerNotice, MessageList, SeenMarker, type UploadBubble } from './conversation-view.tsx';
+import { Composer, ComposerNotice, MessageList, SeenMarker, type NotSentActions, type UploadBubble } from './conversation-view.tsx';
 import type { ConversationRoom } from './use-conversation-room.ts';
 
 /** ConversationHeader is what a screen puts into its header bar. */
@@ -49,18 +49,24 @@ export interface ConversationPageProps {
   /** Where a picked picture is uploaded, and the send of its download address. */
   picturePath: () => string;
   sendPicture: (address: string) => void;
+  /** Retry and delete of own messages the server refused. */
+  notSent: NotSentActions;
   question: YesNoQuestion | null;
   onCloseQuestion: () => void;
   /** Drawn over the page (a busy loader). */
   overlay?: ReactNode;
 }
 
+/** The line in place of the composer once the server no longer lets the user read the conversation. */
+export const LOST_ACCESS_NOTICE = 'You no longer have access to this conversation';
+
 /** ConversationPage is the frame of a conversation screen. */
 export function ConversationPage(props: ConversationPageProps) {
   const { pickPicture, picker } = usePicturePicker();
   const [uploads, setUploads] = useState<UploadBubble[]>([]);
   const { room } = props;
-  const composing = props.canSendPictures && !props.notice;
+  const notice = props.window.refused ? LOST_ACCESS_NOTICE : props.notice;
+  const composing = props.canSendPictures && !notice;
 
   const pickImage = async () => {
     if (!composing) return;
@@ -114,10 +120,11 @@ export function ConversationPage(props: ConversationPageProps) {
           onLoadEarlier={props.onLoadEarlier}
           uploads={uploads}
           showSenderNames={props.showSenderNames}
+          notSent={props.notSent}
           footer={<SeenMarker visible={props.seenText !== null} text={props.seenText ?? ''} />}
         />
-        {props.notice ? (
-          <ComposerNotice text={props.notice} />
+        {notice ? (
+          <ComposerNotice text={notice} />
         ) : (
           <Composer value={props.draft} onChange={props.onDraftChange} onSend={props.onSend} />
         )}

@@ -7,7 +7,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Dialog from '@mui/material/Dialog';
 import IconButton from '@mui/material/IconButton';
 import InputBase from '@mui/material/InputBase';
-import { mdiCheck, mdiChevronDoubleDown, mdiClockOutline, mdiClose, mdiImageOffOutline, mdiSend } from '@mdi/js';
+import { mdiAlertCircleOutline, mdiCheck, mdiChevronDoubleDown, mdiClockOutline, mdiClose, mdiImageOffOutline, mdiSend } from '@mdi/js';
 import { colors } from '../ui/colors.ts';
 import { Icon } from '../ui/icon.tsx';
 import { formatAMPM } from '../data/text.ts';
@@ -54,16 +54,44 @@ export function MessageText({ text }: { text: string }) {
   return <>{parts}</>;
 }
 
+/** What an own message the server refused offers: send it again at its own key, or forget it. */
+export interface NotSentActions {
+  onRetry: (key: string) => void;
+  onDelete: (key: string) => void;
+}
+
+function NotSent({ messageKey, actions }: { messageKey: string; actions?: NotSentActions }) {
+  const link = { fontSize: 13, fontWeight: 600, padding: '2px 4px', borderRadius: '4px' } as const;
+  return (
+    <div data-testid="not-sent" style={{ display: 'flex', justifyContent: 'flex-end', alignItems: 'center', gap: 6, margin: '0 12px 4px', color: '#c62828', fontSize: 13 }}>
+      <Icon path={mdiAlertCircleOutline} size={15} />
+      <span>Not sent.</span>
+      {actions ? (
+        <>
+          <ButtonBase onClick={() => actions.onRetry(messageKey)} sx={{ ...link, color: '#c62828' }}>
+            Tap to retry
+          </ButtonBase>
+          <ButtonBase onClick={() => actions.onDelete(messageKey)} sx={{ ...link, color: '#555' }}>
+            Delete
+          </ButtonBase>
+        </>
+      ) : null}
+    </div>
+  );
+}
+
 function Bubble({
   message,
   own,
   onOpenPicture,
   showSenderName,
+  notSent,
 }: {
   message: ChatViewMessage;
   own: boolean;
   onOpenPicture: (address: string) => void;
   showSenderName?: boolean;
+  notSent?: NotSentActions;
 }) {
   if (message.system) {
     return (
@@ -77,17 +105,20 @@ function Bubble({
       </div>
     );
   }
+  const failed = own && message.failed;
   return (
+    <div>
     <div
       data-testid="message"
       data-own={own}
       data-pending={message.pending ? 'true' : 'false'}
+      data-failed={failed ? 'true' : 'false'}
       style={{ display: 'flex', justifyContent: own ? 'flex-end' : 'flex-start', margin: '2px 8px' }}
     >
       <div
         style={{
           maxWidth: '78%',
-          backgroundColor: own ? colors.selfChatBubbleColor : 'white',
+          backgroundColor: failed ? '#8e9bab' : own ? colors.selfChatBubbleColor : 'white',
           color: own ? 'white' : colors.textColor,
           borderRadius: 16,
           borderBottomRightRadius: own ? 4 : 16,
@@ -133,14 +164,20 @@ function Bubble({
         >
           {formatAMPM(message.createdAt)}
           {own ? (
-            <span role="img" aria-label={message.pending ? 'Sending' : 'Sent'} title={message.pending ? 'Sending' : 'Sent'} style={{ display: 'inline-flex' }}>
-              <Icon path={message.pending ? mdiClockOutline : mdiCheck} size={12} />
+            <span role="img" aria-label={sendLabel(message)} title={sendLabel(message)} style={{ display: 'inline-flex' }}>
+              <Icon path={failed ? mdiAlertCircleOutline : message.pending ? mdiClockOutline : mdiCheck} size={12} />
             </span>
           ) : null}
         </span>
       </div>
     </div>
+    {failed ? <NotSent messageKey={message._id} actions={notSent} /> : null}
+    </div>
   );
+}
+
+function sendLabel(message: ChatViewMessage): string {
+  return message.failed ? 'Not sent' : message.pending ? 'Sending' : 'Sent';
 }
 
 function DaySeparator({ time }: { time: Date }) {
@@ -183,6 +220,8 @@ export interface MessageListProps {
   footer?: ReactNode;
   /** Name the sender above each message of someone else (group conversations). */
   showSenderNames?: boolean;
+  /** Retry and delete of own messages the server refused. */
+  notSent?: NotSentActions;
 }
 
 /**
@@ -190,7 +229,7 @@ export interface MessageListProps {
  * starts at the bottom, stays there as messages arrive, and keeps its place when a page of
  * older messages is added above.
  */
-export function MessageList({ messages, ownUid, hasEarlier, loadingEarlier, onLoadEarlier, uploads = [], footer, showSenderNames }: MessageListProps) {
+export function MessageList({ messages, ownUid, hasEarlier, loadingEarlier, onLoadEarlier, uploads = [], footer, showSenderNames, notSent }: MessageListProps) {
   const scroller = useRef<HTMLDivElement>(null);
   const sentinel = useRef<HTMLDivElement>(null);
   const [awayFromBottom, setAwayFromBottom] = useState(false);
@@ -220,7 +259,7 @@ export function MessageList({ messages, ownUid, hasEarlier, loadingEarlier, onLo
     const older = messages[i + 1];
     rows.push(
       <Fragment key={message._id}>
-        <Bubble message={message} own={message.user?._id === ownUid} onOpenPicture={setPicture} showSenderName={showSenderNames} />
+        <Bubble message={message} own={message.user?._id === ownUid} onOpenPicture={setPicture} showSenderName={showSenderNames} notSent={notSent} />
         {!older || !sameDay(older.createdAt, message.createdAt) ? <DaySeparator time={message.createdAt} /> : null}
       </Fragment>,
     );

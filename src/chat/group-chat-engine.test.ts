@@ -1,15 +1,16 @@
 // The group engine through the official SDK against the real server and its rules.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { get, push, ref, update } from 'firebase/database';
+import { get, goOffline, goOnline, push, ref, update } from 'firebase/database';
 import { startTestServer, type TestServer } from '../../server/testing/test-server.ts';
 import { tryDecryptData } from '../data/cipher.ts';
 import { paths } from '../data/paths.ts';
 import type { GroupRecord, RecentChatEntry } from '../../protocol/records.ts';
 import { findMatches } from '../data/match-removal.ts';
-import { leaveUpdate } from '../data/group-updates.ts';
+import { leaveUpdate, removeMemberUpdate } from '../data/group-updates.ts';
 import { befriend, makeGroup, person as makePerson, type TestPerson } from '../testing/people.ts';
-import { GroupChatEngine, seenByText, spreadToMembers, tokenList } from './group-chat-engine.ts';
+import { GroupChatEngine, seenByText, spreadToMembers, tokenList, type GroupConversation } from './group-chat-engine.ts';
 import type { ChatViewMessage } from './conversation-core.ts';
+import { memoryStore } from './send-queue.ts';
 
 let server: TestServer;
 let people: TestPerson[];
@@ -28,7 +29,7 @@ afterAll(async () => {
 });
 
 const engineOf = (person: TestPerson, groupId: string, groupName = 'Band') => {
-  const engine = new GroupChatEngine(() => person);
+  const engine = new GroupChatEngine(() => person, memoryStore());
   const conversation = engine.open(groupId)!;
   engine.setGroupName(groupName);
   const sendAll = async (result: { key: string; done: Promise<boolean> } | null) => {
@@ -113,6 +114,54 @@ describe('storing messages', () => {
   });
 });
 
+describe('sends the server refuses', () => {
+  const states = (conversation: GroupConversation) => conversation.window.state().messages.filter((m) => !m.system).map((m) => ({ text: m.text, failed: Boolean(m.failed) }));
+
+  it('a member removed while offline: the send is refused, shown as not sent, and membership reads false', async () => {
+    const groupId = await newGroup([bob!, cara!]);
+    const cara1 = engineOf(cara!, groupId).conversation;
+    const membership: boolean[] = [];
+    cara1.onMembership((m) => membership.push(m));
+    cara1.start();
+    await expect.poll(() => membership.at(-1)).toBe(true);
+    goOffline(cara!.db);
+    const memberKeys = await findMatches(ann!.db, paths.group(groupId).members, cara!.uid);
+    await update(
+      ref(ann!.db),
+      removeMemberUpdate({
+        groupId, groupName: 'Band', actorName: 'Ann', uid: cara!.uid, name: 'Cara', memberKeys,
+        messageKey: push(ref(ann!.db, paths.group(groupId).groupMessages)).key!, noticeKey: push(ref(ann!.db, paths.user(cara!.uid).actions)).key!, time: Date.now(),
+      }),
+    );
+    const sent = cara1.send('still here?')!;
+    goOnline(cara!.db);
+    expect(await sent.done).toBe(false);
+    expect(states(cara1)).toEqual([{ text: 'still here?', failed: true }]);
+    await expect.poll(() => membership.at(-1)).toBe(false);
+    expect(await cara1.retry(sent.key)).toBe('refused');
+    expect((await rowOf(bob!, groupId))!.seen ?? 0).toBe(0);
+    cara1.close();
+  });
+
+  it('a member list that changed while offline: the refused send is tried once more with the new list and lands', async () => {
+    const groupId = await newGroup([bob!, cara!, dan!]);
+    const bobs = engineOf(bob!, groupId).conversation;
+    bobs.start();
+    let members: readonly string[] = [];
+    bobs.onMembers((m) => (members = m));
+    await expect.poll(() => members.length).toBe(4);
+    goOffline(bob!.db);
+    await leave(dan!, groupId);
+    const sent = bobs.send('after Dan left')!;
+    goOnline(bob!.db);
+    expect(await sent.done).toBe(true);
+    expect(states(bobs).at(0)).toEqual({ text: 'after Dan left', failed: false });
+    expect((await rowOf(ann!, groupId))!.seen).toBe(1);
+    expect(await rowOf(dan!, groupId)).toBeNull();
+    bobs.close();
+  });
+});
+
 describe('reading messages', () => {
   it('shows the newest twelve then new ones, pages back without repeats, and marks own sends pending', async () => {
     const groupId = await newGroup([bob!]);
@@ -157,11 +206,13 @@ describe('the seen marker and the token list', () => {
     '-c': { uid: 'bob', name: 'Bob' },
   };
   it.each([
-    ['my own newest message', 'me', 'Seen by Ann,Bob'],
-    ["Ann's newest message", 'ann', 'Seen by Bob'],
-    ['a system line (no sender)', undefined, 'Seen by Ann,Bob'],
-  ])('under %s reads %j', (_what, sender, text) => {
-    expect(seenByText(seen, 'me', sender)).toBe(text);
+    ['my own newest message', 'me', undefined, 'Seen by Ann, Bob'],
+    ["Ann's newest message", 'ann', undefined, 'Seen by Bob'],
+    ['a system line (no sender)', undefined, undefined, 'Seen by Ann, Bob'],
+    ['my message, Bob removed since he saw it', 'me', ['me', 'ann'], 'Seen by Ann'],
+    ['my message, nobody left who saw it', 'me', ['me'], null],
+  ])('under %s', (_what, sender, readers, text) => {
+    expect(seenByText(seen, 'me', sender, readers ? new Set(readers) : undefined)).toBe(text);
   });
   it('is hidden when nobody else has seen it', () => {
     expect(seenByText({ '-a': { uid: 'me', name: 'Me' } }, 'me', 'me')).toBeNull();

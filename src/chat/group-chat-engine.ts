@@ -2,17 +2,20 @@
 // message bringing each member's conversation row and unseen counter up to date. One
 // process-wide instance (`shared`) holds the group of the group chat screen opened last.
 //
-// Each member's row is its own write: the rules refuse a row for someone who has just left,
-// and that refusal must not take the other members' rows with it.
-import { get, increment, push, ref, remove, set, update, type Database } from '../platform/database.ts';
+// A message and every member's row are one write; the rules refuse a row for someone who has
+// just left, so a refusal re-reads the member list and tries once more.
+import { increment, onValue, push, ref, update, type Database, type Unsubscribe } from '../platform/database.ts';
 import { encryptData } from '../data/cipher.ts';
-import { entry, field, paths, type ConversationLists } from '../data/paths.ts';
+import { entry, paths, type ConversationLists } from '../data/paths.ts';
 import { isBlank } from '../data/text.ts';
 import { Conversation, seenNames, writeTimestamp1 } from './conversation-core.ts';
-import { PHOTO_PREVIEW, recentChatUpdate, senderRecord, userMessageRecord } from '../data/records.ts';
+import { PHOTO_PREVIEW, recentChatUpdate, senderRecord } from '../data/records.ts';
+import { groupSendUpdate, type OutgoingMessage } from '../data/send-updates.ts';
+import { serverClock } from '../data/server-time.ts';
+import { Outbox, SendQueue, type SendOutcome, type TextStore } from './send-queue.ts';
 import { uniqueUids } from '../data/group-updates.ts';
 import { readMemberUids } from '../data/group-members.ts';
-import type { MessageRecord, SeenEntry, SenderRecord, ServerTime } from '../../protocol/records.ts';
+import type { GroupMemberEntry, SeenEntry, SenderRecord } from '../../protocol/records.ts';
 
 /** GroupSession is who is signed in: database handle, uid and display name. */
 export interface GroupSession {
@@ -57,25 +60,93 @@ export async function spreadToMembers(
   );
 }
 
-/** GroupConversation is one open group conversation: its message window and its sends. */
+/** GroupConversation is one open group conversation: its message window, its members and its sends. */
 export class GroupConversation {
   readonly lists: ConversationLists;
   readonly window: Conversation;
   private readonly sentKeys = new Set<string>();
+  private readonly queue: SendQueue;
+  /** The member uids as last read; null until the first answer. */
+  private members: string[] | null = null;
+  private readonly memberListeners = new Set<(uids: readonly string[]) => void>();
+  private stopMembers: Unsubscribe | null = null;
 
   constructor(
     private readonly engine: GroupChatEngine,
     readonly session: GroupSession,
     readonly groupId: string,
+    store?: TextStore,
   ) {
     this.lists = paths.conversation({ kind: 'group', groupId });
     const { db } = session;
     this.window = new Conversation(db, this.lists, groupId, (key, time) => void writeTimestamp1(db, this.lists, key, time));
+    // The member list each send's last try was built with.
+    const used = new Map<string, readonly string[]>();
+    this.queue = new SendQueue(
+      {
+        db,
+        me: { uid: session.uid, name: session.name },
+        conversation: groupId,
+        messagePath: (key) => entry(this.lists.messages, key),
+        buildUpdate: async (sent, time) => {
+          const members = await this.memberUids();
+          used.set(sent.key, members);
+          return groupSendUpdate({ groupId, me: session.uid, members, key: sent.key, message: sent.message, preview: sent.preview, time });
+        },
+        // A member who left or joined since the list was read makes the rules refuse the rows.
+        refreshAfterRefusal: async (key) => {
+          const before = used.get(key) ?? [];
+          const now = await readMemberUids(db, groupId);
+          this.members = now;
+          return now.length !== before.length || now.some((uid) => !before.includes(uid));
+        },
+        clock: serverClock(db),
+      },
+      this.window,
+      new Outbox(session.uid, store),
+    );
   }
 
-  /** start subscribes to the newest messages (twelve, then each new one). */
+  /** start subscribes to the newest messages (twelve, then each new one) and the member list, and resends what the device kept. */
   start(): void {
     this.window.start();
+    this.stopMembers = onValue(
+      ref(this.session.db, paths.group(this.groupId).members),
+      (snapshot) => {
+        const uids: string[] = [];
+        snapshot.forEach((child) => {
+          const uid = (child.val() as Partial<GroupMemberEntry> | null)?.uid;
+          if (typeof uid === 'string') uids.push(uid);
+        });
+        this.members = uniqueUids(uids);
+        for (const listener of this.memberListeners) listener(this.members);
+      },
+      () => undefined,
+    );
+    this.queue.resume();
+  }
+
+  /**
+   * onMembership calls `listener` with whether the signed-in user is a member, now and on each
+   * change. Losing the right to read the group (a listen the server ends) counts as removed.
+   */
+  onMembership(listener: (member: boolean) => void): Unsubscribe {
+    return onValue(
+      ref(this.session.db, paths.group(this.groupId).memberId(this.session.uid)),
+      (snapshot) => listener(snapshot.exists()),
+      () => listener(false),
+    );
+  }
+
+  /** onMembers calls `listener` with the member uids on each change of the member list. */
+  onMembers(listener: (uids: readonly string[]) => void): Unsubscribe {
+    this.memberListeners.add(listener);
+    if (this.members) listener(this.members);
+    return () => this.memberListeners.delete(listener);
+  }
+
+  private async memberUids(): Promise<string[]> {
+    return this.members ?? (this.members = await readMemberUids(this.session.db, this.groupId));
   }
 
   private sender(): SenderRecord {
@@ -89,49 +160,41 @@ export class GroupConversation {
   }
 
   /**
-   * send stores a typed text and then updates every member's row. Returns the message key and
-   * the promise of all its writes, or null for a blank text or a repeated key.
+   * send stores a typed text, in one update with every member's row. Returns the message key
+   * and whether the server stored it, or null for a blank text or a repeated key.
    */
   send(text: string, key: string = this.newKey()): { key: string; done: Promise<boolean> } | null {
     if (isBlank(text) || this.sentKeys.has(key)) return null;
     const enciphered = encryptData(text, this.groupId);
-    const record = userMessageRecord({ user: this.sender(), text: enciphered, groupName: this.engine.state.GroupName });
-    return { key, done: this.store(key, record, enciphered) };
+    return this.store(key, { user: this.sender(), text: enciphered, groupName: this.engine.state.GroupName }, enciphered);
   }
 
   /** sendImage stores a picture message (the download address of an uploaded picture). */
   sendImage(address: string, key: string = this.newKey()): { key: string; done: Promise<boolean> } | null {
     if (this.sentKeys.has(key)) return null;
-    const record = userMessageRecord({ user: this.sender(), image: address, groupName: this.engine.state.GroupName });
-    return { key, done: this.store(key, record, encryptData(PHOTO_PREVIEW, this.groupId)) };
+    return this.store(key, { user: this.sender(), image: address, groupName: this.engine.state.GroupName }, encryptData(PHOTO_PREVIEW, this.groupId));
   }
 
-  // Empties the seen list, sets the record, then with the record's own time T writes
-  // `timestamp1` and brings every member's row up to date. Resolves false when refused.
-  private async store(key: string, record: MessageRecord<ServerTime>, preview: string): Promise<boolean> {
+  /** retry sends a refused message again at its own key. */
+  retry(key: string): Promise<SendOutcome> | null {
+    return this.queue.retry(key);
+  }
+
+  /** discard deletes a refused message from the screen and the device. */
+  discard(key: string): void {
+    this.queue.discard(key);
+  }
+
+  private store(key: string, message: OutgoingMessage, preview: string): { key: string; done: Promise<boolean> } {
     this.sentKeys.add(key);
-    const { db } = this.session;
-    void remove(ref(db, this.lists.seenBy)).catch(() => undefined);
-    const message = entry(this.lists.messages, key);
-    const written = set(ref(db, message), record);
-    this.window.markPending(key, written);
-    try {
-      await written;
-    } catch {
-      return false;
-    }
-    try {
-      const time: unknown = (await get(ref(db, field(message, 'timestamp')))).val();
-      if (typeof time !== 'number') return true;
-      await Promise.all([writeTimestamp1(db, this.lists, key, time), spreadToMembers(this.session, this.groupId, time, preview)]);
-    } catch {
-      // The message is stored; the rows follow with the next one.
-    }
-    return true;
+    return { key, done: this.queue.send(key, message, preview).then((outcome) => outcome === 'sent') };
   }
 
-  /** close ends the window's subscriptions. */
+  /** close ends the window's and the member list's subscriptions. */
   close(): void {
+    this.stopMembers?.();
+    this.memberListeners.clear();
+    this.queue.close();
     this.window.close();
   }
 }
@@ -140,14 +203,18 @@ export class GroupConversation {
 export class GroupChatEngine {
   readonly state: GroupEngineState = { chatID: '', GroupName: '', Token: '' };
 
-  constructor(private readonly session: () => GroupSession | null) {}
+  constructor(
+    private readonly session: () => GroupSession | null,
+    /** Where unanswered sends are kept (the device's key-value store unless given). */
+    private readonly store?: TextStore,
+  ) {}
 
   /** open makes `groupId` the engine's conversation and gives it; null when nobody is signed in. */
   open(groupId: string): GroupConversation | null {
     const session = this.session();
     if (!session) return null;
     this.setRef(groupId);
-    return new GroupConversation(this, session, groupId);
+    return new GroupConversation(this, session, groupId, this.store);
   }
 
   /** setRef makes `groupId` the engine's group; what it carried for another group is dropped. */
@@ -176,11 +243,18 @@ export class GroupChatEngine {
 
 /**
  * seenByText is the marker under the newest message: "Seen by " and the names of the others who
- * have seen it, in the seen list's order, or null when there are none.
+ * have seen it, in the seen list's order, joined by ", ", or null when there are none.
  */
-export function seenByText(entries: Record<string, Partial<SeenEntry>> | null, selfUid: string, newestSender: string | undefined): string | null {
-  const names = seenNames(entries, selfUid, newestSender);
-  return names.length > 0 ? `Seen by ${names.join(',')}` : null;
+export function seenByText(
+  entries: Record<string, Partial<SeenEntry>> | null,
+  selfUid: string,
+  newestSender: string | undefined,
+  /** Only these readers count (the current members with an account); all when absent. */
+  readers?: ReadonlySet<string>,
+): string | null {
+  const kept = entries && readers ? Object.fromEntries(Object.entries(entries).filter(([, e]) => typeof e?.uid === 'string' && readers.has(e.uid))) : entries;
+  const names = seenNames(kept, selfUid, newestSender);
+  return names.length > 0 ? `Seen by ${names.join(', ')}` : null;
 }
 
 /** tokenList is the other members' current tokens, each once, in member order. */

@@ -1,7 +1,7 @@
 import { useEffect, useMemo, useState } from 'react';
 import { useConversationRoom } from './use-conversation-room.ts';
 import { useIsFocused } from '../ui/navigation.ts';
-import { get, onValue, ref, type Unsubscribe } from '../platform/database.ts';
+import { get, onValue, ref, type Database, type Unsubscribe } from '../platform/database.ts';
 import { currentUser } from '../platform/auth.ts';
 import { database } from '../platform/database-client.ts';
 import { clearUnseen } from '../data/counters.ts';
@@ -11,14 +11,15 @@ import type { ConversationMusic, MusicRoomRef } from '../ui/conversation-music.t
 import { showSnackbar } from '../ui/snackbar.tsx';
 import type { ScreenProps } from '../ui/navigation.ts';
 import type { GroupMemberEntry, SeenEntry } from '../../protocol/records.ts';
-import { markSeen, safePictureAddress, watchNewest, watchSeenBy, type MessageWindowState } from './conversation-core.ts';
+import { keepSeen, safePictureAddress, watchSeenBy, type MessageWindowState } from './conversation-core.ts';
 import { ConversationPage } from './conversation-page.tsx';
 import { useDraft } from './use-draft.ts';
-import { keepUnseenCleared } from './direct-chat-watch.ts';
+import { keepUnseenCleared, watchUserField } from './direct-chat-watch.ts';
 import type { YesNoQuestion } from '../ui/yes-no-dialog.tsx';
 import { useAppVisible } from './chat-screen.tsx';
 import { seenByText, setGroupSessionSource, shared, tokenList, type GroupConversation, type GroupSession } from './group-chat-engine.ts';
 import './chat-menu.tsx';
+import { noticeRefusal } from '../ui/refusal.ts';
 
 setGroupSessionSource(() => {
   const user = currentUser();
@@ -76,6 +77,20 @@ function watchMemberTokens(session: GroupSession, groupId: string): Unsubscribe 
   };
 }
 
+/** useLiveAccounts is the subset of `uids` whose account exists (a deleted account has no name), followed live. */
+function useLiveAccounts(db: Database | null, uids: readonly string[]): ReadonlySet<string> {
+  const [names, setNames] = useState<Readonly<Record<string, boolean>>>({});
+  const key = uids.join(',');
+  useEffect(() => {
+    if (!db || key === '') return;
+    const stops = key.split(',').map((uid) =>
+      watchUserField(db, uid, 'name', (value) => setNames((known) => ({ ...known, [uid]: typeof value === 'string' }))),
+    );
+    return () => stops.forEach((stop) => stop());
+  }, [db, key]);
+  return useMemo(() => new Set(uids.filter((uid) => names[uid])), [uids, names]);
+}
+
 /** GroupChatScreen is the conversation of a group. */
 export function GroupChatScreen({ navigation, route, music }: ScreenProps<'GroupChatScreen'> & { music?: ConversationMusic }) {
   const { groupID } = route.params;
@@ -88,6 +103,8 @@ export function GroupChatScreen({ navigation, route, music }: ScreenProps<'Group
   const [groupName, setGroupName] = useState('');
   const [groupIcon, setGroupIcon] = useState<string | undefined>();
   const [seenBy, setSeenBy] = useState<Record<string, SeenEntry> | null>(null);
+  const [members, setMembers] = useState<readonly string[] | null>(null);
+  const [member, setMember] = useState<boolean | null>(null);
   const draft = useDraft(session?.uid, groupID);
   const [question, setQuestion] = useState<YesNoQuestion | null>(null);
   const visible = useAppVisible();
@@ -116,6 +133,8 @@ export function GroupChatScreen({ navigation, route, music }: ScreenProps<'Group
         () => undefined,
       ),
       watchSeenBy(session.db, opened.lists, setSeenBy),
+      opened.onMembers(setMembers),
+      opened.onMembership(setMember),
     ];
     opened.start();
     // Opening the conversation clears its unseen counter (an entry without one is left alone).
@@ -136,14 +155,26 @@ export function GroupChatScreen({ navigation, route, music }: ScreenProps<'Group
     if (!session || !visible || !focused || !conversation) return;
     const self = { uid: session.uid, name: session.name };
     const stops = [
-      watchNewest(session.db, conversation.lists, () => void markSeen(session.db, conversation.lists, self).catch(() => undefined)),
+      keepSeen(session.db, conversation.lists, self),
       keepUnseenCleared(session.db, session.uid, groupID),
     ];
     return () => stops.forEach((stop) => stop());
   }, [conversation, session, visible, focused, groupID]);
 
+  const removed = member === false;
+  // The readers the marker may name: current members whose account still exists.
+  const seenUids = useMemo(() => Object.values(seenBy ?? {}).map((e) => e?.uid).filter((uid): uid is string => typeof uid === 'string'), [seenBy]);
+  const readers = useLiveAccounts(session?.db ?? null, useMemo(() => seenUids.filter((uid) => members?.includes(uid)), [seenUids, members]));
+
   const room: MusicRoomRef = { roomId: groupID, conversationKey: groupID, kind: 'group', title: groupName, image: groupIcon };
   const musicRoom = useConversationRoom(music, room);
+
+  // Taken out of the group: out of its room too, the player stops at once.
+  useEffect(() => {
+    if (!removed) return;
+    music?.leave?.(room);
+    musicRoom.setPage(0);
+  }, [removed]); // eslint-disable-line react-hooks/exhaustive-deps
 
   if (!session) return null;
 
@@ -164,12 +195,12 @@ export function GroupChatScreen({ navigation, route, music }: ScreenProps<'Group
   };
 
   const leave = () => {
-    void leaveGroupAs(session.db, session.uid, session.name, groupID).catch(() => undefined);
+    void leaveGroupAs(session.db, session.uid, session.name, groupID).catch(noticeRefusal);
     navigation.popToTop();
   };
 
 
-  const marker = seenByText(seenBy, session.uid, windowState.messages[0]?.user?._id);
+  const marker = seenByText(seenBy, session.uid, windowState.messages[0]?.user?._id, readers);
 
   return (
     <ConversationPage
@@ -190,14 +221,16 @@ export function GroupChatScreen({ navigation, route, music }: ScreenProps<'Group
       showSenderNames
       seenText={marker}
       onLoadEarlier={loadEarlier}
-      showRoom={music !== undefined}
+      showRoom={music !== undefined && !removed}
       room={musicRoom}
-      canSendPictures
+      notice={removed ? 'You are no longer a participant' : null}
+      canSendPictures={member === true}
       draft={draft.text}
       onDraftChange={draft.setText}
       onSend={send}
       picturePath={() => pictures.groupImage(session.uid, Date.now())}
       sendPicture={(address) => conversation?.sendImage(address)}
+      notSent={{ onRetry: (key) => void conversation?.retry(key), onDelete: (key) => conversation?.discard(key) }}
       question={question}
       onCloseQuestion={() => setQuestion(null)}
     />

@@ -7,6 +7,7 @@ import type { ScreenProps } from '../ui/navigation.ts';
 import { database } from '../platform/database-client.ts';
 import { currentUser } from '../platform/auth.ts';
 import { unBlockUser, watchBlockedAccounts, type BlockedAccount } from './blocking.ts';
+import { noticeRefusal } from '../ui/refusal.ts';
 
 // Addresses written by other users are shown only when they are web or local picture addresses.
 const pictureSchemes = ['https:', 'http:', 'blob:'];
@@ -31,7 +32,7 @@ export function BlockedAccountsScreen({ navigation }: ScreenProps<'BlockedAccoun
 
   const unblock = (account: BlockedAccount) => {
     if (!me) return;
-    void unBlockUser(database(), me, account.uid).catch(() => undefined);
+    void unBlockUser(database(), me, account.uid).catch(noticeRefusal);
     showSnackbar(`Unblocked ${account.name}`);
   };
 

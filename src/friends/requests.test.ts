@@ -1,5 +1,5 @@
 // The request steps against the real server and its rules, through the official SDK.
-import { unFriendUser } from '../data/blocking.ts';
+import { blockUser, unBlockUser, unFriendUser } from '../data/blocking.ts';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { get, ref } from '../platform/database.ts';
 import { startTestServer, type TestServer } from '../../server/testing/test-server.ts';
@@ -93,6 +93,18 @@ describe('sending a request', () => {
     const state = await pairState(ann, bob);
     expect(state.a.sent).toHaveLength(1);
     expect(state.b.received).toHaveLength(1);
+  });
+
+  it('is refused while either side blocks the other, and says so; goes through once the block is lifted', async () => {
+    const ann = await someone('Ann');
+    const bob = await someone('Bob');
+    await blockUser(bob.client.db, bob.uid, ann.uid);
+    expect(await sendRequest(ann.client.db, ann, bob)).toBe('refused');
+    expect(await sendRequest(bob.client.db, bob, ann)).toBe('refused');
+    expect(sendMessage('refused', 'Bob')).toBe('Refused: you are not allowed to do this');
+    expect(await pairState(ann, bob)).toMatchObject({ a: { sent: [], received: [] }, b: { sent: [], received: [] }, requests: { aToB: false, bToA: false } });
+    await unBlockUser(bob.client.db, bob.uid, ann.uid);
+    expect(await sendRequest(ann.client.db, ann, bob)).toBe('sent');
   });
 
   it('refuses a target without a name and oneself', async () => {

@@ -13,6 +13,8 @@ import {
 } from '../data/friend-updates.ts';
 import type { MultiPathUpdate } from '../data/updates.ts';
 import { isBlank } from '../data/text.ts';
+import { isRefusal } from '../platform/refusal.ts';
+import { REFUSED_NOTICE } from '../ui/refusal.ts';
 
 /** Person is a user as the steps need them: the uid and the name shown for them. */
 export interface Person {
@@ -20,7 +22,7 @@ export interface Person {
   name: string;
 }
 
-export type SendOutcome = 'sent' | 'already-sent' | 'already-received' | 'already-friend' | 'failed';
+export type SendOutcome = 'sent' | 'already-sent' | 'already-received' | 'already-friend' | 'refused' | 'failed';
 export type AcceptOutcome = 'accepted' | 'already-friend' | 'no-request' | 'failed';
 export type RemoveOutcome = 'removed' | 'nothing' | 'failed';
 
@@ -35,6 +37,8 @@ export function sendMessage(outcome: SendOutcome, targetName: string): string | 
       return 'This Person has already sent you the request';
     case 'already-friend':
       return `${targetName} is Already a Friend`;
+    case 'refused':
+      return REFUSED_NOTICE;
     case 'failed':
       return null;
   }
@@ -94,9 +98,14 @@ export function sendRequest(db: Database, me: Person, target: Person): Promise<S
     }
     const key = push(ref(db, own.friend_req_sent)).key!;
     const changes = sendRequestUpdate({ me: me.uid, myName: me.name, target: target.uid, targetName: target.name, token, key });
-    if (await tryUpdate(db, changes)) return 'sent';
-    // Refused: most likely another device of ours sent it a moment ago.
-    return (await exists(db, paths.request(me.uid, target.uid))) ? 'already-sent' : 'failed';
+    try {
+      await update(ref(db), changes);
+      return 'sent';
+    } catch (error) {
+      // Another device of ours may have sent it a moment ago; else a block stands either way.
+      if (await exists(db, paths.request(me.uid, target.uid))) return 'already-sent';
+      return isRefusal(error) ? 'refused' : 'failed';
+    }
   });
 }
 

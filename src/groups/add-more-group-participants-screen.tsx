@@ -5,6 +5,7 @@ import type { ScreenProps } from '../ui/navigation.ts';
 import { addMembers, readMemberUids, watchFriendCandidates, type Person } from './group-operations.ts';
 import { ParticipantPicker, useChosen } from './participant-picker.tsx';
 import { signedInActor } from './session.ts';
+import { noticeRefusal } from '../ui/refusal.ts';
 
 /** AddMoreGroupParticipantsScreen lets a member add friends who are not in the group yet. */
 export function AddMoreGroupParticipantsScreen({ navigation, route }: ScreenProps<'AddMoreGroupParticipantsScreen'>) {
@@ -32,7 +33,7 @@ export function AddMoreGroupParticipantsScreen({ navigation, route }: ScreenProp
   const add = () => {
     const actor = signedInActor();
     // Started, not waited for: the writes go on after the screens close.
-    if (actor && chosen.length > 0) void addMembers(actor, groupID, chosen).catch(() => undefined);
+    if (actor && chosen.length > 0) void addMembers(actor, groupID, chosen).catch(noticeRefusal);
     navigation.popToTop();
   };
 

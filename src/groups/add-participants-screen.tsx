@@ -9,6 +9,7 @@ import { createGroup, singleFlight, watchFriendCandidates, type Person } from '.
 import { defaultGroupIconAddress } from './group-settings.ts';
 import { ParticipantPicker, useChosen } from './participant-picker.tsx';
 import { signedInActor } from './session.ts';
+import { noticeRefusal } from '../ui/refusal.ts';
 
 /** readIconBytes fetches the chosen icon: a picked picture (object address) or the default one. */
 async function readIconBytes(address: string): Promise<Blob> {
@@ -34,9 +35,9 @@ function groupCreator(groupName: string, groupIcon: string | undefined, setCreat
       await created.icon.catch(() => showSnackbar('The group icon could not be uploaded'));
       setCreating(false);
       setTimeout(goHome, 100);
-    } catch {
+    } catch (error) {
       setCreating(false);
-      showSnackbar('The group could not be created');
+      if (!noticeRefusal(error)) showSnackbar('The group could not be created');
     }
   });
 }

@@ -119,7 +119,7 @@ describe('a group of three', () => {
     // Everybody has the conversation open: Ann's marker names Bob, not Cara who sent it nor Ann.
     await eventually(() => texts(a, 'seen-marker')).toEqual(['Seen by Bob Stone']);
     // Names stand in the order the readers marked it.
-    const readers = async () => (await texts(c, 'seen-marker')).map((t) => t.replace('Seen by ', '').split(',').sort());
+    const readers = async () => (await texts(c, 'seen-marker')).map((t) => t.replace('Seen by ', '').split(', ').sort());
     await eventually(readers).toEqual([['Ann Lee', 'Bob Stone']]);
 
     // Ann makes Bob admin from the group's profile.

@@ -19,6 +19,7 @@ import type { ScreenProps } from '../ui/navigation.ts';
 import type { GroupMemberEntry, MembershipEntry } from '../../protocol/records.ts';
 import { changeGroupIcon, GROUP_NAME_MAX, leaveGroup, makeAdmin, removeMember, renameGroup } from './group-operations.ts';
 import { signedInActor } from './session.ts';
+import { noticeRefusal } from '../ui/refusal.ts';
 
 interface MemberEntry {
   key: string;
@@ -120,18 +121,18 @@ export function PublicGroupProfileScreen({ navigation, route }: ScreenProps<'Pub
       return;
     }
     // An unchanged name writes nothing (no rename, no "changed the group name" line).
-    if (shownName.trim() !== storedName.current) void renameGroup(actor, groupID, shownName).catch(() => undefined);
+    if (shownName.trim() !== storedName.current) void renameGroup(actor, groupID, shownName).catch(noticeRefusal);
     setEditing(false);
   };
 
   const pickIcon = async () => {
     const jpeg = await pickPicture();
-    if (jpeg) void changeGroupIcon(actor, groupID, jpeg, (path, blob) => uploadPicture(path, blob).done).catch(() => undefined);
+    if (jpeg) void changeGroupIcon(actor, groupID, jpeg, (path, blob) => uploadPicture(path, blob).done).catch(noticeRefusal);
   };
 
   const leave = () => {
     stopMembers.current?.();
-    void leaveGroup(actor, groupID).catch(() => undefined);
+    void leaveGroup(actor, groupID).catch(noticeRefusal);
     navigation.popToTop();
   };
 
@@ -241,12 +242,12 @@ export function PublicGroupProfileScreen({ navigation, route }: ScreenProps<'Pub
               onPress={() => navigation.navigate('ChatScreen', person)}
               onView={() => navigation.navigate('PublicProfileScreen', person)}
               onMessage={() => navigation.navigate('ChatScreen', person)}
-              onMakeAdmin={() => void makeAdmin(actor, groupID, member.uid).catch(() => undefined)}
+              onMakeAdmin={() => void makeAdmin(actor, groupID, member.uid).catch(noticeRefusal)}
               onRemove={() =>
                 setQuestion({
                   title: 'Remove User',
                   message: `Do you really want to remove ${name} ?`,
-                  onYes: () => void removeMember(actor, groupID, title, member.uid, name).catch(() => undefined),
+                  onYes: () => void removeMember(actor, groupID, title, member.uid, name).catch(noticeRefusal),
                 })
               }
             />

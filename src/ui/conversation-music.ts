@@ -32,4 +32,6 @@ export interface ConversationMusic {
   subscribe(listener: () => void): () => void;
   /** Whether the conversation of `roomId` is to open on its player page; true once per request. */
   takePlayerPage(roomId: string): boolean;
+  /** Leaves the room of `room` at once, without asking, if this device is in it (its user was taken out of the conversation). */
+  leave?(room: MusicRoomRef): void;
 }

@@ -4,18 +4,20 @@ import Snackbar from '@mui/material/Snackbar';
 import { snackbarActionColor } from './colors.ts';
 import { noticeDurations, takeNotices, type Notice } from './snackbar.tsx';
 
-/** SnackbarView draws the current notice (loaded with the first notice, see SnackbarHost). */
+/**
+ * SnackbarView draws the notices one at a time, in the order raised (loaded with the first
+ * notice, see SnackbarHost): the next shows once the current one has closed.
+ */
 export default function SnackbarView() {
-  const [notice, setNotice] = useState<Notice | undefined>();
+  const [queue, setQueue] = useState<readonly Notice[]>([]);
   const [open, setOpen] = useState(false);
-  useEffect(
-    () =>
-      takeNotices((next) => {
-        setNotice(next);
-        setOpen(true);
-      }),
-    [],
-  );
+  const notice = queue[0];
+  useEffect(() => takeNotices((next) => setQueue((list) => [...list, next])), []);
+  // A notice at the head of the queue opens.
+  useEffect(() => {
+    // eslint-disable-next-line react-hooks/set-state-in-effect
+    if (notice) setOpen(true);
+  }, [notice]);
   return (
     <Snackbar
       key={notice?.id}
@@ -25,6 +27,7 @@ export default function SnackbarView() {
       onClose={(_event, reason) => {
         if (reason !== 'clickaway') setOpen(false);
       }}
+      slotProps={{ transition: { onExited: () => setQueue((list) => list.slice(1)) } }}
       anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
       sx={{ bottom: 'calc(16px + env(safe-area-inset-bottom))' }}
       action={

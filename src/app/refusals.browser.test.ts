@@ -1,0 +1,73 @@
+// What a person sees when the server refuses them: the refusal as such, never nothing, never a
+// screen that silently stopped. Each person in their own Chromium context, the real server.
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { startBrowserHarness, type BrowserHarness } from '../testing/browser.ts';
+import { openFromHome } from '../testing/home-navigation.ts';
+import { befriend, makeGroup, person, type TestPerson } from '../testing/people.ts';
+import { blockUser } from '../data/blocking.ts';
+import { removeMember } from '../groups/group-operations.ts';
+import { REFUSED_NOTICE } from '../ui/refusal.ts';
+import { LOST_ACCESS_NOTICE } from '../chat/conversation-page.tsx';
+
+const eventually = <T,>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 15_000, interval: 100 });
+const top = (page: Page) => page.locator('section.stack-screen[aria-hidden="false"]');
+const topRoute = (page: Page) => top(page).getAttribute('data-route');
+const shots = process.env.QUORVEL_SHOTS ?? tmpdir();
+
+let harness: BrowserHarness;
+beforeAll(async () => {
+  harness = await startBrowserHarness();
+});
+afterAll(async () => {
+  await harness?.close();
+});
+
+async function signIn(who: TestPerson): Promise<Page> {
+  const page = await harness.openApp();
+  page.setDefaultTimeout(15_000);
+  await page.getByLabel('Email Address', { exact: true }).fill(who.email);
+  await page.getByLabel('Password', { exact: true }).fill(who.password);
+  await page.getByRole('button', { name: 'Sign in' }).click();
+  await eventually(() => topRoute(page)).toBe('AllChats');
+  return page;
+}
+
+describe('refusals reach the user', () => {
+  test('a friend request to someone who blocked the sender says it was refused', async () => {
+    const [ann, dee] = (await Promise.all([person(harness.server.port, 'Ann Lee'), person(harness.server.port, 'Dee Park')])) as [TestPerson, TestPerson];
+    const page = await signIn(ann);
+    await openFromHome(page, 'SearchFriendScreen');
+    await top(page).getByRole('button', { name: 'Search', exact: true }).click();
+    const input = top(page).getByRole('searchbox', { name: 'Search People' });
+    await eventually(() => input.evaluate((el) => el === document.activeElement)).toBe(true);
+    await input.fill('dee');
+    await input.press('Enter');
+    await top(page).getByRole('button', { name: 'Open the profile of Dee Park' }).click();
+    await eventually(() => topRoute(page)).toBe('PublicProfileScreen');
+    await eventually(() => top(page).getByTestId('about-section').count()).toBe(1);
+    // Dee blocks Ann while her profile is open; the screen hides her details but keeps the button.
+    await blockUser(dee.db, dee.uid, ann.uid);
+    await eventually(() => top(page).getByTestId('about-section').count()).toBe(0);
+    await top(page).getByRole('button', { name: 'Send Friend Request' }).click();
+    await eventually(() => page.getByText(REFUSED_NOTICE, { exact: true }).isVisible()).toBe(true);
+    await page.screenshot({ path: join(shots, 'refused-friend-request.png') });
+  });
+
+  test('a member removed while the group chat is open is told so in place of the composer', async () => {
+    const [ann, bob] = (await Promise.all([person(harness.server.port, 'Ann Lee'), person(harness.server.port, 'Bob Ray')])) as [TestPerson, TestPerson];
+    await befriend(ann, bob);
+    const groupId = await makeGroup(ann, [bob], 'Hikers');
+    const page = await signIn(bob);
+    await top(page).getByText('Hikers', { exact: true }).first().click();
+    await eventually(() => topRoute(page)).toBe('GroupChatScreen');
+    await eventually(() => top(page).getByLabel('Message').isVisible()).toBe(true);
+
+    expect(await removeMember(ann, groupId, 'Hikers', bob.uid, bob.name)).toBe(true);
+    await eventually(() => top(page).getByText(LOST_ACCESS_NOTICE, { exact: true }).isVisible()).toBe(true);
+    expect(await top(page).getByLabel('Message').count()).toBe(0);
+    await page.screenshot({ path: join(shots, 'refused-group-chat.png') });
+  });
+});
