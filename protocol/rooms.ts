@@ -25,6 +25,7 @@ export const RoomClientEvent = {
   syncVideo: 'sync video',
   changeHost: 'change host',
   getHostDetails: 'getHostDetails',
+  roomClock: 'room clock',
 } as const;
 
 /** RoomServerEvent names every event that the server sends. */
@@ -114,14 +115,39 @@ export interface SyncVideo {
   /** The current track's video id, null when there is none. */
   videoId: string | null;
   extras: TrackExtras;
+  /** When `time` was read, on the room clock (server ms) as the host estimates it; absent from older clients. */
+  at?: number;
 }
 
-/** SyncVideoClient is the host's report as passed on to the other members. */
+/**
+ * SyncVideoClient is the room's playback as passed on to the other members: `time` holds at `at`
+ * on the room clock (server ms), and moves on from there while `state` is playing. `at` may lie a
+ * little ahead, when a command is still to take effect; a client without a room clock takes
+ * `time` as the position now.
+ */
 export type SyncVideoClient = Omit<SyncVideo, 'room'>;
 
 /** PlayVideoClient starts a song for the whole room; `extras` is `{}` when the queue has no such entry. */
 export interface PlayVideoClient {
   extras: SongDetails | EmptyRecord;
+  /** When the song starts from 0, on the room clock (server ms). */
+  at?: number;
+}
+
+/**
+ * Cue says when a play, pause or seek takes effect on the room clock (server ms, a little ahead
+ * of its sending, so that every member hears it at once) and the song position at that moment
+ * (absent when the server does not know it: the member keeps its own).
+ */
+export interface Cue {
+  at: number;
+  time?: number;
+}
+
+/** ClockPing is a member's timed exchange with the room clock; the ack is the server's time (ms). */
+export interface ClockPing {
+  /** The shortest round trip (ms) this connection has measured lately: the server sizes its command lead by it. */
+  rtt?: number;
 }
 
 /** RoomDetails answer `getRoomDetailsByRoomID`: display names in join order. */
@@ -163,14 +189,17 @@ export interface ClientToServerEvents {
   'play previous': (payload: EmptyRecord) => void;
   'play at': (payload: { idx: number }) => void;
   'remove at': (payload: { idx: number }) => void;
-  'play other': (payload: RoomRef) => void;
-  'pause other': (payload: RoomRef) => void;
+  /** The ack is the cue the others were given, so the sender plays in step with them. */
+  'play other': (payload: RoomRef, ack?: Ack<Cue | null>) => void;
+  'pause other': (payload: RoomRef, ack?: Ack<Cue | null>) => void;
   'seek other': (payload: RoomRef & { time: number }) => void;
   'sync host': (payload: EmptyRecord) => void;
   'sync video': (payload: SyncVideo) => void;
   'change host': (payload: RoomRef) => void;
   /** The ack is the connection id of the room's host, or null. */
   getHostDetails: (payload: EmptyRecord, ack: Ack<string | null>) => void;
+  /** The ack is the server's clock (ms since the epoch) when it handled the ping. */
+  'room clock': (payload: ClockPing, ack: Ack<number | null>) => void;
 }
 
 /** ServerToClientEvents types what the server emits. */
@@ -183,9 +212,10 @@ export interface ServerToClientEvents {
   syncHost: () => void;
   syncVideoClient: (payload: SyncVideoClient) => void;
   playVideoClient: (payload: PlayVideoClient) => void;
-  justPlay: () => void;
-  justPause: () => void;
-  justSeek: (payload: { time: number }) => void;
+  justPlay: (cue?: Cue) => void;
+  justPause: (cue?: Cue) => void;
+  /** `at`: when the seek takes effect on the room clock. */
+  justSeek: (payload: { time: number; at?: number }) => void;
   updateQueueList: () => void;
   /** The connection was refused entry to `room`, or taken out of it, for `reason`. */
   roomRefused: (payload: { room: string; reason: RoomRefusal }) => void;

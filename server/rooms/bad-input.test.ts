@@ -195,7 +195,7 @@ describe('malformed payloads', () => {
       // The room still works for everybody.
       member.send('seek other', { room: roomId, time: 7 });
       await settle(...all);
-      for (const client of all) expect(client.take()).toEqual([['justSeek', { time: 7 }]]);
+      for (const client of all) expect(client.take()).toEqual([['justSeek', { time: 7, at: expect.any(Number) }]]);
     } finally {
       for (const client of all) client.close();
     }
@@ -220,7 +220,7 @@ describe('floods', () => {
       expect(await neighbour.ask('getRoomDetailsByRoomID', { roomID: roomId })).toEqual({ users: ['Ann', 'Cat'] });
       neighbour.send('seek other', { room: roomId, time: 1 });
       await settle(neighbour);
-      expect(neighbour.take()).toEqual([['updatePeoplesList'], ['justSeek', { time: 1 }]]);
+      expect(neighbour.take()).toEqual([['updatePeoplesList'], ['justSeek', { time: 1, at: expect.any(Number) }]]);
     } finally {
       flooder.close();
       neighbour.close();

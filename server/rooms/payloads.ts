@@ -2,6 +2,7 @@
 // server with a log line; nothing that arrives from a client reaches a room unchecked.
 import {
   ROOM_LIMITS,
+  type ClockPing,
   VIDEO_ID_PATTERN,
   type QueueEntry,
   type SongDetails,
@@ -136,5 +137,20 @@ export function playbackReport(value: unknown): Parsed<SyncVideo> {
   } else if (value.videoId === '') id = '';
   const extras = value.extras === undefined ? ok<TrackExtras>({}) : trackExtras(value.extras, 'extras');
   if (!extras.ok) return extras;
-  return ok({ room: room.value, time: time.value, state: state.value, videoId: id, extras: extras.value });
+  const report: SyncVideo = { room: room.value, time: time.value, state: state.value, videoId: id, extras: extras.value };
+  // The room-clock reading is optional (older clients send none); one that is not a time is left out.
+  if (typeof value.at === 'number' && Number.isFinite(value.at) && value.at > 0) report.at = value.at;
+  return ok(report);
+}
+
+/** The longest round trip a member may report (ms); the command lead is capped well below anyway. */
+const MAX_RTT_MS = 60_000;
+
+/** clockPing checks `room clock`: a record whose optional `rtt` is a round trip in ms. */
+export function clockPing(value: unknown): Parsed<ClockPing> {
+  if (!isRecord(value)) return bad('payload is not a record');
+  if (value.rtt === undefined) return ok({});
+  const rtt = value.rtt;
+  if (typeof rtt !== 'number' || !Number.isFinite(rtt) || rtt < 0 || rtt > MAX_RTT_MS) return bad('rtt is not a round trip');
+  return ok({ rtt });
 }

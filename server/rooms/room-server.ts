@@ -1,8 +1,10 @@
 import type { Server, Socket } from 'socket.io';
 import type {
   ClientToServerEvents,
+  Cue,
   QueueEntry,
   RequestAnswer,
+  RequestRefusal,
   RoomDetails,
   RoomRefusal,
   ServerToClientEvents,
@@ -85,7 +87,7 @@ class Connection {
   }
 }
 
-type AckValue = boolean | string | null | RoomDetails | string[] | QueueEntry[] | RequestAnswer;
+type AckValue = boolean | string | number | null | RoomDetails | string[] | QueueEntry[] | Cue | RequestAnswer;
 
 /** EventSpec is how one client event is checked, handled and answered. */
 interface EventSpec<P> {
@@ -162,42 +164,43 @@ const events: Record<keyof ClientToServerEvents, EventSpec<unknown>> = {
   'play video': spec({
     parse: payload.playRequest,
     neutral: notDone,
-    handle: (server, conn, { room, extras }) => server.request(conn, 'play video', (r) => r.playNow(extras), room),
+    handle: (server, conn, { room, extras }) => server.request(conn, 'play video', (r, at) => r.playNow(extras, at), room),
   }),
   'play next': spec({
     parse: payload.emptyRecord,
     neutral: null,
-    handle: (server, conn) => server.apply(conn, 'play next', (room) => room.step(1)),
+    handle: (server, conn) => server.apply(conn, 'play next', (room, at) => room.step(1, at)),
   }),
   'play previous': spec({
     parse: payload.emptyRecord,
     neutral: null,
-    handle: (server, conn) => server.apply(conn, 'play previous', (room) => room.step(-1)),
+    handle: (server, conn) => server.apply(conn, 'play previous', (room, at) => room.step(-1, at)),
   }),
   'play at': spec({
     parse: payload.queueIndex,
     neutral: null,
-    handle: (server, conn, { idx }) => server.apply(conn, 'play at', (room) => room.playAt(idx)),
+    handle: (server, conn, { idx }) => server.apply(conn, 'play at', (room, at) => room.playAt(idx, at)),
   }),
   'remove at': spec({
     parse: payload.queueIndex,
     neutral: null,
     handle: (server, conn, { idx }) => server.apply(conn, 'remove at', (room) => room.removeAt(idx)),
   }),
+  // The sender's acknowledgement is the cue the others were given.
   'play other': spec({
     parse: payload.roomRef,
     neutral: null,
-    handle: (server, conn, { room }) => server.apply(conn, 'play other', (r) => r.play(conn.id), room),
+    handle: async (server, conn, { room }) => cueOf(await server.applied(conn, 'play other', (r, at) => r.play(conn.id, at), room)),
   }),
   'pause other': spec({
     parse: payload.roomRef,
     neutral: null,
-    handle: (server, conn, { room }) => server.apply(conn, 'pause other', (r) => r.pause(conn.id), room),
+    handle: async (server, conn, { room }) => cueOf(await server.applied(conn, 'pause other', (r, at) => r.pause(conn.id, at), room)),
   }),
   'seek other': spec({
     parse: payload.seekRequest,
     neutral: null,
-    handle: (server, conn, { room, time }) => server.apply(conn, 'seek other', (r) => r.seek(time), room),
+    handle: (server, conn, { room, time }) => server.apply(conn, 'seek other', (r, at) => r.seek(time, at), room),
   }),
   'sync host': spec({
     parse: payload.emptyRecord,
@@ -208,7 +211,7 @@ const events: Record<keyof ClientToServerEvents, EventSpec<unknown>> = {
     parse: payload.playbackReport,
     neutral: null,
     handle: (server, conn, { room, ...playback }) =>
-      server.apply(conn, 'sync video', (r) => r.report(conn.id, playback), room),
+      server.apply(conn, 'sync video', (r) => r.report(conn.id, playback, server.now()), room),
   }),
   'change host': spec({
     parse: payload.roomRef,
@@ -220,7 +223,31 @@ const events: Record<keyof ClientToServerEvents, EventSpec<unknown>> = {
     neutral: null,
     handle: (server, conn) => server.read(conn, 'getHostDetails', (room) => room.host ?? null),
   }),
+  'room clock': spec({
+    parse: payload.clockPing,
+    neutral: null,
+    handle: (server, conn, { rtt }) => {
+      if (rtt !== undefined) server.roundTrips.set(conn.id, rtt);
+      return server.now();
+    },
+  }),
 };
+
+/** cueOf is the cue of a play or pause outcome (the sender's acknowledgement), or null. */
+function cueOf(effects: Effect[] | undefined): Cue | null {
+  const cue = effects?.find((effect) => effect.event === 'justPlay' || effect.event === 'justPause')?.args[0];
+  return cue ?? null;
+}
+
+/**
+ * commandLead is how far ahead of now a command takes effect: enough for it to reach the slowest
+ * member and for that member's player to act, from the round trips the members measured
+ * (1.5 × the longest + 200 ms, within 400 ms and 3 s).
+ */
+export function commandLead(roundTrips: number[]): number {
+  const longest = roundTrips.length === 0 ? 0 : Math.max(...roundTrips);
+  return Math.min(3000, Math.max(400, 1.5 * longest + 200));
+}
 
 export interface RoomServerDeps {
   io: RoomIo;
@@ -238,6 +265,11 @@ export interface RoomServerDeps {
  */
 export class RoomServer {
   readonly store: RoomStateStore;
+  /**
+   * The latest shortest round trip (ms) each connection of this process reported with `room
+   * clock`; a command's lead is sized by those of the room's people here.
+   */
+  readonly roundTrips = new Map<string, number>();
   private readonly io: RoomIo;
   private readonly log: Logger;
   /** The room each connection of this process is in. */
@@ -260,7 +292,10 @@ export class RoomServer {
     const conn = new Connection(socket, this.deps.rateLimit, this.now(), this.log);
     socket.onAny((event: string, ...args: unknown[]) => this.receive(conn, event, args));
     // After whatever the connection sent before it dropped (a join still being read, say).
-    socket.on('disconnect', () => conn.run(() => this.leave(conn, false)));
+    socket.on('disconnect', () => {
+      this.roundTrips.delete(conn.id);
+      conn.run(() => this.leave(conn, false));
+    });
   }
 
   /** roomIdOf is the room a connection of this process is in. */
@@ -290,7 +325,9 @@ export class RoomServer {
       ack?.(null);
       return;
     }
-    conn.run(() => this.dispatch(conn, event, handler, args[0], ack));
+    // A clock exchange is answered at once, not behind a join's membership read: its round trip is the measurement.
+    if (event === 'room clock') void this.dispatch(conn, event, handler, args[0], ack);
+    else conn.run(() => this.dispatch(conn, event, handler, args[0], ack));
   }
 
   private dispatch(
@@ -324,35 +361,61 @@ export class RoomServer {
 
   /**
    * apply runs a change on the sender's room and delivers its effects. `claimed` is the room id a
-   * payload names; it must be the sender's own room.
+   * payload names; it must be the sender's own room. `at` is when a command the change makes takes
+   * effect on the room clock.
    */
-  async apply(conn: Connection, event: string, change: (room: Room) => Outcome, claimed?: string): Promise<undefined> {
-    await this.request(conn, event, change, claimed);
-    return undefined;
+  async apply(conn: Connection, event: string, change: (room: Room, at: number) => Outcome, claimed?: string): Promise<undefined> {
+    await this.attempt(conn, event, change, claimed);
+  }
+
+  /** applied is `apply` answering the effects it delivered (undefined when refused). */
+  async applied(conn: Connection, event: string, change: (room: Room, at: number) => Outcome, claimed?: string): Promise<Effect[] | undefined> {
+    const done = await this.attempt(conn, event, change, claimed);
+    return 'effects' in done ? done.effects : undefined;
   }
 
   /** request is `apply` for a sender that waits for the answer: done, or why not. */
-  async request(conn: Connection, event: string, change: (room: Room) => Outcome, claimed?: string): Promise<RequestAnswer> {
+  async request(conn: Connection, event: string, change: (room: Room, at: number) => Outcome, claimed?: string): Promise<RequestAnswer> {
+    const done = await this.attempt(conn, event, change, claimed);
+    return 'effects' in done ? { ok: true } : { ok: false, reason: done.reason };
+  }
+
+  private async attempt(
+    conn: Connection,
+    event: string,
+    change: (room: Room, at: number) => Outcome,
+    claimed?: string,
+  ): Promise<{ effects: Effect[] } | { reason: RequestRefusal }> {
     const roomId = this.ownRoomId(conn, event, claimed);
-    if (roomId === undefined) return { ok: false, reason: 'not-in-room' };
+    if (roomId === undefined) return { reason: 'not-in-room' };
     let outcome: Outcome;
     try {
       outcome = await this.store.change(roomId, (room) => {
         if (!room.has(conn.id)) return { refused: 'sender is not in the room', code: 'not-in-room' };
-        const result = change(room);
+        const result = change(room, this.now() + this.leadFor(room));
         this.remember(room);
         return result;
       });
     } catch (error) {
       this.log.warn('room event not applied: room store unreachable', { connection: conn.id, event, error: errorText(error) });
-      return { ok: false, reason: 'unavailable' };
+      return { reason: 'unavailable' };
     }
     if (isRefusal(outcome)) {
       this.log.info('room event refused', { connection: conn.id, event, room: roomId, reason: outcome.refused });
-      return { ok: false, reason: outcome.code ?? 'refused' };
+      return { reason: outcome.code ?? 'refused' };
     }
     this.deliver(roomId, outcome);
-    return { ok: true };
+    return { effects: outcome };
+  }
+
+  /** leadFor sizes a command's lead by the round trips of the room's people on this process. */
+  private leadFor(room: Room): number {
+    const trips: number[] = [];
+    for (const person of room.people) {
+      const rtt = this.roundTrips.get(person.id);
+      if (rtt !== undefined) trips.push(rtt);
+    }
+    return commandLead(trips);
   }
 
   /** read answers from the sender's room (the one `claimed` names, when given); undefined answers neutrally. */

@@ -128,10 +128,10 @@ describe('Room queue', () => {
     const room = queued(3);
     const picked = { id: 'pickedVideo', title: 'Picked', artist: 'X', artwork: 'http://art/p' };
     const sent = moves.map((move) => {
-      if (move === 'next') return titleSent(room.step(1));
-      if (move === 'previous') return titleSent(room.step(-1));
-      if (move === 'now') return titleSent(room.playNow(picked));
-      if (move.startsWith('at')) return titleSent(room.playAt(Number(move.slice(2))));
+      if (move === 'next') return titleSent(room.step(1, 0));
+      if (move === 'previous') return titleSent(room.step(-1, 0));
+      if (move === 'now') return titleSent(room.playNow(picked, 0));
+      if (move.startsWith('at')) return titleSent(room.playAt(Number(move.slice(2)), 0));
       const removed = room.removeAt(Number(move.slice(6)));
       return isRefusal(removed) ? 'refused' : '(none)';
     });
@@ -142,7 +142,7 @@ describe('Room queue', () => {
   it('tells the whole room about every queue change and starts songs for the sender too', () => {
     const room = queued(2);
     expect(brief(room.enqueue(entry(9), 500))).toEqual(['updateQueueList>room']);
-    expect(brief(room.step(1))).toEqual(['playVideoClient>room', 'updateQueueList>room']);
+    expect(brief(room.step(1, 0))).toEqual(['playVideoClient>room', 'updateQueueList>room']);
     expect(brief(room.removeAt(0))).toEqual(['updateQueueList>room']);
     expect(room.current).toEqual({ id: entry(0).id, title: 'Song 0', artist: 'Artist', artwork: 'http://art/0' });
     expect(room.hasVideo(entry(0).id)).toBe(true);
@@ -172,9 +172,9 @@ describe('Room queue', () => {
 describe('Room playback routing', () => {
   it('routes play and pause to the others and seek to everybody', () => {
     const room = roomWith('a', 'b', 'c');
-    expect(brief(room.play('b'))).toEqual(['justPlay>-b']);
-    expect(brief(room.pause('c'))).toEqual(['justPause>-c']);
-    expect(brief(room.seek(12.5))).toEqual(['justSeek>room']);
+    expect(brief(room.play('b', 0))).toEqual(['justPlay>-b']);
+    expect(brief(room.pause('c', 0))).toEqual(['justPause>-c']);
+    expect(brief(room.seek(12.5, 0))).toEqual(['justSeek>room']);
   });
 
   it('coalesces sync requests while a host report is outstanding', () => {
@@ -183,8 +183,8 @@ describe('Room playback routing', () => {
     // One pause: both members ask; the host is asked once and its one report reaches both.
     expect(brief(room.askReport(0))).toEqual(['syncHost>a']);
     expect(brief(room.askReport(10))).toEqual([]);
-    expect(brief(room.report('b', report))).toEqual(['refused: playback report from a connection that is not the host']);
-    expect(brief(room.report('a', report))).toEqual(['syncVideoClient>-a']);
+    expect(brief(room.report('b', report, 10))).toEqual(['refused: playback report from a connection that is not the host']);
+    expect(brief(room.report('a', report, 10))).toEqual(['syncVideoClient>-a']);
     expect(room.hasVideo('abcdefghijk'), 'the host’s track is the current song').toBe(true);
     // Answered: the next request asks again.
     expect(brief(room.askReport(20))).toEqual(['syncHost>a']);
@@ -199,5 +199,101 @@ describe('Room playback routing', () => {
     expect(brief(room.askReport(1))).toEqual(['refused: room has no host']);
     room.claimHost('b');
     expect(brief(room.askReport(2))).toEqual(['syncHost>b']);
+  });
+});
+
+describe('Room timeline on the room clock', () => {
+  const song = { id: 'abcdefghijk', title: 'One', artist: 'A', artwork: 'http://art/1' };
+  const other = 'otherSong__';
+  type Step =
+    | ['now', number]
+    | ['play' | 'pause', number]
+    | ['seek', number, number]
+    | ['report', { time: number; state: number; videoId: string | null; at?: number }, number];
+  const forwarded = (outcome: Outcome) => (isRefusal(outcome) ? null : (outcome[0]!.args[0] as { time: number; state: number; videoId: string; at: number }));
+
+  it.each<{ comment: string; steps: Step[]; askedAt: number; expected: { time: number; state: number; videoId: string; at: number } }>([
+    {
+      comment: 'a late joiner gets the started song extrapolated to the server time of the report',
+      steps: [['now', 1000]],
+      askedAt: 4000,
+      expected: { time: 3, state: 3, videoId: song.id, at: 4000 },
+    },
+    {
+      comment: 'a pause holds the position the room had when it took effect',
+      steps: [['now', 1000], ['pause', 3500]],
+      askedAt: 9000,
+      expected: { time: 2.5, state: 2, videoId: song.id, at: 9000 },
+    },
+    {
+      comment: 'a play resumes from the paused position at its own time',
+      steps: [['now', 1000], ['pause', 3500], ['play', 6000]],
+      askedAt: 7000,
+      expected: { time: 3.5, state: 3, videoId: song.id, at: 7000 },
+    },
+    {
+      comment: 'a command still ahead is passed on as it will be, at its time',
+      steps: [['now', 1000], ['seek', 40, 5000]],
+      askedAt: 4600,
+      expected: { time: 40, state: 3, videoId: song.id, at: 5000 },
+    },
+    {
+      comment: "the host's report of the same song does not move the timeline (a host's lag is its own)",
+      steps: [['now', 1000], ['report', { time: 2.2, state: 3, videoId: song.id, at: 3500 }, 3600]],
+      askedAt: 3600,
+      expected: { time: 2.6, state: 3, videoId: song.id, at: 3600 },
+    },
+    {
+      comment: 'a report of another song read before the last command took effect is stale',
+      steps: [['now', 5000], ['report', { time: 30, state: 3, videoId: other, at: 4800 }, 4900]],
+      askedAt: 4900,
+      expected: { time: 0, state: 3, videoId: song.id, at: 5000 },
+    },
+    {
+      comment: 'a host on another song after the command took effect never followed it: its song wins',
+      steps: [['now', 1000], ['report', { time: 30, state: 2, videoId: other, at: 6000 }, 6100]],
+      askedAt: 6100,
+      expected: { time: 30, state: 2, videoId: other, at: 6100 },
+    },
+    {
+      comment: 'without any command the report starts the timeline, at the host’s room-clock reading',
+      steps: [['report', { time: 10, state: 3, videoId: song.id, at: 2000 }, 2100]],
+      askedAt: 2100,
+      expected: { time: 10.1, state: 3, videoId: song.id, at: 2100 },
+    },
+    {
+      comment: 'an older client’s report (no reading) counts from its arrival',
+      steps: [['report', { time: 10, state: 3, videoId: song.id }, 2100]],
+      askedAt: 2600,
+      expected: { time: 10.5, state: 3, videoId: song.id, at: 2600 },
+    },
+    {
+      comment: 'a reading far off the server clock is not believed',
+      steps: [['report', { time: 10, state: 3, videoId: song.id, at: 2100 + 60_000 }, 2100]],
+      askedAt: 2100,
+      expected: { time: 10, state: 3, videoId: song.id, at: 2100 },
+    },
+  ])('$comment', ({ steps, askedAt, expected }) => {
+    const room = roomWith('a', 'b');
+    for (const step of steps) {
+      if (step[0] === 'now') room.playNow(song, step[1]);
+      else if (step[0] === 'play') room.play('b', step[1]);
+      else if (step[0] === 'pause') room.pause('b', step[1]);
+      else if (step[0] === 'seek') room.seek(step[1], step[2]);
+      else room.report('a', { ...(step[1] as { time: number; state: number; videoId: string | null }), extras: {} }, step[2] as number);
+    }
+    const out = forwarded(room.report('a', { time: 0, state: 2, videoId: null, extras: {} }, askedAt))!;
+    expect({ ...out, time: Number(out.time.toFixed(6)) }).toMatchObject(expected);
+  });
+
+  it('gives play and pause cues the position at their time, and none while the song position is unknown', () => {
+    const room = roomWith('a', 'b');
+    const cue = (outcome: Outcome) => (isRefusal(outcome) ? null : outcome[0]!.args[0]);
+    expect(cue(room.play('b', 500))).toEqual({ at: 500 });
+    expect(cue(room.playNow(song, 1000))).toEqual({ extras: song, at: 1000 });
+    expect(cue(room.pause('b', 3000))).toEqual({ at: 3000, time: 2 });
+    expect(cue(room.play('a', 8000))).toEqual({ at: 8000, time: 2 });
+    expect(cue(room.seek(50, 9000))).toEqual({ time: 50, at: 9000 });
+    expect(cue(room.pause('a', 10_000))).toEqual({ at: 10_000, time: 51 });
   });
 });

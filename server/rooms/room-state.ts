@@ -1,6 +1,14 @@
 // One music room's state and what each change tells whom. No sockets here: every change returns
 // the events to send as effects, which the room server delivers, so tests drive rooms directly.
-import type { QueueEntry, RequestRefusal, ServerToClientEvents, SongDetails, SyncVideoClient } from '../../protocol/rooms.ts';
+import {
+  PlayerState,
+  type Cue,
+  type QueueEntry,
+  type RequestRefusal,
+  type ServerToClientEvents,
+  type SongDetails,
+  type SyncVideoClient,
+} from '../../protocol/rooms.ts';
 
 /** Recipient says who receives an effect: the whole room, the room but one, or one connection. */
 export type Recipient = { kind: 'room' } | { kind: 'others'; except: string } | { kind: 'one'; id: string };
@@ -41,6 +49,25 @@ export interface RoomTimings {
   reportWaitMs: number;
 }
 
+/**
+ * Timeline is the room's playback on the room clock (server ms): at `at` the song `videoId` stood
+ * at `position` seconds, and moves on from there while `playing`.
+ */
+export interface Timeline {
+  videoId: string;
+  position: number;
+  at: number;
+  playing: boolean;
+}
+
+/** positionAt is where a timeline stands at `when`; before its `at` it has not moved yet. */
+export function positionAt(timeline: Timeline, when: number): number {
+  return timeline.playing ? timeline.position + Math.max(0, when - timeline.at) / 1000 : timeline.position;
+}
+
+/** A host's own reading of the room clock further than this from the server's is not believed. */
+const MAX_REPORT_SKEW_MS = 10_000;
+
 const room: Recipient = { kind: 'room' };
 const one = (id: string): Recipient => ({ kind: 'one', id });
 const others = (except: string): Recipient => ({ kind: 'others', except });
@@ -61,6 +88,11 @@ export class Room {
   readonly queue: QueueEntry[] = [];
   position = -1;
   current: SongDetails | null = null;
+  /**
+   * The room's playback as the commands left it (or the host reported it when no command had),
+   * null until a song is known. Late joiners are brought to it, not to the host's raw report.
+   */
+  timeline: Timeline | null = null;
   /** When the outstanding `syncHost` was sent, or null when no report is awaited. */
   private reportAskedAt: number | null = null;
   /** Someone joined while the room had no host; the next host is asked for its playback. */
@@ -159,30 +191,56 @@ export class Room {
   }
 
   /**
-   * report passes the host's playback on to everybody else (`sync video`). The host's track is the
-   * room's current song: after a room was emptied and re-made, that is the only way to learn it.
+   * report passes the room's playback on to everybody else (`sync video`), on the room clock.
+   * The host's report fills the timeline when no command has set it for the song, or when the host
+   * is on another song after the last command should have taken effect (it never followed it);
+   * a report read before the last command took effect is stale and changes nothing. What goes out
+   * is the timeline, extrapolated to `now` (or as it will be, when a command is still ahead). The
+   * host's track is the room's current song: after a room was emptied and re-made, that is the
+   * only way to learn it.
    */
-  report(from: string, playback: SyncVideoClient): Outcome {
+  report(from: string, playback: SyncVideoClient, now: number): Outcome {
     if (from !== this.host) return { refused: 'playback report from a connection that is not the host' };
     this.reportAskedAt = null;
     const { videoId, extras } = playback;
-    if (videoId && this.current?.id !== videoId) {
-      this.current = { id: videoId, title: extras.title ?? '', artist: extras.artist ?? '', artwork: extras.artwork ?? '' };
+    const at = playback.at !== undefined && Math.abs(playback.at - now) <= MAX_REPORT_SKEW_MS ? playback.at : now;
+    const timeline = this.timeline;
+    if (videoId && (timeline === null || (timeline.videoId !== videoId && at >= timeline.at))) {
+      this.timeline = { videoId, position: playback.time, at, playing: playback.state === PlayerState.playing };
+      if (this.current?.id !== videoId) {
+        this.current = { id: videoId, title: extras.title ?? '', artist: extras.artist ?? '', artwork: extras.artwork ?? '' };
+      }
     }
-    return [{ to: others(from), event: 'syncVideoClient', args: [playback] }];
+    return [{ to: others(from), event: 'syncVideoClient', args: [this.playback(playback, now)] }];
   }
 
-  /** playNow makes `song` the current song and starts it for everybody, the sender included. */
-  playNow(song: SongDetails): Effect[] {
+  /** playback is the room's timeline as a report at `now`; without one, the host's report as it came. */
+  private playback(report: SyncVideoClient, now: number): SyncVideoClient {
+    const timeline = this.timeline;
+    if (!timeline) return { ...report, at: report.at === undefined ? now : report.at };
+    const ahead = timeline.at > now;
+    const song = this.current?.id === timeline.videoId ? this.current : report.videoId === timeline.videoId ? report.extras : {};
+    return {
+      time: ahead ? timeline.position : positionAt(timeline, now),
+      state: timeline.playing ? PlayerState.playing : PlayerState.paused,
+      videoId: timeline.videoId,
+      extras: { title: song.title ?? '', artist: song.artist ?? '', artwork: song.artwork ?? '' },
+      at: ahead ? timeline.at : now,
+    };
+  }
+
+  /** playNow makes `song` the current song and starts it for everybody at `at`, the sender included. */
+  playNow(song: SongDetails, at: number): Effect[] {
     this.current = song;
-    return [{ to: room, event: 'playVideoClient', args: [{ extras: song }] }];
+    this.timeline = { videoId: song.id, position: 0, at, playing: true };
+    return [{ to: room, event: 'playVideoClient', args: [{ extras: song, at }] }];
   }
 
   /**
    * step moves one entry forward or back in the queue and starts that entry. Without such an entry
    * the position stays and everybody is told so by a `playVideoClient` without a title.
    */
-  step(delta: 1 | -1): Effect[] {
+  step(delta: 1 | -1, at: number): Effect[] {
     const target = this.position + delta;
     if (target < 0 || target >= this.queue.length) {
       return [
@@ -190,13 +248,13 @@ export class Room {
         { to: room, event: 'updateQueueList', args: [] },
       ];
     }
-    return this.start(target);
+    return this.start(target, at);
   }
 
   /** playAt starts the entry at `idx`. */
-  playAt(idx: number): Outcome {
+  playAt(idx: number, at: number): Outcome {
     if (!this.inQueue(idx)) return { refused: 'queue index out of range' };
-    return this.start(idx);
+    return this.start(idx, at);
   }
 
   /** removeAt drops the entry at `idx`; the current song plays on. */
@@ -229,19 +287,33 @@ export class Room {
     return [{ to: room, event: 'updateQueueList', args: [] }];
   }
 
-  /** play tells everybody but the sender to resume; the sender has already. */
-  play(from: string): Effect[] {
-    return [{ to: others(from), event: 'justPlay', args: [] }];
+  /**
+   * play tells everybody but the sender to resume at `at`, from where the room stands then; the
+   * sender gets the same cue as its acknowledgement (an older sender has already resumed).
+   */
+  play(from: string, at: number): Effect[] {
+    return [{ to: others(from), event: 'justPlay', args: [this.cue(at, true)] }];
   }
 
-  /** pause tells everybody but the sender to pause. */
-  pause(from: string): Effect[] {
-    return [{ to: others(from), event: 'justPause', args: [] }];
+  /** pause tells everybody but the sender to pause at `at`, where the room stands then. */
+  pause(from: string, at: number): Effect[] {
+    return [{ to: others(from), event: 'justPause', args: [this.cue(at, false)] }];
   }
 
-  /** seek moves everybody, the sender included: its player moves only when this arrives. */
-  seek(time: number): Effect[] {
-    return [{ to: room, event: 'justSeek', args: [{ time }] }];
+  /** seek moves everybody to `time` at `at`, the sender included: its player moves only when this arrives. */
+  seek(time: number, at: number): Effect[] {
+    const videoId = this.timeline?.videoId ?? this.current?.id;
+    if (videoId) this.timeline = { videoId, position: time, at, playing: this.timeline?.playing ?? true };
+    return [{ to: room, event: 'justSeek', args: [{ time, at }] }];
+  }
+
+  /** cue moves the timeline to playing or paused at `at`; the position is left out while none is known. */
+  private cue(at: number, playing: boolean): Cue {
+    const timeline = this.timeline;
+    if (!timeline) return { at };
+    const time = positionAt(timeline, at);
+    this.timeline = { ...timeline, position: time, at, playing };
+    return { at, time };
   }
 
   /** hasVideo tells whether a video id is the current song or in the queue. */
@@ -253,12 +325,13 @@ export class Room {
     return Number.isInteger(idx) && idx >= 0 && idx < this.queue.length;
   }
 
-  private start(index: number): Effect[] {
+  private start(index: number, at: number): Effect[] {
     this.position = index;
     const { id, title, artist, artwork } = this.queue[index]!;
     this.current = { id, title, artist, artwork };
+    this.timeline = { videoId: id, position: 0, at, playing: true };
     return [
-      { to: room, event: 'playVideoClient', args: [{ extras: { ...this.current } }] },
+      { to: room, event: 'playVideoClient', args: [{ extras: { ...this.current }, at }] },
       { to: room, event: 'updateQueueList', args: [] },
     ];
   }

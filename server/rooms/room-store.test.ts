@@ -51,7 +51,7 @@ describe.each(kinds)('$kind room states', ({ open }) => {
         room.join({ id: 'c2', name: 'Bob' });
         room.enqueue(entry(1), 10);
         room.enqueue(entry(2), 10);
-        room.playAt(1);
+        room.playAt(1, 0);
         room.leave('c1', true);
         return room.people.length;
       });

@@ -92,7 +92,8 @@ describe('joining and the host role', () => {
     a.send('sync video', { room: roomId, ...report });
     await settle(a, b);
     expect(a.take()).toEqual([]);
-    expect(b.take()).toEqual([['syncVideoClient', report]]);
+    // Paused: the position stands; passed on with the server time of the report.
+    expect(b.take()).toEqual([['syncVideoClient', { ...report, at: expect.any(Number) }]]);
   });
 
   it('hands the host role over on forceDisconnect to whoever has been in the room longest', async () => {
@@ -259,7 +260,56 @@ describe('routing within a room', () => {
     expect([a.names(), b.names(), c.names()]).toEqual([['justPause'], ['justPause'], []]);
     b.send('seek other', { room: roomId, time: 42.125 });
     await settle(a, b, c);
-    for (const client of [a, b, c]) expect(client.take()).toEqual([['justSeek', { time: 42.125 }]]);
+    for (const client of [a, b, c]) expect(client.take()).toEqual([['justSeek', { time: 42.125, at: expect.any(Number) }]]);
+  });
+
+  it('gives every command a time ahead on the room clock, sized by the slowest member, and the sender of play or pause the same cue', async () => {
+    const roomId = await group(ann, bob, cat);
+    const [a, b, c] = await room(roomId, ann, bob, cat);
+    const clock = async () => (await a.ask('room clock', {})) as number;
+    const before = Date.now();
+    const serverTime = await clock();
+    expect(serverTime).toBeGreaterThanOrEqual(before);
+    expect(serverTime).toBeLessThanOrEqual(Date.now());
+    const lead = async (send: () => void): Promise<number> => {
+      const sentAt = await clock();
+      send();
+      await settle(a, b, c);
+      const seen = c.take().at(-1)![1] as { at: number };
+      a.take();
+      b.take();
+      return seen.at - sentAt;
+    };
+    const seek = () => a.send('seek other', { room: roomId, time: 1 });
+    // Loopback round trips: the floor of 400 ms.
+    expect(await lead(seek)).toBeGreaterThanOrEqual(400);
+    expect(await lead(seek)).toBeLessThan(1000);
+    // A member on a slow link (600 ms) makes everybody's commands wait for it: 1.5 × 600 + 200.
+    expect(await b.ask('room clock', { rtt: 600 })).toEqual(expect.any(Number));
+    expect(await lead(seek)).toBeGreaterThanOrEqual(1100);
+    // Far-fetched round trips are capped at 3 s; nonsense is refused and changes nothing.
+    expect(await b.ask('room clock', { rtt: 50_000 })).toEqual(expect.any(Number));
+    expect(await lead(seek)).toBeLessThanOrEqual(3000 + 100);
+    expect(await b.ask('room clock', { rtt: -1 })).toBeNull();
+    expect(await b.ask('room clock', { rtt: 'x' })).toBeNull();
+    await b.ask('room clock', { rtt: 0 });
+
+    c.send('play video', { room: roomId, extras: song(1) });
+    await settle(a, b, c);
+    const startAt = (a.take()[0]![1] as { at: number }).at;
+    b.take();
+    c.take();
+    // Paused 2.5 s into the song (on the room clock), then played again: both cues carry that position.
+    const paused = (await b.ask('pause other', { room: roomId })) as { at: number; time: number };
+    expect(paused.time).toBeCloseTo(Math.max(0, paused.at - startAt) / 1000, 6);
+    await settle(a, b, c);
+    expect(a.take()).toEqual([['justPause', paused]]);
+    expect(b.take()).toEqual([]);
+    const played = (await c.ask('play other', { room: roomId })) as { at: number; time: number };
+    expect(played.time).toBe(paused.time);
+    expect(played.at).toBeGreaterThan(paused.at);
+    await settle(a, b, c);
+    expect(b.take()).toEqual([['justPlay', played]]);
   });
 
   it('starts songs for everybody and keeps the queue, with entries named after their real queuer', async () => {
@@ -281,9 +331,11 @@ describe('routing within a room', () => {
 
     const picked = song(7);
     c.send('play video', { room: roomId, extras: picked });
-    expect(await each()).toEqual(everyone.map(() => [['playVideoClient', { extras: picked }]]));
+    expect(await each()).toEqual(everyone.map(() => [['playVideoClient', { extras: picked, at: expect.any(Number) }]]));
 
-    const started = (details: object) => everyone.map(() => [['playVideoClient', { extras: details }], ['updateQueueList']]);
+    // A song starts at a time on the room clock; "nothing to play" has none.
+    const started = (details: object) =>
+      everyone.map(() => [['playVideoClient', 'id' in details ? { extras: details, at: expect.any(Number) } : { extras: details }], ['updateQueueList']]);
     a.send('play next', {});
     expect(await each()).toEqual(started(song(1)));
     b.send('play next', {});
@@ -313,7 +365,8 @@ describe('routing within a room', () => {
     b.send('sync video', { room: roomId, ...idle, videoId: song(3).id });
     a.send('sync video', { room: roomId, ...idle });
     await settle(a, b, c);
-    expect([a.take(), b.take(), c.take()]).toEqual([[], [['syncVideoClient', idle]], [['syncVideoClient', idle]]]);
+    const passed = { ...idle, at: expect.any(Number) };
+    expect([a.take(), b.take(), c.take()]).toEqual([[], [['syncVideoClient', passed]], [['syncVideoClient', passed]]]);
 
     // Answered, so the next request reaches the host again.
     c.send('sync host', {});

@@ -86,7 +86,7 @@ describe('a room across two processes', () => {
     expect(all.map((client) => client.names())).toEqual([[], ['justPlay'], ['justPlay']]);
     c.send('seek other', { room: band, time: 12.5 });
     await settle(...all);
-    for (const client of all) expect(client.take()).toEqual([['justSeek', { time: 12.5 }]]);
+    for (const client of all) expect(client.take()).toEqual([['justSeek', { time: 12.5, at: expect.any(Number) }]]);
 
     // Both processes queue at once; the shared queue keeps every entry.
     for (let i = 0; i < 10; i++) {
@@ -101,13 +101,14 @@ describe('a room across two processes', () => {
     b.send('play at', { idx: 3 });
     await settle(...all);
     const { user: _user, ...details } = queue[3]!;
-    for (const client of all) expect(client.take()).toEqual([['playVideoClient', { extras: details }], ['updateQueueList']]);
+    for (const client of all) expect(client.take()).toEqual([['playVideoClient', { extras: details, at: expect.any(Number) }], ['updateQueueList']]);
 
-    // A report of the host reaches the members on the other process.
+    // A report of the host reaches the members on the other process, as the room's playback on its clock.
     const report = { time: 3, state: 1, videoId: queue[3]!.id, extras: {} };
     a.send('sync video', { room: band, ...report });
     await settle(...all);
-    expect([b.take(), c.take()]).toEqual([[['syncVideoClient', report]], [['syncVideoClient', report]]]);
+    const passed = ['syncVideoClient', expect.objectContaining({ videoId: queue[3]!.id, at: expect.any(Number) })];
+    expect([b.take(), c.take()]).toEqual([[passed], [passed]]);
 
     // The host goes: the member who has been there longest, on the other process, takes over.
     a.send('forceDisconnect');

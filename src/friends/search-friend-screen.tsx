@@ -9,7 +9,8 @@ import { PersonRow } from '../ui/person-row.tsx';
 import { showSnackbar } from '../ui/snackbar.tsx';
 import type { ScreenProps } from '../ui/navigation.ts';
 import { database } from '../platform/database-client.ts';
-import { createPeopleSearch, type PeopleSearch, type PersonView } from './people-lists.ts';
+import { createPeopleSearch, type PeopleSearch, type PersonView, type SearchStatus } from './people-lists.ts';
+import CircularProgress from '@mui/material/CircularProgress';
 import { sendMessage, sendRequest } from './requests.ts';
 import { useGuard, useMe } from './screen-hooks.ts';
 import { isBlank } from '../data/text.ts';
@@ -20,6 +21,8 @@ export function SearchFriendScreen({ navigation }: ScreenProps<'SearchFriendScre
   const [searchMode, setSearchMode] = useState(false);
   const [text, setText] = useState('');
   const [results, setResults] = useState<PersonView[]>([]);
+  const [status, setStatus] = useState<SearchStatus>({ answered: true, hasMore: false, loadingMore: false });
+  const end = useRef<HTMLDivElement>(null);
   const [searched, setSearched] = useState('');
   const search = useRef<PeopleSearch | null>(null);
   const { running, guard } = useGuard();
@@ -27,13 +30,29 @@ export function SearchFriendScreen({ navigation }: ScreenProps<'SearchFriendScre
 
   useEffect(() => {
     if (!uid) return;
-    const people = createPeopleSearch(database(), uid, setResults);
+    const people = createPeopleSearch(database(), uid, (found, now) => {
+      setResults(found);
+      setStatus(now);
+    });
     search.current = people;
     return () => {
       people.close();
       search.current = null;
     };
   }, [uid]);
+
+  // The end of the list asks for the next page once it comes into view (also when a page
+  // left short by the people left out does not fill the screen).
+  const wantsMore = status.answered && status.hasMore && !status.loadingMore;
+  useEffect(() => {
+    const target = end.current;
+    if (!target || !wantsMore) return;
+    const watcher = new IntersectionObserver((seen) => {
+      if (seen.some((one) => one.isIntersecting)) search.current?.more();
+    });
+    watcher.observe(target);
+    return () => watcher.disconnect();
+  }, [wantsMore, results]);
 
   const send = (person: PersonView) => {
     if (!me) return;
@@ -84,7 +103,7 @@ export function SearchFriendScreen({ navigation }: ScreenProps<'SearchFriendScre
         )}
       </header>
       <div className="no-scrollbar" style={{ flex: 1, overflowY: 'auto', scrollbarWidth: 'none' }}>
-        {results.length === 0 ? (
+        {results.length === 0 && (isBlank(searched) || status.answered) ? (
           <EmptyHint text={isBlank(searched) ? 'Find people by the beginning of their name: press the magnifier and type.' : `Nobody's name begins with "${searched}".`} />
         ) : null}
         {results.map((person) => (
@@ -99,6 +118,13 @@ export function SearchFriendScreen({ navigation }: ScreenProps<'SearchFriendScre
             busy={!me || isBlank(person.name) || running(person.uid)}
           />
         ))}
+        <div ref={end} data-testid="search-end" style={{ minHeight: 1 }}>
+          {!status.answered || status.loadingMore ? (
+            <div role="status" style={{ display: 'flex', justifyContent: 'center', padding: 16 }}>
+              <CircularProgress size={28} aria-label="Searching" />
+            </div>
+          ) : null}
+        </div>
       </div>
     </div>
   );

@@ -5,14 +5,16 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signInWithEmailAndPassword } from 'firebase/auth';
-import { push, ref, set, update } from 'firebase/database';
+import { get, push, ref, set, update } from 'firebase/database';
 import { openRulesDir, startTestServer, type TestServer } from '../../server/testing/test-server.ts';
 import { codeOf, createFirebaseClient, type FirebaseClient } from '../../server/testing/firebase-client.ts';
-import { directConversationId } from '../../protocol/records.ts';
+import { directConversationId, type GroupRecord } from '../../protocol/records.ts';
+import { leaveGroupAs } from '../data/group-leave.ts';
 import { createGroupUpdate } from '../data/group-updates.ts';
 import { paths } from '../data/paths.ts';
 import { recentChatUpdate } from '../data/records.ts';
 import { befriend, person, type TestPerson } from '../testing/people.ts';
+import { removeMember } from './group-operations.ts';
 
 let dataDir: string;
 let server: TestServer;
@@ -23,7 +25,7 @@ beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'quorvel-group-ids-'));
   server = await startTestServer({ dataDir });
   [ann, bob, cy] = (await Promise.all(['Ann', 'Bob', 'Cy'].map((name) => person(server.port, name)))) as [TestPerson, TestPerson, TestPerson];
-  await Promise.all([befriend(ann, bob), befriend(ann, cy)]);
+  await Promise.all([befriend(ann, bob), befriend(ann, cy), befriend(bob, cy)]);
 });
 
 afterAll(async () => {
@@ -32,15 +34,15 @@ afterAll(async () => {
   rmSync(dataDir, { recursive: true, force: true });
 });
 
-/** The creating step's update of Cy's group with Ann, under `groupId`. */
-function cysGroupWithAnn(groupId: string) {
-  const keys = ['-Okey0000000000000001', '-Okey0000000000000002'];
+/** The creating step's update of Cy's group with Ann (and `others`), under `groupId`. */
+function cysGroupWithAnn(groupId: string, others: string[] = []) {
+  const keys = ['-Okey0000000000000001', '-Okey0000000000000002', '-Okey0000000000000003'];
   return createGroupUpdate({
     groupId,
     groupName: 'Us',
     creatorUid: cy.uid,
     creatorName: 'Cy',
-    friendUids: [ann.uid],
+    friendUids: [ann.uid, ...others],
     messageKey: '-Oline000000000000000',
     memberKeys: keys,
     refKeys: keys,
@@ -62,28 +64,39 @@ describe('group ids', () => {
     for (const [what, id, code] of cases) expect(await codeOf(() => update(ref(cy.db), cysGroupWithAnn(id))), what).toBe(code);
   });
 
-  it('refuses a group preview in a row keyed by a uid, even where a group of that id was stored before', async () => {
-    // Plant what the old rules let anyone store: Cy's "group" under Bob's uid, with Ann in it,
-    // and a real group beside it. The server then restarts on the product's rules.
+  it('keeps what was stored under the old rules harmless: no forged row, and old groups can still be left', async () => {
+    // Plant what the old rules let anyone store: Cy's "group" under Bob's uid with Ann in it, a
+    // real group beside it, and a group of Cy, Ann and Bob made before memberKeys existed. The
+    // server then restarts on the product's rules.
     const real = push(ref(cy.db, paths.groups)).key!;
+    const old = push(ref(cy.db, paths.groups)).key!;
     await Promise.all([ann, bob, cy].map((p) => p.client.close()));
     peopleOnline = false;
     await server.dispose();
     const planting = await startTestServer({ dataDir, rulesDir: openRulesDir });
     const planter = await signedIn(planting.port, cy);
-    await update(ref(planter.db), { ...cysGroupWithAnn(bob.uid), ...cysGroupWithAnn(real) });
+    const before = cysGroupWithAnn(old, [bob.uid]);
+    delete (before[paths.group(old).path] as { memberKeys?: unknown }).memberKeys;
+    await update(ref(planter.db), { ...cysGroupWithAnn(bob.uid), ...cysGroupWithAnn(real), ...before });
     await planter.close();
     await planting.dispose();
     server = await startTestServer({ dataDir });
-    const cyAgain = await signedIn(server.port, cy);
+    const [cyAgain, annAgain] = await Promise.all([signedIn(server.port, cy), signedIn(server.port, ann)]);
     try {
       // Ann's row for her conversation with Bob stays hers and Bob's to write.
       expect(await codeOf(() => update(ref(cyAgain.db, paths.user(ann.uid).recentChat(bob.uid)), groupPreview()))).toBe('PERMISSION_DENIED');
       expect(await codeOf(() => set(ref(cyAgain.db, `${paths.user(ann.uid).recentChat(bob.uid)}/seen`), { '.sv': { increment: 1 } }))).toBe('PERMISSION_DENIED');
       // The real group's row is still written by its member.
       expect(await codeOf(() => update(ref(cyAgain.db, paths.user(ann.uid).recentChat(real)), groupPreview()))).toBe('ok');
+
+      // The old group: Ann leaves and Cy removes Bob with today's forms.
+      await leaveGroupAs(annAgain.db, ann.uid, 'Ann', old);
+      expect(await removeMember({ db: cyAgain.db, uid: cy.uid, name: 'Cy' }, old, 'Us', bob.uid, 'Bob')).toBe(true);
+      const group = (await get(ref(cyAgain.db, paths.group(old).path))).val() as GroupRecord;
+      expect(group.memberIds).toEqual({ [cy.uid]: 1 });
+      expect(Object.values(group.members ?? {}).map((m) => m.uid)).toEqual([cy.uid]);
     } finally {
-      await cyAgain.close();
+      await Promise.all([cyAgain.close(), annAgain.close()]);
     }
   });
 });

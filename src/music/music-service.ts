@@ -15,11 +15,14 @@ import type { MusicRoomRef } from '../ui/conversation-music.ts';
 import { showSnackbar } from '../ui/snackbar.tsx';
 import { confirm } from './music-dialogs.tsx';
 import { PlaybackService } from './playback-service.ts';
-import { exactAlignment, refinedAlignment, RoomController, type MusicView } from './room-controller.ts';
+import { exactAlignment, inStepAlignment, refinedAlignment, RoomController, type MusicView } from './room-controller.ts';
 import { SongSearch } from './song-search.ts';
 import { streamAddress } from './stream-address.ts';
 
-/** ALIGNMENT_SWITCH: set to "exact" in local storage to align without the two refinements (for measuring). */
+/**
+ * ALIGNMENT_SWITCH: set in local storage to "arrival" to apply room commands when they arrive, as
+ * before the room clock, or to "exact" for that without its refinements (for measuring).
+ */
 export const ALIGNMENT_SWITCH = 'musicAlignment';
 
 export interface MusicRoom {
@@ -65,7 +68,7 @@ export function musicRoom(): MusicRoom {
     // The music status would tell others this user is in a room they are not in.
     refused: () => removeMusicStatus(),
     log,
-    alignment: readText(ALIGNMENT_SWITCH) === 'exact' ? exactAlignment : refinedAlignment,
+    alignment: { exact: exactAlignment, arrival: refinedAlignment }[readText(ALIGNMENT_SWITCH) ?? ''] ?? inStepAlignment,
   });
   const search = new SongSearch(fetchSongSearch, log);
   // Back in front, or back online: ask the host where the room is at once.

@@ -45,7 +45,7 @@ afterAll(async () => {
   await server?.dispose();
 });
 
-async function member(user: SignedInUser, options: { alignment?: AlignmentOptions } = {}): Promise<Member> {
+async function member(user: SignedInUser, options: { alignment?: AlignmentOptions; correctEveryMs?: number; moving?: boolean } = {}): Promise<Member> {
   const m = await connectMember(server.url, user, options);
   open.push(m);
   return m;
@@ -251,7 +251,10 @@ describe("a member's alignment to the host's report", () => {
     b.controller.syncNow();
     await vi.waitFor(() => expect(b.player.getCurrentTrack()?.id).toBe(hostSong!.id));
     await vi.waitFor(() => {
-      expect(b.player.getPosition()).toBe(20);
+      // A playing host's position moves on in server time between its report and the member's
+      // landing (the fake host's own reading stands still).
+      if (row.hostPlaying) expect(Math.abs(b.player.getPosition() - 20)).toBeLessThan(0.5);
+      else expect(b.player.getPosition()).toBe(20);
       expect(b.player.getState()).toBe(row.expectState);
     });
     if (row.memberSong !== 'same') expect(b.controller.getView().footer?.title).toBe(hostSong!.title);
@@ -317,7 +320,7 @@ describe("a member's alignment to the host's report", () => {
   it('with transit compensation a playing host\'s position is moved on by half the round trip', async () => {
     const [song] = await songs();
     const a = await member(ann);
-    const b = await member(bob, { alignment: { minSeekSeconds: 0, transitCompensation: true, seekLead: false } });
+    const b = await member(bob, { alignment: { roomClock: false, minSeekSeconds: 0, transitCompensation: true, seekLead: false } });
     await joined(a, b);
     await hostOn(a, song!, 10, true);
     await hostOn(b, song!, 0, true);
@@ -342,7 +345,8 @@ describe('the room together', () => {
     for (const m of [a, b, c]) await vi.waitFor(() => expect(m.player.getState()).toBe(TrackState.playing));
     b.controller.seek(42.5);
     expect(b.player.getPosition()).not.toBe(42.5);
-    for (const m of [a, b, c]) await vi.waitFor(() => expect(m.player.getPosition()).toBeCloseTo(42.5, 6));
+    // At the seek's time on the room clock, aimed at where the room is by then.
+    for (const m of [a, b, c]) await vi.waitFor(() => expect(m.player.getPosition()).toBeCloseTo(42.5, 1));
   });
 
   it('a browser that refuses autoplay leaves the member paused and blocked until "Tap to listen", which catches up without telling the room', async () => {
@@ -423,10 +427,112 @@ describe('the room together', () => {
     for (const m of [a, b, c]) await vi.waitFor(() => expect(m.player.getState()).toBe(TrackState.playing));
     a.close();
     await vi.waitFor(() => expect(b.controller.getView().isHost || c.controller.getView().isHost).toBe(true));
-    const [host, other] = b.controller.getView().isHost ? [b, c] : [c, b];
-    host.player.seekTo(33);
+    const [, other] = b.controller.getView().isHost ? [b, c] : [c, b];
+    // The other member lost its song: the new host's report brings it back.
+    other.player.reset();
     other.controller.syncNow();
-    await vi.waitFor(() => expect(other.player.getPosition()).toBeGreaterThanOrEqual(33));
+    await vi.waitFor(() => expect(other.player.getCurrentTrack()?.id).toBe(song!.id));
+    await vi.waitFor(() => expect(other.player.getState()).toBe(TrackState.playing));
+  });
+});
+
+describe('in step on the room clock', () => {
+  /** tap records, for each member, the room-clock time at which its element was paused or started. */
+  function tap(m: Member): { paused: number[]; played: number[] } {
+    const seen = { paused: [] as number[], played: [] as number[] };
+    const element = m.element;
+    const pause = element.pause.bind(element);
+    const play = element.play.bind(element);
+    element.pause = () => {
+      if (!element.paused) seen.paused.push(m.controller.clock.serverNow()!);
+      pause();
+    };
+    element.play = () => {
+      if (element.paused) seen.played.push(m.controller.clock.serverNow()!);
+      return play();
+    };
+    return seen;
+  }
+  const clocked = (...ms: Member[]) => vi.waitFor(() => expect(ms.every((m) => m.controller.clock.synced)).toBe(true));
+
+  it('a pause, a play and a seek take effect at the time they carry, on every member and the sender alike, from the same position', async () => {
+    const [song] = await songs();
+    const [a, b, c] = [await member(ann, { moving: true }), await member(bob, { moving: true }), await member(cat, { moving: true })];
+    await joined(a, b, c);
+    await clocked(a, b, c);
+    const all = [a, b, c];
+    b.controller.playNow(song!);
+    for (const m of all) await vi.waitFor(() => expect(m.player.getState()).toBe(TrackState.playing), { timeout: 3000 });
+    const taps = all.map(tap);
+
+    c.controller.playPause();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    // The sender has not paused on pressing: it pauses when everybody does.
+    expect(c.player.getState()).toBe(TrackState.playing);
+    for (const m of all) await vi.waitFor(() => expect(m.player.getState()).toBe(TrackState.paused), { timeout: 3000 });
+    const pausedAt = taps.map((t) => t.paused.at(-1)!);
+    const positions = all.map((m) => m.player.getPosition());
+    expect(Math.max(...pausedAt) - Math.min(...pausedAt)).toBeLessThan(60);
+    expect(Math.max(...positions) - Math.min(...positions)).toBeLessThan(0.001);
+
+    a.controller.playPause();
+    for (const m of all) await vi.waitFor(() => expect(m.player.getState()).toBe(TrackState.playing), { timeout: 3000 });
+    const playedAt = taps.map((t) => t.played.at(-1)!);
+    expect(Math.max(...playedAt) - Math.min(...playedAt)).toBeLessThan(60);
+    expect(Math.min(...playedAt)).toBeGreaterThan(Math.max(...pausedAt));
+
+    b.controller.seek(30);
+    for (const m of all) await vi.waitFor(() => expect(m.player.getPosition()).toBeGreaterThan(29.9), { timeout: 3000 });
+    const after = all.map((m) => m.player.getPosition());
+    expect(Math.max(...after) - Math.min(...after)).toBeLessThan(0.06);
+  });
+
+  it('a command that arrives after its time acts at once, at the position the room has reached by then', async () => {
+    const [song] = await songs();
+    const b = await member(bob, { moving: true });
+    await joined(b);
+    await clocked(b);
+    await hostOn(b, song!, 10, false);
+    const now = b.controller.clock.serverNow()!;
+    // Meant to start 2 s ago from 10 s: the room is at 12 s and more.
+    for (const handler of b.socket.listeners('justPlay')) (handler as (cue: unknown) => void)({ at: now - 2000, time: 10 });
+    await vi.waitFor(() => expect(b.player.getState()).toBe(TrackState.playing), { timeout: 3000 });
+    expect(Math.abs(b.controller.roomOffset()!)).toBeLessThan(0.05);
+    expect(b.player.getPosition()).toBeGreaterThan(12);
+  });
+
+  it('corrects a small offset by speed alone and a large one by a seek, towards the room, not towards a host that wandered off', async () => {
+    const [song] = await songs();
+    const a = await member(ann, { moving: true });
+    const b = await member(bob, { moving: true, correctEveryMs: 50 });
+    await joined(a, b);
+    await clocked(a, b);
+    a.controller.playNow(song!);
+    for (const m of [a, b]) await vi.waitFor(() => expect(m.player.getState()).toBe(TrackState.playing), { timeout: 3000 });
+    // Past the settling after the start.
+    await new Promise((resolve) => setTimeout(resolve, 1600));
+    const offset = () => b.controller.roomOffset()!;
+
+    // 150 ms ahead: slowed down, no seek, back in step.
+    b.element.currentTime += 0.15;
+    await vi.waitFor(() => expect(b.player.playbackRate).toBeLessThan(1), { timeout: 2000 });
+    await vi.waitFor(() => expect(Math.abs(offset())).toBeLessThan(0.012), { timeout: 8000 });
+    expect(b.controller.corrections).toMatchObject({ seeks: 0 });
+    expect(b.controller.corrections.nudges).toBeGreaterThan(0);
+
+    // The host seeks on its own (not a room command) and reports: the member keeps to the room.
+    a.player.seekTo(40);
+    b.controller.syncNow();
+    await settle(a, b);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(Math.abs(offset())).toBeLessThan(0.05);
+    expect(b.player.getPosition()).toBeLessThan(30);
+
+    // 3 s behind (a stall): one seek, aimed at the room.
+    b.element.currentTime -= 3;
+    await vi.waitFor(() => expect(b.controller.corrections.seeks).toBe(1), { timeout: 3000 });
+    await vi.waitFor(() => expect(Math.abs(offset())).toBeLessThan(0.05), { timeout: 3000 });
+    expect(b.controller.corrections.seeksUnderRange).toBe(0);
   });
 });
 

@@ -3,15 +3,28 @@
 // and it removes exactly its own handlers (`socket.off(event, handler)`) on leave, switch and
 // sign-out, so a late event cannot restart music for someone who left. It keeps the audio
 // player in line with the room's host and holds what the player screens draw.
-import { PlayerState, type QueueEntry, type RequestRefusal, type RoomRefusal, type SongDetails } from '../../protocol/rooms.ts';
+//
+// In step: the controller keeps a room clock (timed exchanges with the server) and the room's
+// timeline (where the song stands at which server time), takes every command at the server time
+// it carries rather than on arrival, and while playing keeps comparing its position with the
+// room's, nudging its speed for small offsets and seeking only for large ones.
+import { PlayerState, type Cue, type QueueEntry, type RequestRefusal, type RoomRefusal, type SongDetails } from '../../protocol/rooms.ts';
 import type { RoomSocket } from '../platform/room-socket.ts';
 import { TrackState, type Track, type TrackPlayer } from '../platform/audio.ts';
+import { RoomClock } from './room-clock.ts';
+import { correct, defaultPolicy, median, positionAt, type CorrectionPolicy, type Timeline } from './sync-policy.ts';
 
 /** SONG_QUEUE is the local-storage key of the saved copy of the room's queue. */
 export const SONG_QUEUE = 'SongQueue';
 
-/** AlignmentOptions are the two refinements of a member's alignment to a host report. */
+/** AlignmentOptions say how a member follows the room. */
 export interface AlignmentOptions {
+  /**
+   * Follow the room clock: commands at the server time they carry, reports read in server time,
+   * continuous correction. Without it (or before the clock is read) everything is applied on
+   * arrival, with the three refinements below.
+   */
+  roomClock: boolean;
   /** A seek on the same song shorter than this (seconds) is skipped: it would only stutter. */
   minSeekSeconds: number;
   /** Add half the measured round trip of the room connection to a playing host's position. */
@@ -20,10 +33,11 @@ export interface AlignmentOptions {
   seekLead: boolean;
 }
 
-export const refinedAlignment: AlignmentOptions = { minSeekSeconds: 0.05, transitCompensation: true, seekLead: true };
-/** The two refinements without the seek lead (for measuring what each brings). */
-export const transitAlignment: AlignmentOptions = { minSeekSeconds: 0.05, transitCompensation: true, seekLead: false };
-export const exactAlignment: AlignmentOptions = { minSeekSeconds: 0, transitCompensation: false, seekLead: false };
+/** The room clock, with the arrival refinements for the moments before it is read. */
+export const inStepAlignment: AlignmentOptions = { roomClock: true, minSeekSeconds: 0.05, transitCompensation: true, seekLead: true };
+/** On arrival, with the refinements (for measuring what the room clock brings). */
+export const refinedAlignment: AlignmentOptions = { roomClock: false, minSeekSeconds: 0.05, transitCompensation: true, seekLead: true };
+export const exactAlignment: AlignmentOptions = { roomClock: false, minSeekSeconds: 0, transitCompensation: false, seekLead: false };
 
 export interface RoomControllerDeps {
   socket: RoomSocket;
@@ -43,8 +57,18 @@ export interface RoomControllerDeps {
   resyncDelayMs?: number;
   /** The longest wait for a new song to start playing. @default 30000 */
   playingLimitMs?: number;
+  /** How often a playing member compares its position with the room's; 0 never. @default 200 */
+  correctEveryMs?: number;
+  policy?: CorrectionPolicy;
+  /** Wait between room-clock refreshes. @default 2000 */
+  clockRefreshMs?: number;
   now?(): number;
 }
+
+/** After a start or a seek, corrections wait this long: the sound settles and its cost is measured. */
+const SETTLE_MS = 800;
+/** Position readings whose median a correction acts on. */
+const READINGS = 3;
 
 /** Footer is the song the mini player shows. */
 export interface Footer {
@@ -137,12 +161,33 @@ export class RoomController {
   private readonly player: TrackPlayer;
   private readonly now: () => number;
   alignment: AlignmentOptions;
+  /** The room clock, read while this controller is in a room. */
+  readonly clock: RoomClock;
+  /** The room's playback as the last command or report left it, on the room clock. */
+  private timeline: Timeline | null = null;
+  private cueTimer: ReturnType<typeof setTimeout> | undefined;
+  private correctionTimer: ReturnType<typeof setInterval> | undefined;
+  /** No correction before this local time (a start or seek is settling, a command is ahead). */
+  private settleUntil = 0;
+  private readonly offsets: number[] = [];
+  /** Corrections made (speed changes and seeks), for the benchmark's checks. */
+  readonly corrections = { nudges: 0, seeks: 0, seeksUnderRange: 0 };
 
   constructor(private readonly deps: RoomControllerDeps) {
     this.socket = deps.socket;
     this.player = deps.player;
     this.now = deps.now ?? (() => performance.now());
-    this.alignment = deps.alignment ?? refinedAlignment;
+    this.alignment = deps.alignment ?? inStepAlignment;
+    this.clock = new RoomClock({
+      now: this.now,
+      refreshMs: deps.clockRefreshMs,
+      ping: (rtt) =>
+        new Promise((resolve) =>
+          this.socket.timeout(5000).emit('room clock', rtt === undefined ? {} : { rtt: Math.round(rtt) }, (error: unknown, value: number | null) =>
+            resolve(error || typeof value !== 'number' ? null : value),
+          ),
+        ),
+    });
   }
 
   // ---- what the screens read ----
@@ -260,8 +305,13 @@ export class RoomController {
       (this.socket.on as (event: string, handler: Handler) => void)(event, handler);
     };
     // In the order the player registered them; `disconnect` is not fenced: it must re-join
-    // whatever else is going on.
+    // whatever else is going on. Every reconnect reads the room clock afresh.
     add('disconnect', ((reason: string) => this.onDisconnect(binding, reason)) as Handler);
+    add('connect', (() => this.clock.restart()) as Handler);
+    this.clock.restart();
+    this.timeline = null;
+    const every = this.deps.correctEveryMs ?? 200;
+    if (every > 0) this.correctionTimer = setInterval(() => this.correctOnce(), every);
     add('updatePeoplesList', live(() => this.refreshPeople()));
     add('setHost', live(() => this.onSetHost()));
     add('playVideoClient', live((payload: unknown) => this.onPlayVideo(binding, payload)));
@@ -278,14 +328,9 @@ export class RoomController {
       this.log('Unsetting host');
       this.update({ isHost: false });
     }));
-    add('justPause', live(() => {
-      this.player.pause();
-      this.askReport();
-    }));
-    add('justPlay', live(() => this.player.play()));
-    add('justSeek', live((payload: unknown) => {
-      if (isRecord(payload) && typeof payload.time === 'number') this.player.seekTo(payload.time);
-    }));
+    add('justPause', live((cue: unknown) => this.onPause(binding, cue)));
+    add('justPlay', live((cue: unknown) => this.onPlay(binding, cue)));
+    add('justSeek', live((payload: unknown) => this.onSeek(payload)));
     add('updateQueueList', live(() => this.refreshQueue()));
     add('roomRefused', live((payload: unknown) => this.onRefused(binding, payload)));
     return binding;
@@ -297,6 +342,11 @@ export class RoomController {
     this.binding = undefined;
     for (const [event, handler] of binding.handlers) (this.socket.off as (event: string, handler: Handler) => void)(event, handler);
     binding.gone.abort();
+    this.clock.stop();
+    clearInterval(this.correctionTimer);
+    clearTimeout(this.cueTimer);
+    this.timeline = null;
+    this.player.playbackRate = 1;
   }
 
   private onDisconnect(binding: Binding, reason: string): void {
@@ -344,7 +394,14 @@ export class RoomController {
       state: this.player.getState(),
       videoId: track ? track.id : null,
       extras: track ? { title: track.title, artwork: track.artwork, artist: track.artist } : {},
+      ...this.clockReading(),
     });
+  }
+
+  /** clockReading is `at`, the room clock now, for a report; nothing before the clock is read. */
+  private clockReading(): { at?: number } {
+    const at = this.clock.serverNow();
+    return at === null ? {} : { at: Math.round(at) };
   }
 
   // ---- a member's alignment ----
@@ -357,6 +414,10 @@ export class RoomController {
     if (typeof time !== 'number' || !Number.isFinite(time)) return;
     const state = payload.state;
     const extras = isRecord(payload.extras) ? payload.extras : {};
+    if (this.inStep && typeof payload.at === 'number' && Number.isFinite(payload.at)) {
+      this.alignInStep(binding, { videoId, position: time, at: payload.at, playing: state === PlayerState.playing }, extras);
+      return;
+    }
     const hostPlaying = state === PlayerState.playing;
     const target = time + (hostPlaying ? this.transitSeconds() : 0);
     const lead = hostPlaying && this.alignment.seekLead;
@@ -381,6 +442,179 @@ export class RoomController {
     }
     this.player.play();
     this.resyncOncePlaying(binding, signal);
+  }
+
+  /**
+   * alignInStep follows the room's playback as reported: a song this member is not on is loaded
+   * and started in step; on the same song a playing member only takes the report as the room's
+   * timeline (the corrections do the rest, nothing jumps), a paused one moves to the position.
+   */
+  private alignInStep(binding: Binding, timeline: Timeline, extras: Record<string, unknown>): void {
+    const current = this.player.getCurrentTrack()?.id ?? null;
+    if (timeline.videoId === current) {
+      const state = this.player.getState();
+      if (timeline.playing && state !== TrackState.playing && state !== TrackState.buffering) {
+        // Paused here while the room plays (another app took the sound, or autoplay was refused):
+        // the position follows, the local pause stays.
+        this.timeline = timeline;
+        this.player.seekTo(positionAt(timeline, this.clock.serverNow()!));
+        return;
+      }
+      this.follow(timeline, false);
+      return;
+    }
+    if (timeline.videoId === '') return;
+    const track = this.trackOf(binding, { id: timeline.videoId, title: text(extras.title), artist: text(extras.artist), artwork: text(extras.artwork) });
+    if (!track) return;
+    binding.newSong();
+    this.player.load(track);
+    this.setFooter(track);
+    this.follow(timeline, true);
+  }
+
+  private get inStep(): boolean {
+    return this.alignment.roomClock && this.clock.synced;
+  }
+
+  /** cueOf reads a command's cue; null when it has none (an older server) or the clock is not read. */
+  private cueOf(value: unknown): Cue | null {
+    if (!this.inStep || !isRecord(value) || typeof value.at !== 'number' || !Number.isFinite(value.at)) return null;
+    const time = value.time;
+    return typeof time === 'number' && Number.isFinite(time) && time >= 0 ? { at: value.at, time } : { at: value.at };
+  }
+
+  private onPlay(binding: Binding, payload: unknown): void {
+    if (this.binding !== binding) return;
+    const cue = this.cueOf(payload);
+    const track = this.player.getCurrentTrack();
+    if (!cue || !track) {
+      this.player.play();
+      return;
+    }
+    this.follow({ videoId: track.id, position: cue.time ?? this.player.getPosition(), at: cue.at, playing: true }, true);
+  }
+
+  private onPause(binding: Binding, payload: unknown): void {
+    if (this.binding !== binding) return;
+    const cue = this.cueOf(payload);
+    const track = this.player.getCurrentTrack();
+    if (!cue || !track || cue.time === undefined) {
+      // Without the room's position the host's report aligns the paused players.
+      this.player.pause();
+      this.askReport();
+      return;
+    }
+    this.follow({ videoId: track.id, position: cue.time, at: cue.at, playing: false }, true);
+  }
+
+  private onSeek(payload: unknown): void {
+    if (!isRecord(payload) || typeof payload.time !== 'number') return;
+    const cue = this.cueOf(payload);
+    const track = this.player.getCurrentTrack();
+    if (!cue || !track) {
+      this.player.seekTo(payload.time);
+      return;
+    }
+    const playing = this.timeline?.videoId === track.id ? this.timeline.playing : this.player.getState() === TrackState.playing;
+    this.follow({ videoId: track.id, position: payload.time, at: cue.at, playing }, true);
+  }
+
+  /**
+   * follow makes `timeline` the room's and brings the player to it at its time: a start is
+   * prepared at once and heard from that moment; a pause, or a seek (`jump`) while playing,
+   * happens at that moment. A late message acts at once, at the position the room has reached.
+   */
+  private follow(timeline: Timeline, jump: boolean): void {
+    this.timeline = timeline;
+    clearTimeout(this.cueTimer);
+    this.offsets.length = 0;
+    const startLocal = this.clock.estimate.localTime(timeline.at) ?? this.now();
+    this.settleUntil = Math.max(this.now(), startLocal) + SETTLE_MS;
+    const state = this.player.getState();
+    if (timeline.playing && state !== TrackState.playing) {
+      this.player.playbackRate = 1;
+      this.player.startInStep((local) => positionAt(timeline, this.clock.estimate.serverTime(local) ?? timeline.at), startLocal);
+      return;
+    }
+    if (timeline.playing && !jump) {
+      this.settleUntil = 0;
+      return;
+    }
+    this.cueTimer = setTimeout(() => this.applyAt(timeline), Math.max(0, startLocal - this.now()));
+  }
+
+  /** applyAt is a pause or a seek at its moment. */
+  private applyAt(timeline: Timeline): void {
+    if (this.timeline !== timeline || this.player.getCurrentTrack()?.id !== timeline.videoId) return;
+    this.player.playbackRate = 1;
+    if (!timeline.playing) {
+      this.player.pause();
+      // Paused, a seek is silent: every member waits at exactly the room's position.
+      if (this.player.getPosition() !== timeline.position) this.player.seekTo(timeline.position);
+      return;
+    }
+    const expected = positionAt(timeline, this.clock.serverNow() ?? timeline.at);
+    if (this.player.getState() !== TrackState.playing) {
+      this.follow(timeline, true);
+      return;
+    }
+    // A seek to where the room already is (a play while playing) would only stutter.
+    if (Math.abs(this.player.getPosition() - expected) <= 0.02) return;
+    this.player.seekTo(expected, { lead: true });
+    this.settleUntil = this.now() + SETTLE_MS;
+  }
+
+  /**
+   * correctOnce compares this member's position with the room's and corrects: a nudge of speed
+   * for a small offset, a seek for a large one. Only while playing the room's song with nothing
+   * settling; never towards a report of another member, only towards the room's timeline.
+   */
+  private correctOnce(): void {
+    const timeline = this.timeline;
+    const serverNow = this.clock.serverNow();
+    const track = this.player.getCurrentTrack();
+    if (
+      !this.alignment.roomClock ||
+      !timeline ||
+      !timeline.playing ||
+      serverNow === null ||
+      track?.id !== timeline.videoId ||
+      this.player.getState() !== TrackState.playing ||
+      this.now() < this.settleUntil
+    ) {
+      this.offsets.length = 0;
+      this.player.playbackRate = 1;
+      return;
+    }
+    const expected = positionAt(timeline, serverNow);
+    const duration = this.player.getDuration();
+    // Near the end the song runs out on its own; the next one starts in step.
+    if (duration > 0 && expected >= duration - 0.5) return;
+    this.offsets.push(this.player.getPosition() - expected);
+    if (this.offsets.length > READINGS) this.offsets.shift();
+    if (this.offsets.length < READINGS) return;
+    const offset = median(this.offsets);
+    const policy = this.deps.policy ?? defaultPolicy;
+    const decision = correct(offset, this.player.playbackRate, policy);
+    if (decision.kind === 'seek') {
+      this.corrections.seeks++;
+      if (Math.abs(offset) < policy.seekFrom) this.corrections.seeksUnderRange++;
+      this.player.playbackRate = 1;
+      this.player.seekTo(expected, { lead: true });
+      this.offsets.length = 0;
+      this.settleUntil = this.now() + SETTLE_MS;
+      return;
+    }
+    if (decision.rate !== this.player.playbackRate && decision.rate !== 1) this.corrections.nudges++;
+    this.player.playbackRate = decision.rate;
+  }
+
+  /** roomOffset is how far this member is ahead of the room now (seconds), or null when unknown. */
+  roomOffset(): number | null {
+    const timeline = this.timeline;
+    const serverNow = this.clock.serverNow();
+    if (!timeline || serverNow === null || this.player.getCurrentTrack()?.id !== timeline.videoId) return null;
+    return this.player.getPosition() - positionAt(timeline, serverNow);
   }
 
   private transitSeconds(): number {
@@ -436,8 +670,13 @@ export class RoomController {
     if (!track) return;
     const signal = binding.newSong();
     this.player.load(track);
-    this.player.play();
     this.setFooter(track);
+    const at = isRecord(payload) ? payload.at : undefined;
+    if (this.inStep && typeof at === 'number' && Number.isFinite(at)) {
+      this.follow({ videoId: track.id, position: 0, at, playing: true }, true);
+      return;
+    }
+    this.player.play();
     this.resyncOncePlaying(binding, signal);
   }
 
@@ -495,6 +734,13 @@ export class RoomController {
     const room = this.room();
     if (room === null) return;
     const state = this.player.getState();
+    const binding = this.binding!;
+    if (this.inStep) {
+      // Heard here when everybody hears it: at the time the server gives the command.
+      if (state === TrackState.paused) this.socket.emit('play other', { room }, (cue) => this.onPlay(binding, cue));
+      else if (state === TrackState.playing) this.socket.emit('pause other', { room }, (cue) => this.onPause(binding, cue));
+      return;
+    }
     if (state === TrackState.paused) {
       this.player.play();
       this.socket.emit('play other', { room });
@@ -506,7 +752,9 @@ export class RoomController {
 
   /** listenHere starts the audio that the browser refused to start on its own, then catches up. */
   listenHere(): void {
-    this.player.play();
+    const timeline = this.timeline;
+    if (this.inStep && timeline?.playing && this.player.getCurrentTrack()?.id === timeline.videoId) this.follow(timeline, true);
+    else this.player.play();
     this.askReport();
   }
 

@@ -35,6 +35,10 @@ export interface AudioElementLike {
   volume: number;
   muted: boolean;
   preload: string;
+  playbackRate: number;
+  /** Whether the element keeps the pitch when the rate changes (absent in some environments). */
+  preservesPitch?: boolean;
+  readonly seeking?: boolean;
   play(): Promise<void>;
   pause(): void;
   load(): void;
@@ -76,6 +80,7 @@ interface PlayerEvents {
 type Listener<T> = (value: T) => void;
 
 const HAVE_METADATA = 1;
+const HAVE_FUTURE_DATA = 3;
 
 /** TrackPlayer drives one audio element. */
 export class TrackPlayer {
@@ -92,6 +97,10 @@ export class TrackPlayer {
   private lastSeek: { target: number; at: number; track: Track } | null = null;
   private seekCheck: ReturnType<typeof setTimeout> | undefined;
   private readonly seekStalls: number[] = [];
+  /** How long `play()` lately took to be heard (seconds): a start in step begins that much early. */
+  private readonly startCosts: number[] = [];
+  /** Bumped by every load, play, pause and start, so that a start in step that was overtaken gives up. */
+  private generation = 0;
   private readonly listeners = new Map<keyof PlayerEvents, Set<Listener<never>>>();
 
   constructor(
@@ -101,6 +110,8 @@ export class TrackPlayer {
     private readonly now: () => number = () => performance.now(),
   ) {
     element.preload = 'auto';
+    // A nudge of a few per cent must not be heard as a change of pitch.
+    if ('preservesPitch' in element) element.preservesPitch = true;
     const on = (type: string, listener: () => void) => element.addEventListener(type, listener);
     on('loadedmetadata', () => this.applyPendingSeek());
     on('seeked', () => this.measureSeekSoon());
@@ -215,6 +226,7 @@ export class TrackPlayer {
 
   /** reset stops playback and drops the track. */
   reset(): void {
+    this.generation++;
     this.wanted = false;
     this.flowing = false;
     this.ended = false;
@@ -245,6 +257,7 @@ export class TrackPlayer {
   /** play starts or resumes the track; a refusal by the autoplay policy is reported as `blocked`. */
   play(): void {
     if (!this.track) return;
+    this.generation++;
     this.wanted = true;
     this.ended = false;
     this.setBlocked(false);
@@ -266,6 +279,7 @@ export class TrackPlayer {
 
   pause(): void {
     if (!this.track) return;
+    this.generation++;
     this.wanted = false;
     this.element.pause();
     this.changed();
@@ -322,9 +336,69 @@ export class TrackPlayer {
    * playing host can aim that far ahead.
    */
   seekStall(): number {
-    if (this.seekStalls.length === 0) return 0;
-    const sorted = [...this.seekStalls].sort((a, b) => a - b);
-    return sorted[Math.floor(sorted.length / 2)]!;
+    return median(this.seekStalls) ?? 0;
+  }
+
+  /** playbackRate is the element's speed (1 normal); a member in step nudges it by a few per cent. */
+  get playbackRate(): number {
+    return this.element.playbackRate;
+  }
+
+  set playbackRate(rate: number) {
+    if (Number.isFinite(rate) && rate > 0 && this.element.playbackRate !== rate) this.element.playbackRate = rate;
+  }
+
+  /**
+   * startInStep starts the paused track so that what sounds at each moment is `positionAt(that
+   * moment)` (local ms in, seconds out): it seeks while silent to where the song will be a little
+   * ahead, waits until the element can play from there, and starts at that moment (not before
+   * `notBefore`), early by what starts have lately cost. A start that could not be ready in time
+   * tries again with a longer run-up. A play, pause, load or another start overtakes it.
+   */
+  startInStep(positionAt: (local: number) => number, notBefore: number): void {
+    if (!this.track) return;
+    const generation = ++this.generation;
+    this.wanted = true;
+    this.ended = false;
+    this.pendingSeek = null;
+    this.setBlocked(false);
+    if (!this.element.paused) this.element.pause();
+    this.changed();
+    const live = () => this.generation === generation && this.track !== null;
+    const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, Math.max(0, ms)));
+    void (async () => {
+      let runUp = 150;
+      for (let attempt = 0; attempt < 5 && live(); attempt++, runUp *= 2) {
+        while (live() && this.element.readyState < HAVE_METADATA) await sleep(15);
+        if (!live()) return;
+        const cost = median(this.startCosts) ?? 0;
+        const startAt = Math.max(notBefore, this.now() + runUp);
+        const target = this.clamp(positionAt(startAt));
+        if (Math.abs(this.element.currentTime - target) > 0.001) this.element.currentTime = target;
+        while (live() && (this.element.seeking === true || this.element.readyState < HAVE_FUTURE_DATA) && this.now() < startAt - cost * 1000) await sleep(10);
+        if (!live()) return;
+        if (this.now() > startAt - cost * 1000) continue;
+        await sleep(startAt - cost * 1000 - this.now());
+        if (!live()) return;
+        this.play();
+        this.measureStartSoon(startAt, target, cost);
+        return;
+      }
+      // Never ready in time: start now and leave the rest to the corrections.
+      if (live()) this.play();
+    })();
+  }
+
+  /** measureStartSoon learns how far behind its moment a start in step was heard. */
+  private measureStartSoon(startAt: number, target: number, early: number): void {
+    const track = this.track;
+    setTimeout(() => {
+      if (this.track !== track || !this.wanted || !this.flowing || this.element.playbackRate !== 1) return;
+      const lost = (this.now() - startAt) / 1000 - (this.element.currentTime - target);
+      if (!(lost > -0.1 && lost < 0.5)) return;
+      this.startCosts.push(lost + early);
+      if (this.startCosts.length > 5) this.startCosts.shift();
+    }, 700);
   }
 
   /** recover reloads the same track's stream (a cut connection) and goes on at `position`. */
@@ -406,11 +480,17 @@ export class TrackPlayer {
     const duration = this.getDuration();
     if (!this.session?.setPositionState || duration <= 0) return;
     try {
-      this.session.setPositionState({ duration, position: Math.min(this.getPosition(), duration), playbackRate: 1 });
+      this.session.setPositionState({ duration, position: Math.min(this.getPosition(), duration), playbackRate: this.element.playbackRate });
     } catch {
       // A position the browser refuses (a seek in flight past the end) is left out.
     }
   }
+}
+
+function median(values: readonly number[]): number | null {
+  if (values.length === 0) return null;
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)]!;
 }
 
 let shared: TrackPlayer | undefined;

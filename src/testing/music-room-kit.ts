@@ -34,14 +34,14 @@ export interface Member {
 export async function connectMember(
   url: string,
   user: SignedInUser,
-  options: { alignment?: AlignmentOptions; resyncDelayMs?: number } = {},
+  options: { alignment?: AlignmentOptions; resyncDelayMs?: number; correctEveryMs?: number; moving?: boolean } = {},
 ): Promise<Member> {
   const socket: RoomSocket = io(url, { forceNew: true, transports: ['websocket'], auth: (send) => send({ token: user.token }) });
   await new Promise<void>((resolve, reject) => {
     socket.once('connect', () => resolve());
     socket.once('connect_error', reject);
   });
-  const element = new FakeAudioElement();
+  const element = new FakeAudioElement(5, 60, options.moving === true);
   const player = new TrackPlayer(element);
   const storage = new Map<string, string>();
   const notices: string[] = [];
@@ -60,7 +60,10 @@ export async function connectMember(
     signedIn: true,
     controller: undefined as unknown as RoomController,
     service: new PlaybackService(socket, player),
-    close: () => socket.disconnect(),
+    close: () => {
+      member.controller.clock.stop();
+      socket.disconnect();
+    },
   };
   member.controller = new RoomController({
     socket,
@@ -73,6 +76,8 @@ export async function connectMember(
     refused: (roomId) => void refused.push(roomId),
     alignment: options.alignment,
     resyncDelayMs: options.resyncDelayMs ?? 50,
+    // The fake element's position moves only when set: corrections would chase the room's clock.
+    correctEveryMs: options.correctEveryMs ?? 0,
   });
   return member;
 }

@@ -1,10 +1,13 @@
 // A stand-in for the browser's audio element in Node tests: it "loads" a source after a few
 // milliseconds with a fixed duration, reports playing once loaded, and ends on request. The
-// position moves only when set, so tests read exactly what the player did.
+// position moves only when set, so tests read exactly what the player did; a `moving` element
+// plays on in real time at its playback rate instead, for the corrections to work on.
 import type { AudioElementLike } from '../../platform/audio.ts';
 
 export class FakeAudioElement implements AudioElementLike {
-  currentTime = 0;
+  private base = 0;
+  private since = 0;
+  private rate = 1;
   duration = Number.NaN;
   readyState = 0;
   paused = true;
@@ -20,7 +23,36 @@ export class FakeAudioElement implements AudioElementLike {
   constructor(
     private readonly loadMs = 5,
     private readonly length = 60,
+    private readonly moving = false,
   ) {}
+
+  private get flowing(): boolean {
+    return this.moving && !this.paused && this.readyState >= 3;
+  }
+
+  get currentTime(): number {
+    return this.flowing ? this.base + ((performance.now() - this.since) / 1000) * this.rate : this.base;
+  }
+
+  set currentTime(value: number) {
+    this.base = value;
+    this.since = performance.now();
+  }
+
+  /** rebase fixes the position reached so far, before a change of rate or of play state. */
+  private rebase(): void {
+    const reached = this.currentTime;
+    this.currentTime = reached;
+  }
+
+  get playbackRate(): number {
+    return this.rate;
+  }
+
+  set playbackRate(value: number) {
+    this.rebase();
+    this.rate = value;
+  }
 
   get src(): string {
     return this.source;
@@ -52,6 +84,7 @@ export class FakeAudioElement implements AudioElementLike {
     this.currentTime = 0;
     if (!this.source) return;
     this.loading = setTimeout(() => {
+      this.rebase();
       this.readyState = 4;
       this.duration = this.length;
       this.fire('loadedmetadata');
@@ -67,6 +100,7 @@ export class FakeAudioElement implements AudioElementLike {
     }
     if (!this.source) return Promise.reject(new Error('no source'));
     const was = this.paused;
+    this.rebase();
     this.paused = false;
     if (was && this.readyState >= 1) queueMicrotask(() => this.fire('playing'));
     return Promise.resolve();
@@ -74,6 +108,7 @@ export class FakeAudioElement implements AudioElementLike {
 
   pause(): void {
     if (this.paused) return;
+    this.rebase();
     this.paused = true;
     queueMicrotask(() => this.fire('pause'));
   }

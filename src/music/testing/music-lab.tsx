@@ -13,7 +13,7 @@ import type { MusicRoomRef } from '../../ui/conversation-music.ts';
 import { conversationMusic } from '../conversation-music.tsx';
 import { MusicDialogHost } from '../music-dialogs.tsx';
 import { leaveMusicOnSignOut, musicRoom } from '../music-service.ts';
-import { exactAlignment, refinedAlignment, transitAlignment } from '../room-controller.ts';
+import { inStepAlignment, refinedAlignment } from '../room-controller.ts';
 import { TrackState } from '../../platform/audio.ts';
 
 const query = new URLSearchParams(window.location.search);
@@ -37,12 +37,19 @@ declare global {
       pause(): void;
       play(): void;
       seek(time: number): void;
-      setAlignment(mode: 'exact' | 'transit' | 'refined'): void;
+      /** 'inStep': the room clock; 'arrival': commands applied when they arrive. */
+      setAlignment(mode: 'inStep' | 'arrival'): void;
+      /** How far ahead of the room this member is (s), by its own room clock; null when unknown. */
+      roomOffset(): number | null;
+      /** The corrections made so far. */
+      corrections(): { nudges: number; seeks: number; seeksUnderRange: number };
+      /** The room clock's best round trip (ms), null before it is read. */
+      clockRtt(): number | null;
       /** Records when this player next plays `trackId` (epoch ms), read with `playingAt`. */
       armPlaying(trackId: string): void;
       playingAt(): number | null;
-      /** Samples [epoch ms, position, state] every `everyMs` for `forMs`. */
-      sample(forMs: number, everyMs: number): Promise<Array<[number, number, number]>>;
+      /** Samples [epoch ms, position, state, offset from the room by this member's room clock (s) or null] every `everyMs` for `forMs`. */
+      sample(forMs: number, everyMs: number): Promise<Array<[number, number, number, number | null]>>;
     };
   }
 }
@@ -82,8 +89,11 @@ function Lab() {
         },
         seek: (time) => controller.seek(time),
         setAlignment: (mode) => {
-          controller.alignment = mode === 'exact' ? exactAlignment : mode === 'transit' ? transitAlignment : refinedAlignment;
+          controller.alignment = mode === 'inStep' ? inStepAlignment : refinedAlignment;
         },
+        roomOffset: () => controller.roomOffset(),
+        corrections: () => ({ ...controller.corrections }),
+        clockRtt: () => controller.clock.estimate.best()?.rtt ?? null,
         armPlaying: (trackId) => {
           playingAt = null;
           const off = player.on('state', (state) => {
@@ -96,10 +106,10 @@ function Lab() {
         playingAt: () => playingAt,
         sample: (forMs, everyMs) =>
           new Promise((resolve) => {
-            const out: Array<[number, number, number]> = [];
+            const out: Array<[number, number, number, number | null]> = [];
             const start = performance.now();
             const timer = setInterval(() => {
-              out.push([epoch(), player.getPosition(), player.getState()]);
+              out.push([epoch(), player.getPosition(), player.getState(), controller.roomOffset()]);
               if (performance.now() - start >= forMs) {
                 clearInterval(timer);
                 resolve(out);

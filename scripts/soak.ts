@@ -1,0 +1,620 @@
+// The soak: `npm run soak [-- --users N --seconds S --kills K]`. N people on their own SDK
+// clients and room-server sockets chat one-to-one and in groups, ask and accept friends, keep
+// their presence, sit in music rooms and drop their connections, while the server (a child
+// process on its own data folder) is killed with SIGKILL K times and restarted. Afterwards it
+// checks what the server kept against what it acknowledged, and prints a one-screen summary.
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { setLogLevel } from 'firebase/app';
+import { signInWithEmailAndPassword } from 'firebase/auth';
+import { goOffline, goOnline } from 'firebase/database';
+import { io, type Socket } from 'socket.io-client';
+import { get, onValue, push, ref, set, update, type Database } from '../src/platform/database.ts';
+import { openRulesDir, spawnServer, type ChildServer } from '../server/testing/test-server.ts';
+import { createFirebaseClient } from '../server/testing/firebase-client.ts';
+import { befriend, makeGroup, person, type TestPerson } from '../src/testing/people.ts';
+import { accessChatID } from '../src/data/conversation.ts';
+import { decryptData, encryptData } from '../src/data/cipher.ts';
+import { raiseUnseen } from '../src/data/counters.ts';
+import { directMessagePath, directPreviewUpdates, messageTimestamp1Path } from '../src/data/direct-chat-updates.ts';
+import { acceptUpdate, sendRequestUpdate } from '../src/data/friend-updates.ts';
+import { entry, field, paths } from '../src/data/paths.ts';
+import { armOfflineOnDisconnect, setPresence } from '../src/data/presence-updates.ts';
+import { senderRecord, userMessageRecord } from '../src/data/records.ts';
+import { spreadToMembers } from '../src/chat/group-chat-engine.ts';
+import type { ClientToServerEvents, ServerToClientEvents } from '../protocol/rooms.ts';
+
+export interface SoakOptions {
+  users: number;
+  seconds: number;
+  kills: number;
+  /** Actions each person starts per second, on average. @default 0.5 */
+  rate?: number;
+  /** Progress lines go here. @default nothing */
+  log?: (line: string) => void;
+}
+
+/** KillTimes are measured from the SIGKILL: the new process listening, and every live client connected again. */
+export interface KillTimes {
+  servingMs: number;
+  clientsBackMs: number;
+}
+
+export interface SoakReport {
+  options: Required<Omit<SoakOptions, 'log'>>;
+  /** Actions started, by kind. */
+  operations: Record<string, number>;
+  /** Writes the server acknowledged, refused, and (after everything settled) never answered. */
+  acknowledged: number;
+  failed: number;
+  unanswered: number;
+  /** Acknowledged messages missing from the data, and messages stored more than once. */
+  lost: number;
+  duplicated: number;
+  kills: KillTimes[];
+  memory: { serverBeforeMb: number; serverAfterMb: number; soakBeforeMb: number; soakAfterMb: number };
+  /** Each broken expectation, in words; empty when the run passed. */
+  problems: string[];
+}
+
+type ClientSocket = Socket<ServerToClientEvents, ClientToServerEvents>;
+
+interface Sim {
+  index: number;
+  p: TestPerson;
+  friends: Set<number>;
+  groups: string[];
+  /** The music room: the direct conversation with the first friend. */
+  room: string;
+  socket: ClientSocket;
+  /** Whether the room server has taken this socket into its room since it last connected. */
+  inRoom: boolean;
+  connected: boolean;
+  /** Dropped on purpose for a while; back by itself. */
+  dropped: boolean;
+  left: boolean;
+  pending: Set<Promise<unknown>>;
+  /** Friend requests waiting for this person's answer: sender index and request key. */
+  inbox: { from: number; key: string }[];
+  sent: number;
+}
+
+interface DirectMessage {
+  chatId: string;
+  key: string;
+  text: string;
+  acked: boolean;
+}
+
+interface CounterWrite {
+  owner: string;
+  conversation: string;
+  sentAt: number;
+  ackedAt?: number;
+}
+
+const mb = (bytes: number) => Math.round(bytes / (1024 * 1024));
+
+function rssOf(pid: number | undefined): number {
+  if (pid === undefined) return 0;
+  try {
+    const match = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+    return match ? Number(match[1]) * 1024 : 0;
+  } catch {
+    return 0;
+  }
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+async function until(check: () => boolean, timeoutMs: number): Promise<boolean> {
+  const deadline = Date.now() + timeoutMs;
+  while (!check()) {
+    if (Date.now() > deadline) return false;
+    await sleep(20);
+  }
+  return true;
+}
+
+/** runSoak runs one soak and reports; it throws only when the run itself could not be set up. */
+export async function runSoak(input: SoakOptions): Promise<SoakReport> {
+  const options = { users: input.users, seconds: input.seconds, kills: input.kills, rate: input.rate ?? 0.5 };
+  const log = input.log ?? (() => {});
+  const dataDir = mkdtempSync(join(tmpdir(), 'quorvel-soak-'));
+  // The refusals the soak provokes on purpose would each print an SDK warning.
+  setLogLevel('error');
+  const problems: string[] = [];
+  const operations: Record<string, number> = {};
+  const count = (kind: string) => (operations[kind] = (operations[kind] ?? 0) + 1);
+  let acknowledged = 0;
+  let failed = 0;
+  const messages: DirectMessage[] = [];
+  const groupMessages: { groupId: string; key: string; text: string; acked: boolean }[] = [];
+  const raises: CounterWrite[] = [];
+  const resets: CounterWrite[] = [];
+  const refusedPaths: string[] = [];
+  const friendships: [number, number][] = [];
+  const killWindows: { killedAt: number; backAt: number }[] = [];
+  const sims: Sim[] = [];
+  let server: ChildServer | null = null;
+  let checker: ChildServer | null = null;
+
+  // Every write goes through here: the server's answer is what the checks compare against.
+  const track = <T>(sim: Sim, write: Promise<T>, expectRefusal = false): Promise<boolean> => {
+    const settled = write.then(
+      () => {
+        acknowledged++;
+        if (expectRefusal) problems.push('a write the rules must refuse was acknowledged');
+        return true;
+      },
+      () => {
+        if (!expectRefusal) failed++;
+        return false;
+      },
+    );
+    sim.pending.add(settled);
+    void settled.finally(() => sim.pending.delete(settled));
+    return settled;
+  };
+
+  try {
+    server = await spawnServer(dataDir, 0);
+    const port = server.port;
+    const url = server.url;
+    log(`server on ${url}; making ${options.users} people`);
+
+    // People, in batches: the accounts service hashes every password.
+    const people: TestPerson[] = [];
+    for (let i = 0; i < options.users; i += 20) {
+      people.push(...(await Promise.all(Array.from({ length: Math.min(20, options.users - i) }, (_, j) => person(port, `Soak ${i + j}`)))));
+    }
+    const friendsOf = people.map(() => new Set<number>());
+    // A ring of friendships, two each way, and a group for every fifth person with two friends.
+    for (let i = 0; i < people.length; i += 20) {
+      await Promise.all(
+        people.slice(i, i + 20).map(async (_, j) => {
+          const a = i + j;
+          for (const step of [1, 2]) {
+            const b = (a + step) % people.length;
+            if (b === a || friendsOf[a]!.has(b)) continue;
+            friendsOf[a]!.add(b);
+            friendsOf[b]!.add(a);
+            await befriend(people[a]!, people[b]!);
+          }
+        }),
+      );
+    }
+    const groupsOf = people.map(() => [] as string[]);
+    for (let a = 0; a + 2 < people.length; a += 5) {
+      const members = [a, a + 1, a + 2];
+      const groupId = await makeGroup(people[a]!, [people[a + 1]!, people[a + 2]!], `Soak band ${a}`);
+      for (const m of members) groupsOf[m]!.push(groupId);
+    }
+
+    for (const [index, p] of people.entries()) {
+      const first = [...friendsOf[index]!][0] ?? index;
+      const socket: ClientSocket = io(url, {
+        forceNew: true,
+        transports: ['websocket'],
+        reconnectionDelay: 200,
+        reconnectionDelayMax: 1000,
+        auth: (cb) => void p.client.auth.currentUser?.getIdToken().then((token) => cb({ token }), () => cb({})),
+      });
+      const sim: Sim = {
+        index,
+        p,
+        friends: friendsOf[index]!,
+        groups: groupsOf[index]!,
+        room: accessChatID(p.uid, people[first]!.uid),
+        socket,
+        inRoom: false,
+        connected: false,
+        dropped: false,
+        left: false,
+        pending: new Set(),
+        inbox: [],
+        sent: 0,
+      };
+      // As the client does: on every (re)connection, presence and the room are set up again.
+      socket.on('connect', () => {
+        socket.emit('new user', p.name, () => {});
+        // Its answer says whether to sync with others; the room the server holds is what counts.
+        socket.emit('new room', sim.room, () => socket.emit('getSelfRoomID', {}, (id) => (sim.inRoom = id === sim.room)));
+      });
+      socket.on('disconnect', () => (sim.inRoom = false));
+      socket.on('roomRefused', ({ reason }) => problems.push(`${p.name} was refused the room: ${reason}`));
+      onValue(ref(p.db, '.info/connected'), (snapshot) => {
+        sim.connected = snapshot.val() === true;
+        if (!sim.connected || sim.left) return;
+        void track(sim, armOfflineOnDisconnect(p.db, p.uid).then(() => setPresence(p.db, p.uid, 'online')));
+      });
+      // What an open home screen listens to.
+      onValue(ref(p.db, String(paths.user(p.uid).recentChats)), () => {}, () => {});
+      sims.push(sim);
+    }
+    if (!(await until(() => sims.every((s) => s.connected && s.inRoom), 60_000))) {
+      log(`not ready: ${sims.filter((s) => !s.connected || !s.inRoom).map((s) => `${s.index}:${s.connected}:${s.inRoom}:${s.socket.connected}`).join(' ')}`);
+    }
+    const byUid = new Map(sims.map((s) => [s.p.uid, s]));
+    const serverBefore = rssOf(server.process.pid);
+    const soakBefore = process.memoryUsage().rss;
+    log(`${sims.length} people connected; running ${options.seconds} s with ${options.kills} kill(s)`);
+
+    // ---- what people do
+    const pick = <T>(items: readonly T[]): T => items[Math.floor(Math.random() * items.length)]!;
+    const live = () => sims.filter((s) => !s.left);
+
+    const directMessage = (sim: Sim) => {
+      const other = sims[pick([...sim.friends])]!;
+      const me = sim.p;
+      const chatId = accessChatID(me.uid, other.p.uid);
+      const key = push(ref(me.db, String(paths.directChat(chatId).chatMessages))).key!;
+      const text = `soak ${sim.index} ${++sim.sent}`;
+      const message: DirectMessage = { chatId, key, text, acked: false };
+      messages.push(message);
+      count('direct message');
+      const record = userMessageRecord({ user: senderRecord({ _id: me.uid, name: me.name, chatID: chatId, token: '' }), text: encryptData(text, chatId) });
+      void track(sim, set(ref(me.db, String(directMessagePath(chatId, key))), record)).then(async (ok) => {
+        if (!ok) return;
+        message.acked = true;
+        // The follow-ups of a sent message, as the chat engine writes them.
+        const stored = await get(ref(me.db, String(directMessagePath(chatId, key)))).catch(() => null);
+        const time = (stored?.val() as { timestamp?: unknown } | null)?.timestamp;
+        if (typeof time !== 'number') return;
+        const previews = directPreviewUpdates(me.uid, other.p.uid, encryptData(text, chatId), time);
+        const raise: CounterWrite = { owner: other.p.uid, conversation: me.uid, sentAt: Date.now() };
+        const reset: CounterWrite = { owner: me.uid, conversation: other.p.uid, sentAt: Date.now() };
+        raises.push(raise);
+        resets.push(reset);
+        void track(sim, set(ref(me.db, String(messageTimestamp1Path(chatId, key))), -time));
+        void track(sim, raiseUnseen(me.db, other.p.uid, me.uid)).then((acked) => acked && (raise.ackedAt = Date.now()));
+        void track(sim, update(ref(me.db, previews.own.path), previews.own.value)).then((acked) => acked && (reset.ackedAt = Date.now()));
+        void track(sim, update(ref(me.db, previews.others.path), previews.others.value));
+      });
+    };
+
+    const groupMessage = (sim: Sim) => {
+      const groupId = pick(sim.groups);
+      const me = sim.p;
+      const lists = paths.conversation({ kind: 'group', groupId });
+      const key = push(ref(me.db, String(lists.messages))).key!;
+      const text = `soak group ${sim.index} ${++sim.sent}`;
+      const message = { groupId, key, text, acked: false };
+      groupMessages.push(message);
+      count('group message');
+      const record = userMessageRecord({ user: senderRecord({ _id: me.uid, name: me.name, chatID: groupId, token: '' }), text: encryptData(text, groupId), groupName: 'Soak band' });
+      void track(sim, set(ref(me.db, String(entry(lists.messages, key))), record)).then(async (ok) => {
+        if (!ok) return;
+        message.acked = true;
+        const time = (await get(ref(me.db, String(field(entry(lists.messages, key), 'timestamp')))).catch(() => null))?.val() as unknown;
+        if (typeof time !== 'number') return;
+        void track(sim, set(ref(me.db, `${String(entry(lists.messages, key))}/timestamp1`), -time));
+        void track(sim, spreadToMembers({ db: me.db, uid: me.uid, name: me.name }, groupId, time, encryptData(text, groupId)));
+      });
+    };
+
+    const askFriend = (sim: Sim) => {
+      const candidates = live().filter((o) => o !== sim && !sim.friends.has(o.index) && !o.inbox.some((r) => r.from === sim.index) && !sim.inbox.some((r) => r.from === o.index));
+      if (candidates.length === 0) return false;
+      const other = pick(candidates);
+      const key = push(ref(sim.p.db, String(paths.user(sim.p.uid).friend_req_sent))).key!;
+      count('friend request');
+      void track(sim, update(ref(sim.p.db), sendRequestUpdate({ me: sim.p.uid, myName: sim.p.name, target: other.p.uid, targetName: other.p.name, key }))).then(
+        (ok) => ok && other.inbox.push({ from: sim.index, key }),
+      );
+      return true;
+    };
+
+    const answerFriend = (sim: Sim) => {
+      const request = sim.inbox.shift();
+      if (!request) return false;
+      const sender = sims[request.from]!;
+      const key = push(ref(sim.p.db, String(paths.user(sim.p.uid).friends))).key!;
+      count('friend accept');
+      // Friends from the moment the accept is sent: a message may follow before its answer.
+      sim.friends.add(sender.index);
+      sender.friends.add(sim.index);
+      void track(sim, update(ref(sim.p.db), acceptUpdate({ me: sim.p.uid, sender: sender.p.uid, key, requestKeys: [request.key] }))).then((ok) => {
+        if (ok) friendships.push([sender.index, sim.index]);
+      });
+      return true;
+    };
+
+    // A message into a conversation of two other people: the rules must refuse it.
+    const intrude = (sim: Sim) => {
+      const [a, b] = [pick(sims), pick(sims)];
+      if (a === sim || b === sim || a === b) return;
+      const chatId = accessChatID(a.p.uid, b.p.uid);
+      const key = push(ref(sim.p.db, String(paths.directChat(chatId).chatMessages))).key!;
+      const path = String(directMessagePath(chatId, key));
+      refusedPaths.push(path);
+      count('refused write');
+      const record = userMessageRecord({ user: senderRecord({ _id: a.p.uid, name: a.p.name, chatID: chatId, token: '' }), text: encryptData('intruder', chatId) });
+      void track(sim, set(ref(sim.p.db, path), record), /* expectRefusal */ true);
+    };
+
+    const drop = (sim: Sim) => {
+      count('connection dropped');
+      sim.dropped = true;
+      goOffline(sim.p.db);
+      sim.socket.disconnect();
+      setTimeout(
+        () => {
+          if (sim.left) return;
+          goOnline(sim.p.db);
+          sim.socket.connect();
+          sim.dropped = false;
+        },
+        500 + Math.random() * 2500,
+      );
+    };
+
+    const leave = async (sim: Sim) => {
+      count('left');
+      sim.left = true;
+      await Promise.all([...sim.pending]);
+      sim.socket.disconnect();
+      await sim.p.client.close();
+    };
+
+    const act = (sim: Sim) => {
+      if (sim.left || sim.dropped) return;
+      const roll = Math.random();
+      if (roll < 0.55) directMessage(sim);
+      else if (roll < 0.7 && sim.groups.length > 0) groupMessage(sim);
+      else if (roll < 0.8) {
+        if (!answerFriend(sim) && !askFriend(sim)) directMessage(sim);
+      } else if (roll < 0.85) intrude(sim);
+      else if (roll < 0.9) {
+        count('queue read');
+        sim.socket.emit('getQueueList', '', () => {});
+      } else if (roll < 0.93) drop(sim);
+      else if (roll < 0.935 && live().length > sims.length * 0.8) void leave(sim);
+      else directMessage(sim);
+    };
+
+    const startedAt = Date.now();
+    const endAt = startedAt + options.seconds * 1000;
+    const timers = sims.map((sim) => {
+      const tick = () => {
+        if (Date.now() >= endAt) return;
+        act(sim);
+        timer = setTimeout(tick, (Math.random() * 2) / options.rate * 1000);
+      };
+      let timer = setTimeout(tick, Math.random() * 1000);
+      return () => clearTimeout(timer);
+    });
+
+    // ---- the kills
+    const kills: KillTimes[] = [];
+    for (let k = 1; k <= options.kills; k++) {
+      const at = startedAt + (options.seconds * 1000 * k) / (options.kills + 1);
+      await sleep(Math.max(0, at - Date.now()));
+      const killedAt = Date.now();
+      await server.kill('SIGKILL');
+      log(`kill ${k}: server killed`);
+      // Some people close their tab while the server is down; their presence must read offline.
+      const leavers = live()
+        .filter((s) => !s.dropped && s.pending.size === 0)
+        .slice(0, Math.max(1, Math.floor(sims.length / 50)));
+      for (const s of leavers) {
+        count('left while the server was down');
+        s.left = true;
+        s.socket.disconnect();
+        void s.p.client.close();
+      }
+      server = await spawnServer(dataDir, port);
+      const servingMs = Date.now() - killedAt;
+      await until(() => live().every((s) => s.dropped || s.connected), 60_000);
+      const clientsBackMs = Date.now() - killedAt;
+      killWindows.push({ killedAt, backAt: Date.now() });
+      kills.push({ servingMs, clientsBackMs });
+      log(`kill ${k}: serving again after ${servingMs} ms, every client back after ${clientsBackMs} ms`);
+    }
+    await sleep(Math.max(0, endAt - Date.now()));
+    for (const stop of timers) stop();
+
+    // ---- settle: every write answered, every live client connected and in its room
+    log('settling');
+    await until(() => sims.every((s) => s.pending.size === 0), 60_000);
+    const unanswered = sims.reduce((n, s) => n + s.pending.size, 0);
+    await until(() => live().every((s) => !s.dropped && s.connected && s.inRoom), 30_000);
+    await sleep(500);
+    const serverAfter = rssOf(server.process.pid);
+
+    // ---- presence and rooms, read from the running server by a live client
+    const reader = live()[0];
+    if (!reader) throw new Error('nobody is left to read the results');
+    for (const s of sims) {
+      const status = (await get(ref(reader.p.db, String(paths.user(s.p.uid).status)))).val() as { state?: string } | null;
+      const expected = s.left ? 'offline' : 'online';
+      if (status?.state !== expected) problems.push(`${s.p.name} reads ${status?.state ?? 'nothing'}, expected ${expected}`);
+    }
+    const roomsChecked = new Set<string>();
+    for (const s of live()) {
+      if (roomsChecked.has(s.room)) continue;
+      roomsChecked.add(s.room);
+      const names = await s.socket.emitWithAck('getRoomPeopleCount', {});
+      const expected = live()
+        .filter((o) => o.room === s.room)
+        .map((o) => o.p.name)
+        .sort();
+      if (JSON.stringify([...names].sort()) !== JSON.stringify(expected)) problems.push(`room ${s.room} lists ${names.length} people, expected ${expected.length}`);
+    }
+
+    // ---- the stored data, read whole from a server on the same folder with open rules
+    for (const s of live()) {
+      s.socket.disconnect();
+      await s.p.client.close();
+    }
+    await server.kill('SIGTERM');
+    server = null;
+    checker = await spawnServer(dataDir, 0, ['--rules', openRulesDir]);
+    const admin = createFirebaseClient(checker.port);
+    await signInWithEmailAndPassword(admin.auth, sims[0]!.p.email, sims[0]!.p.password);
+    const data = await readAll(admin.db);
+    await admin.close();
+
+    // Messages: each acknowledged one stored once; nothing stored twice under other keys.
+    let lost = 0;
+    let duplicated = 0;
+    const seenTexts = new Map<string, number>();
+    for (const [chatId, conversation] of Object.entries(data.messages ?? {})) {
+      for (const record of Object.values(conversation.chatMessages ?? {})) {
+        if (typeof record.text !== 'string') continue;
+        let text: string;
+        try {
+          text = decryptData(record.text, chatId);
+        } catch {
+          continue;
+        }
+        seenTexts.set(text, (seenTexts.get(text) ?? 0) + 1);
+      }
+    }
+    for (const group of Object.entries(data.groups ?? {})) {
+      for (const record of Object.values(group[1].groupMessages ?? {})) {
+        if (typeof record.text !== 'string') continue;
+        try {
+          const text = decryptData(record.text, group[0]);
+          seenTexts.set(text, (seenTexts.get(text) ?? 0) + 1);
+        } catch {
+          // A system line of the group, not one of ours.
+        }
+      }
+    }
+    for (const m of messages) {
+      const stored = data.messages?.[m.chatId]?.chatMessages?.[m.key];
+      if (m.acked && !stored) lost++;
+    }
+    for (const m of groupMessages) if (m.acked && !data.groups?.[m.groupId]?.groupMessages?.[m.key]) lost++;
+    for (const [text, n] of seenTexts) if (n > 1 && text.startsWith('soak ')) duplicated++;
+    if (lost > 0) problems.push(`${lost} acknowledged message(s) lost`);
+    if (duplicated > 0) problems.push(`${duplicated} message(s) stored more than once`);
+
+    // Refused writes left nothing.
+    const applied = refusedPaths.filter((path) => valueAt(data, path) !== undefined).length;
+    if (applied > 0) problems.push(`${applied} refused write(s) found in the data`);
+
+    // Unseen counters of direct conversations: at least the raises sent after the owner's last
+    // acknowledged reset, at most those answered after it was sent (a raise cut off by a kill
+    // may have been stored before the kill and again when the client sent it once more).
+    const inKillWindow = (w: CounterWrite) => killWindows.some(({ killedAt, backAt }) => w.sentAt < killedAt && (w.ackedAt ?? 0) > killedAt && (w.ackedAt ?? 0) <= backAt + 60_000);
+    let counterFaults = 0;
+    const counterKeys = new Set(raises.map((r) => `${r.owner}/${r.conversation}`));
+    for (const key of counterKeys) {
+      const [owner, conversation] = key.split('/') as [string, string];
+      const ownResets = resets.filter((r) => r.owner === owner && r.conversation === conversation && r.ackedAt !== undefined);
+      const last = ownResets.reduce<CounterWrite | undefined>((a, r) => (a === undefined || r.ackedAt! > a.ackedAt! ? r : a), undefined);
+      const mine = raises.filter((r) => r.owner === owner && r.conversation === conversation && r.ackedAt !== undefined);
+      const low = mine.filter((r) => last === undefined || r.sentAt > last.ackedAt!).length;
+      const high = mine.filter((r) => last === undefined || r.ackedAt! > last.sentAt).reduce((n, r) => n + (inKillWindow(r) ? 2 : 1), 0);
+      const seen = (data.users?.[owner]?.recentChats?.[conversation]?.seen ?? 0) as number;
+      if (seen < low || seen > high) counterFaults++;
+    }
+    if (counterFaults > 0) problems.push(`${counterFaults} unseen counter(s) outside what the acknowledged writes allow`);
+
+    // Friendships: both halves, with both indexes, for every acknowledged accept and every pair stored.
+    let halfFriendships = 0;
+    const friendsIn = (uid: string) => new Set(Object.values(data.users?.[uid]?.friends ?? {}).map((e) => e.uid));
+    for (const [a, b] of friendships) {
+      const [ua, ub] = [sims[a]!.p.uid, sims[b]!.p.uid];
+      if (!friendsIn(ua).has(ub) || !friendsIn(ub).has(ua)) halfFriendships++;
+    }
+    for (const [uid, user] of Object.entries(data.users ?? {})) {
+      for (const e of Object.values(user.friends ?? {})) {
+        if (!friendsIn(e.uid).has(uid) || user.friendIds?.[e.uid] !== true) halfFriendships++;
+      }
+    }
+    if (halfFriendships > 0) problems.push(`${halfFriendships} friendship half(s) without the other`);
+    if (byUid.size !== sims.length) problems.push('two people share a uid');
+
+    return {
+      options,
+      operations,
+      acknowledged,
+      failed,
+      unanswered,
+      lost,
+      duplicated,
+      kills,
+      memory: { serverBeforeMb: mb(serverBefore), serverAfterMb: mb(serverAfter), soakBeforeMb: mb(soakBefore), soakAfterMb: mb(process.memoryUsage().rss) },
+      problems: failed > 0 ? [`${failed} write(s) refused or failed that should have been stored`, ...problems] : problems,
+    };
+  } finally {
+    for (const s of sims) {
+      s.socket.disconnect();
+      await s.p.client.close().catch(() => undefined);
+    }
+    await server?.kill('SIGKILL');
+    await checker?.kill('SIGKILL');
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+interface StoredUser {
+  friends?: Record<string, { uid: string }>;
+  friendIds?: Record<string, boolean>;
+  recentChats?: Record<string, { seen?: number }>;
+}
+
+interface StoredData {
+  users?: Record<string, StoredUser>;
+  messages?: Record<string, { chatMessages?: Record<string, { text?: unknown }> }>;
+  groups?: Record<string, { groupMessages?: Record<string, { text?: unknown }> }>;
+}
+
+async function readAll(db: Database): Promise<StoredData> {
+  const [users, messages, groups] = await Promise.all(['users', 'messages', 'groups'].map(async (root) => (await get(ref(db, root))).val() as unknown));
+  return { users, messages, groups } as StoredData;
+}
+
+function valueAt(data: StoredData, path: string): unknown {
+  let node: unknown = data;
+  for (const key of path.split('/')) {
+    if (node === null || typeof node !== 'object') return undefined;
+    node = (node as Record<string, unknown>)[key];
+  }
+  return node ?? undefined;
+}
+
+/** formatReport is the one-screen summary of a run. */
+export function formatReport(report: SoakReport): string {
+  const { options, memory } = report;
+  const lines = [
+    `soak: ${options.users} people, ${options.seconds} s, ${options.kills} kill(s), ${options.rate} actions/person/s`,
+    'operations:',
+    ...Object.entries(report.operations)
+      .sort(([, a], [, b]) => b - a)
+      .map(([kind, n]) => `  ${kind.padEnd(32)} ${n}`),
+    `writes acknowledged ${report.acknowledged}, failed ${report.failed}, never answered ${report.unanswered}`,
+    `messages lost ${report.lost}, duplicated ${report.duplicated}`,
+    ...report.kills.map((k, i) => `kill ${i + 1}: serving again after ${k.servingMs} ms, every client back after ${k.clientsBackMs} ms`),
+    `memory: server ${memory.serverBeforeMb} MB → ${memory.serverAfterMb} MB, soak ${memory.soakBeforeMb} MB → ${memory.soakAfterMb} MB`,
+    report.problems.length === 0 ? 'result: every check passed' : `result: ${report.problems.length} problem(s)`,
+    ...report.problems.slice(0, 10).map((p) => `  ${p}`),
+  ];
+  return lines.join('\n');
+}
+
+function argument(argv: readonly string[], name: string, fallback: number): number {
+  const at = argv.indexOf(`--${name}`);
+  if (at < 0) return fallback;
+  const value = Number(argv[at + 1]);
+  if (!Number.isFinite(value) || value < 0) throw new Error(`--${name} needs a number`);
+  return value;
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  const argv = process.argv.slice(2);
+  const report = await runSoak({
+    users: argument(argv, 'users', 200),
+    seconds: argument(argv, 'seconds', 180),
+    kills: argument(argv, 'kills', 2),
+    rate: argument(argv, 'rate', 0.5),
+    log: (line) => console.error(`[${new Date().toISOString().slice(11, 19)}] ${line}`),
+  });
+  console.log(formatReport(report));
+  process.exit(report.problems.length === 0 ? 0 : 1);
+}
