@@ -10,7 +10,7 @@ import { befriend, makeGroup, person, type TestPerson } from '../testing/people.
 import { blockUser } from '../data/blocking.ts';
 import { removeMember } from '../groups/group-operations.ts';
 import { REFUSED_NOTICE } from '../ui/refusal.ts';
-import { LOST_ACCESS_NOTICE } from '../chat/conversation-page.tsx';
+import { NOT_A_PARTICIPANT_NOTICE } from '../chat/conversation-page.tsx';
 
 const eventually = <T,>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 15_000, interval: 100 });
 const top = (page: Page) => page.locator('section.stack-screen[aria-hidden="false"]');
@@ -66,7 +66,7 @@ describe('refusals reach the user', () => {
     await eventually(() => top(page).getByLabel('Message').isVisible()).toBe(true);
 
     expect(await removeMember(ann, groupId, 'Hikers', bob.uid, bob.name)).toBe(true);
-    await eventually(() => top(page).getByText(LOST_ACCESS_NOTICE, { exact: true }).isVisible()).toBe(true);
+    await eventually(() => top(page).getByText(NOT_A_PARTICIPANT_NOTICE, { exact: true }).isVisible()).toBe(true);
     expect(await top(page).getByLabel('Message').count()).toBe(0);
     await page.screenshot({ path: join(shots, 'refused-group-chat.png') });
   });

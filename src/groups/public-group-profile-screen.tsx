@@ -17,7 +17,8 @@ import { showSnackbar } from '../ui/snackbar.tsx';
 import { YesNoDialog, type YesNoQuestion } from '../ui/yes-no-dialog.tsx';
 import type { ScreenProps } from '../ui/navigation.ts';
 import type { GroupMemberEntry, MembershipEntry } from '../../protocol/records.ts';
-import { changeGroupIcon, GROUP_NAME_MAX, leaveGroup, makeAdmin, removeMember, renameGroup } from './group-operations.ts';
+import { changeGroupIcon, GROUP_NAME_LIMIT, leaveGroup, makeAdmin, removeMember, renameGroup } from './group-operations.ts';
+import { isTooLong, LengthHint } from '../ui/length-limit.tsx';
 import { signedInActor } from './session.ts';
 import { noticeRefusal } from '../ui/refusal.ts';
 
@@ -120,6 +121,8 @@ export function PublicGroupProfileScreen({ navigation, route }: ScreenProps<'Pub
       showSnackbar('Group Name cannot be empty');
       return;
     }
+    // Too long a name is not cut: the hint under the field says the limit, and it stays open.
+    if (isTooLong(shownName, GROUP_NAME_LIMIT)) return;
     // An unchanged name writes nothing (no rename, no "changed the group name" line).
     if (shownName.trim() !== storedName.current) void renameGroup(actor, groupID, shownName).catch(noticeRefusal);
     setEditing(false);
@@ -185,16 +188,18 @@ export function PublicGroupProfileScreen({ navigation, route }: ScreenProps<'Pub
                   placeholder="Enter group name"
                   value={typed}
                   onChange={(event) => {
-                    const value = event.target.value.slice(0, GROUP_NAME_MAX);
-                    setTyped(value);
-                    setShownName(value);
+                    setTyped(event.target.value);
+                    setShownName(event.target.value);
                   }}
                   onKeyDown={(event) => {
                     if (event.key === 'Enter') rename();
                   }}
-                  inputProps={{ maxLength: GROUP_NAME_MAX, 'aria-label': 'Enter group name' }}
+                  inputProps={{ 'aria-label': 'Enter group name' }}
                   sx={{ flex: 1, color: 'white', fontSize: 22, borderBottom: '1px solid white', '& input::placeholder': { color: '#eee', opacity: 1 } }}
                 />
+                <span style={{ position: 'absolute', left: 16, right: 16, bottom: 0 }}>
+                  <LengthHint text={typed} limit={GROUP_NAME_LIMIT} what="A group name" light />
+                </span>
                 <IconButton aria-label="Save group name" onClick={rename} sx={{ color: 'white' }}>
                   <Icon path={mdiCheck} size={24} />
                 </IconButton>

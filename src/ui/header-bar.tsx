@@ -1,4 +1,5 @@
 import ButtonBase from '@mui/material/ButtonBase';
+import Badge from '@mui/material/Badge';
 import IconButton from '@mui/material/IconButton';
 import { mdiArrowLeft, mdiCameraOutline, mdiDotsVertical } from '@mdi/js';
 import { colors } from './colors.ts';
@@ -24,6 +25,8 @@ export interface HeaderBarProps extends ChatMenuProps {
   ActionLabel?: string;
   IconType?: string;
   ActionIconPress?: () => void;
+  /** A count shown on the action icon (none at 0). */
+  ActionBadge?: number;
   showKebab?: boolean;
   navigate?: RouteOpener;
   showPlus?: boolean;
@@ -85,8 +88,14 @@ export function HeaderBar(props: HeaderBarProps) {
       </div>
       <div style={{ display: 'flex', alignItems: 'center', flex: '0 0 auto', paddingRight: 4 }}>
         {actionPath ? (
-          <IconButton aria-label={props.ActionLabel ?? props.ActionIcon} onClick={props.ActionIconPress} sx={{ color: white }}>
-            <Icon path={actionPath} size={22} />
+          <IconButton
+            aria-label={props.ActionBadge ? `${props.ActionLabel ?? props.ActionIcon}, ${props.ActionBadge} new` : (props.ActionLabel ?? props.ActionIcon)}
+            onClick={props.ActionIconPress}
+            sx={{ color: white }}
+          >
+            <Badge badgeContent={props.ActionBadge ?? 0} color="error" max={99} data-testid="action-badge" overlap="circular">
+              <Icon path={actionPath} size={22} />
+            </Badge>
           </IconButton>
         ) : null}
         {props.showKebab ? (
