@@ -2,6 +2,7 @@
 // own `recentChats`, with names and pictures read once per key, and followed live for the rows
 // drawn or near the window (a rename, a new picture or group icon shows at once); the block
 // lists, the own music-room mark and the pending-requests flag.
+import { retryRead } from '../data/retry.ts';
 import { DELETED_ACCOUNT_NAME } from '../ui/deleted-account.ts';
 import {
   get,
@@ -114,8 +115,9 @@ export function startChatList(db: Database, uid: string, schedule: (run: () => v
   const decipher = (key: string) => (text: unknown, group: boolean) =>
     tryDecryptData(text, conversationIdFromKey(uid, key, group ? GROUP_CHECK : undefined));
 
-  // Names and pictures: one read per key for the life of the list; a picture is read again
-  // only when it was held back for a block that has since gone. The reads go out a batch at a
+  // Names and pictures: one read per key for the life of the list (tried again with growing
+  // pauses while it fails); a picture is read again only when it was held back for a block that
+  // has since gone. The reads go out a batch at a
   // time, in list order, so that 500 rows do not hold up the first drawing with 1,000 requests.
   const queue = new Map<string, boolean>();
   let pumping = false;
@@ -155,7 +157,7 @@ export function startChatList(db: Database, uid: string, schedule: (run: () => v
       made.readingName = true;
       started++;
       const namePath = group ? paths.group(key).groupName : field(paths.user(key).path, 'name');
-      get(ref(db, namePath)).then(
+      retryRead(() => get(ref(db, namePath)), { stopped: () => stopped }).then(
         (snapshot) => {
           made.readingName = false;
           // A live follow may have answered first; its value is the newer one.
@@ -174,7 +176,7 @@ export function startChatList(db: Database, uid: string, schedule: (run: () => v
       made.readingImage = true;
       started++;
       const imagePath = group ? paths.group(key).groupIcon : field(paths.user(key).path, 'image');
-      get(ref(db, imagePath)).then(
+      retryRead(() => get(ref(db, imagePath)), { stopped: () => stopped }).then(
         (snapshot) => {
           made.readingImage = false;
           if (made.image !== undefined && followed.has(key)) return;
