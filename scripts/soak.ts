@@ -5,8 +5,9 @@
 // checks what the server kept against what it acknowledged, and prints a one-screen summary.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createServer, type AddressInfo } from 'node:net';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { setLogLevel } from 'firebase/app';
@@ -42,6 +43,10 @@ export interface SoakOptions {
 export interface KillTimes {
   servingMs: number;
   clientsBackMs: number;
+  /** The machine's one-minute load average at the kill: the times are only as quiet as the machine. */
+  load: number;
+  /** A server started just after, on an empty data folder: what any start costs on the machine then. */
+  emptyStartMs: number;
 }
 
 export interface SoakReport {
@@ -130,6 +135,30 @@ function firstAnswer(address: string): Promise<number> {
     let out = '';
     probe.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
     probe.once('exit', () => (Number.isFinite(Number(out.trim())) && out.trim() !== '' ? resolve(Number(out.trim())) : reject(new Error('the probe saw no answer'))));
+  });
+}
+
+/** emptyStart times a server's start on an empty data folder (the same library), from spawn to its first answer. */
+async function emptyStart(library: string): Promise<number> {
+  const dir = mkdtempSync(join(tmpdir(), 'quorvel-soak-empty-'));
+  const port = await freePort();
+  const startedAt = Date.now();
+  const answered = firstAnswer(`http://127.0.0.1:${port}/healthz`);
+  const child = await spawnServer(dir, port, ['--library', library]);
+  const ms = (await answered) - startedAt;
+  await child.kill('SIGKILL');
+  rmSync(dir, { recursive: true, force: true });
+  return ms;
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as AddressInfo;
+      probe.close(() => resolve(port));
+    });
   });
 }
 
@@ -242,7 +271,11 @@ export async function runSoak(input: SoakOptions): Promise<SoakReport> {
         transports: ['websocket'],
         reconnectionDelay: 200,
         reconnectionDelayMax: 1000,
-        auth: (cb) => void p.client.auth.currentUser?.getIdToken().then((token) => cb({ token }), () => cb({})),
+        auth: (cb) => {
+          const user = p.client.auth.currentUser;
+          if (!user) return cb({});
+          user.getIdToken().then((token) => cb({ token }), () => cb({}));
+        },
       });
       const sim: Sim = {
         index,
@@ -442,6 +475,7 @@ export async function runSoak(input: SoakOptions): Promise<SoakReport> {
     for (let k = 1; k <= options.kills; k++) {
       const at = startedAt + (options.seconds * 1000 * k) / (options.kills + 1);
       await sleep(Math.max(0, at - Date.now()));
+      const load = Math.round(loadavg()[0]! * 10) / 10;
       const killedAt = Date.now();
       for (const s of sims) s.cuts.push(killedAt);
       await server.kill('SIGKILL');
@@ -461,7 +495,7 @@ export async function runSoak(input: SoakOptions): Promise<SoakReport> {
       const servingMs = (await serving) - killedAt;
       await until(() => live().every((s) => s.dropped || s.connected), 60_000);
       const clientsBackMs = Date.now() - killedAt;
-      kills.push({ servingMs, clientsBackMs });
+      kills.push({ servingMs, clientsBackMs, load, emptyStartMs: await emptyStart(join(dataDir, 'media', 'sample')) });
       log(`kill ${k}: serving again after ${servingMs} ms, every client back after ${clientsBackMs} ms`);
     }
     await sleep(Math.max(0, endAt - Date.now()));
@@ -661,7 +695,9 @@ export function formatReport(report: SoakReport): string {
     `writes acknowledged ${report.acknowledged}, failed ${report.failed}, never answered ${report.unanswered}`,
     `writes stored before a cut whose resend was then refused: ${report.refusedResends}`,
     `messages lost ${report.lost}, duplicated ${report.duplicated}`,
-    ...report.kills.map((k, i) => `kill ${i + 1}: serving again after ${k.servingMs} ms, every client back after ${k.clientsBackMs} ms`),
+    ...report.kills.map(
+      (k, i) => `kill ${i + 1}: serving again after ${k.servingMs} ms (an empty server then: ${k.emptyStartMs} ms), every client back after ${k.clientsBackMs} ms; load average ${k.load}`,
+    ),
     `memory: server ${memory.serverBeforeMb} MB → ${memory.serverAfterMb} MB, soak ${memory.soakBeforeMb} MB → ${memory.soakAfterMb} MB`,
     `the soak's own event loop ran late by ${report.soakLoopDelayMs.p99} ms (99th percentile), ${report.soakLoopDelayMs.max} ms at most`,
     report.problems.length === 0 ? 'result: every check passed' : `result: ${report.problems.length} problem(s)`,
