@@ -5,7 +5,7 @@ import { createClient } from 'redis';
 import type { Logger } from '../log.ts';
 import type { RoomTimings } from './room-state.ts';
 import { Room } from './room-state.ts';
-import { roomFromText, roomText, type RoomStateStore } from './room-store.ts';
+import { roomFromText, roomText, type RoomStore } from './room-store.ts';
 
 /**
  * Stores `ARGV[2]` as version `ARGV[3]` (or deletes the room when it is empty) only when the
@@ -60,13 +60,13 @@ const maxAttempts = 100;
 /** roomKey is the room's key; the braces keep each room in one cluster slot. */
 export const roomKey = (roomId: string) => `quorvel:room:{${roomId}}`;
 
-export interface RedisRoomStatesOptions {
+export interface RedisRoomStoreOptions {
   timings?: RoomTimings;
   log: Logger;
 }
 
-/** RedisRoomStates keeps room states in Redis; see RoomStateStore. */
-export class RedisRoomStates implements RoomStateStore {
+/** RedisRoomStore keeps room states in Redis; see RoomStore. */
+export class RedisRoomStore implements RoomStore {
   /** The last change of each room started here: this process's changes of one room run in turn. */
   private readonly tails = new Map<string, Promise<unknown>>();
   /**
@@ -81,7 +81,7 @@ export class RedisRoomStates implements RoomStateStore {
   ) {}
 
   /** connect opens the connection to `url` and resolves once Redis answers. */
-  static async connect(url: string, options: RedisRoomStatesOptions): Promise<RedisRoomStates> {
+  static async connect(url: string, options: RedisRoomStoreOptions): Promise<RedisRoomStore> {
     const client = openClient(url);
     // Logged once per outage, and not at all for a first connection that fails (the caller says so).
     let state: 'starting' | 'up' | 'down' = 'starting';
@@ -94,7 +94,7 @@ export class RedisRoomStates implements RoomStateStore {
       state = 'up';
     });
     await client.connect();
-    return new RedisRoomStates(client, options.timings);
+    return new RedisRoomStore(client, options.timings);
   }
 
   async read(roomId: string): Promise<Room | undefined> {
