@@ -19,7 +19,7 @@ import type { ScreenProps } from '../ui/navigation.ts';
 import type { GroupMemberEntry, MembershipEntry } from '../../protocol/records.ts';
 import { changeGroupIcon, GROUP_NAME_MAX, leaveGroup, makeAdmin, removeMember, renameGroup } from './group-operations.ts';
 import { signedInActor } from './session.ts';
-import { noticeRefusal } from '../ui/refusal.ts';
+import { LOST_GROUP_NOTICE, noticeRefusal } from '../ui/refusal.ts';
 
 interface MemberEntry {
   key: string;
@@ -64,6 +64,10 @@ export function PublicGroupProfileScreen({ navigation, route }: ScreenProps<'Pub
   const [question, setQuestion] = useState<YesNoQuestion | null>(null);
   const { pickPicture, picker } = usePicturePicker();
   const stopMembers = useRef<(() => void) | null>(null);
+  // The server stopped the group's data (its member was removed): said, not left to look live.
+  const [lost, setLost] = useState(false);
+  // The name as stored, to go back to when a rename does not go through.
+  const storedName = useRef('');
 
   useEffect(() => {
     if (!actor) return;
@@ -71,8 +75,15 @@ export function PublicGroupProfileScreen({ navigation, route }: ScreenProps<'Pub
     const group = paths.group(groupID);
     const me = paths.user(actor.uid);
     const stops = [
-      onValue(ref(db, group.groupIcon), (s) => setIcon(typeof s.val() === 'string' ? (s.val() as string) : ''), () => undefined),
-      onValue(ref(db, group.groupName), (s) => setShownName(typeof s.val() === 'string' ? (s.val() as string) : ''), () => undefined),
+      onValue(ref(db, group.groupIcon), (s) => setIcon(typeof s.val() === 'string' ? (s.val() as string) : ''), () => setLost(true)),
+      onValue(
+        ref(db, group.groupName),
+        (s) => {
+          storedName.current = typeof s.val() === 'string' ? (s.val() as string) : '';
+          setShownName(storedName.current);
+        },
+        () => setLost(true),
+      ),
       onValue(ref(db, me.blocked), (s) => setHidden((h) => ({ ...h, blocked: uidsOf(s.val()) })), () => undefined),
       onValue(ref(db, me.blockedBy), (s) => setHidden((h) => ({ ...h, blockedBy: uidsOf(s.val()) })), () => undefined),
     ];
@@ -92,7 +103,7 @@ export function PublicGroupProfileScreen({ navigation, route }: ScreenProps<'Pub
           );
         }
       },
-      () => undefined,
+      () => setLost(true),
     );
     stopMembers.current = stop;
     return () => {
@@ -111,7 +122,10 @@ export function PublicGroupProfileScreen({ navigation, route }: ScreenProps<'Pub
       showSnackbar('Group Name cannot be empty');
       return;
     }
-    void renameGroup(actor, groupID, shownName).catch(noticeRefusal);
+    void renameGroup(actor, groupID, shownName).catch((error: unknown) => {
+      setShownName(storedName.current);
+      noticeRefusal(error);
+    });
     setEditing(false);
   };
 
@@ -142,6 +156,11 @@ export function PublicGroupProfileScreen({ navigation, route }: ScreenProps<'Pub
         ActionLabel="Add participants"
         ActionIconPress={() => navigation.navigate('AddMoreGroupParticipantsScreen', { groupID })}
       />
+      {lost ? (
+        <div role="status" data-testid="lost-notice" style={{ padding: '10px 16px', backgroundColor: '#fff4d6', color: '#5c4400', fontSize: 15 }}>
+          {LOST_GROUP_NOTICE}
+        </div>
+      ) : null}
       <div className="screen-scroll" style={{ scrollbarWidth: 'none' }}>
         <ButtonBase
           aria-label="Group icon"
