@@ -6,6 +6,8 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startBrowserHarness, type BrowserHarness } from '../testing/browser.ts';
 import { befriend, makeGroup, person, type TestPerson } from '../testing/people.ts';
+import { openFromHome } from '../testing/home-navigation.ts';
+import { blockUser } from '../data/blocking.ts';
 import { get, ref } from '../platform/database.ts';
 import { paths } from '../data/paths.ts';
 import { removeMember } from '../groups/group-operations.ts';
@@ -36,6 +38,28 @@ async function signIn(who: TestPerson): Promise<Page> {
 }
 
 describe('refusals reach the user', () => {
+  test('someone who has just blocked the sender is offered no friend request that would be refused', async () => {
+    const [ann, dee] = (await Promise.all([person(harness.server.port, 'Ann Lee'), person(harness.server.port, 'Dee Park')])) as [TestPerson, TestPerson];
+    const page = await signIn(ann);
+    await openFromHome(page, 'SearchFriendScreen');
+    await top(page).getByRole('button', { name: 'Search', exact: true }).click();
+    const input = top(page).getByRole('searchbox', { name: 'Search People' });
+    await eventually(() => input.evaluate((el) => el === document.activeElement)).toBe(true);
+    await input.fill('dee');
+    await input.press('Enter');
+    await top(page).getByRole('button', { name: 'Open the profile of Dee Park' }).click();
+    await eventually(() => topRoute(page)).toBe('PublicProfileScreen');
+    await eventually(() => top(page).getByTestId('about-section').count()).toBe(1);
+    expect(await top(page).getByRole('button', { name: 'Send Friend Request' }).count()).toBe(1);
+    // Dee blocks Ann while her profile is open: the screen hides her details and no longer
+    // offers the request that the rules would refuse.
+    await blockUser(dee.db, dee.uid, ann.uid);
+    await eventually(() => top(page).getByTestId('about-section').count()).toBe(0);
+    await eventually(() => top(page).getByRole('button', { name: 'Send Friend Request' }).count()).toBe(0);
+    expect(await page.getByText(REFUSED_NOTICE, { exact: true }).count()).toBe(0);
+    await page.screenshot({ path: join(shots, 'blocked-profile.png') });
+  });
+
   test('a member removed while the group profile is open is told so, and a rename then is refused as such', async () => {
     const [ann, bob] = (await Promise.all([person(harness.server.port, 'Ann Lee'), person(harness.server.port, 'Bob Ray')])) as [TestPerson, TestPerson];
     await befriend(ann, bob);

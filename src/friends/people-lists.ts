@@ -7,6 +7,7 @@ import { get, onValue, ref, type Database, type DataSnapshot } from '../platform
 import { namePrefixQuery, PEOPLE_QUERY_LIMIT } from '../data/queries.ts';
 import { paths } from '../data/paths.ts';
 import { isKey } from '../data/keys.ts';
+import { retryRead } from '../data/retry.ts';
 import type { AboutRecord, ProfileRecord } from '../../protocol/records.ts';
 
 /** Someone shown in a list: uid, name, picture (absent when none) and status line. */
@@ -40,8 +41,9 @@ function namedUids(snapshot: DataSnapshot): { uid: string; name?: string }[] {
   return out;
 }
 
-async function readProfile(db: Database, uid: string): Promise<Partial<ProfileRecord> | null> {
-  return (await get(ref(db, paths.profile(uid)))).val() as Partial<ProfileRecord> | null;
+/** readProfile reads a public mirror, trying again with growing pauses while the read fails. */
+async function readProfile(db: Database, uid: string, stopped: () => boolean): Promise<Partial<ProfileRecord> | null> {
+  return (await retryRead(() => get(ref(db, paths.profile(uid))), { stopped })).val() as Partial<ProfileRecord> | null;
 }
 
 /** SearchStatus: whether the search has answered, and whether more pages may follow. */
@@ -202,7 +204,7 @@ export function watchPendingRequests(db: Database, me: string, onEntries: (entri
       }
       const answered: (PersonView | undefined)[] = requests.map(() => undefined);
       requests.forEach((request, index) => {
-        readProfile(db, request.uid)
+        readProfile(db, request.uid, () => mine !== generation)
           .then((profile) => viewOf(request.uid, profile, request.name))
           .catch(() => viewOf(request.uid, undefined, request.name))
           .then((view) => {
@@ -254,7 +256,7 @@ export function watchFriends(db: Database, me: string, onView: (view: FriendsVie
       const kept = rows();
       onView({ loaded: kept.length > 0, empty: false, count, rows: kept });
       for (const uid of uids) {
-        readProfile(db, uid)
+        readProfile(db, uid, () => mine !== generation)
           .then((profile) => viewOf(uid, profile))
           .catch(() => viewOf(uid, undefined))
           .then((view) => {

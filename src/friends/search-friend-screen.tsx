@@ -1,10 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { EmptyHint } from '../ui/empty-hint.tsx';
-import IconButton from '@mui/material/IconButton';
-import { mdiArrowLeft, mdiMagnify } from '@mdi/js';
 import { colors } from '../ui/colors.ts';
-import { headerBarHeight } from '../ui/header-bar.tsx';
-import { Icon } from '../ui/icon.tsx';
+import { HeaderBar } from '../ui/header-bar.tsx';
 import { PersonRow } from '../ui/person-row.tsx';
 import { showSnackbar } from '../ui/snackbar.tsx';
 import type { ScreenProps } from '../ui/navigation.ts';
@@ -64,44 +61,24 @@ export function SearchFriendScreen({ navigation }: ScreenProps<'SearchFriendScre
 
   return (
     <div className="screen" style={{ backgroundColor: colors.secondaryAccentcolor }}>
-      <header data-testid="header-bar" style={headerStyle}>
-        <IconButton
-          aria-label="Back"
-          onClick={() => (searchMode ? setSearchMode(false) : navigation.goBack())}
-          sx={{ color: 'white', p: '6px', ml: '2px' }}
-        >
-          <Icon path={mdiArrowLeft} size={28} />
-        </IconButton>
-        {searchMode ? (
-          <form
-            role="search"
-            style={{ flex: 1, display: 'flex', marginRight: 10 }}
-            onSubmit={(event) => {
-              event.preventDefault();
-              search.current?.search(text);
-              setSearched(text);
-            }}
-          >
-            <input
-              autoFocus
-              type="search"
-              enterKeyHint="search"
-              aria-label="Search People"
-              placeholder="Search People"
-              value={text}
-              onChange={(event) => setText(event.target.value)}
-              style={inputStyle}
-            />
-          </form>
-        ) : (
-          <>
-            <h1 style={{ flex: 1, margin: '0 0 0 4px', fontSize: 20, fontWeight: 500, color: 'white' }}>Search People</h1>
-            <IconButton aria-label="Search" onClick={() => setSearchMode(true)} sx={{ color: 'white', mr: '4px' }}>
-              <Icon path={mdiMagnify} size={24} />
-            </IconButton>
-          </>
-        )}
-      </header>
+      <HeaderBar
+        name="Search People"
+        fontSize={20}
+        showIcon
+        onPress={() => navigation.goBack()}
+        search={{
+          open: searchMode,
+          text,
+          placeholder: 'Search People',
+          onOpen: () => setSearchMode(true),
+          onClose: () => setSearchMode(false),
+          onChange: setText,
+          onSubmit: (typed) => {
+            search.current?.search(typed);
+            setSearched(typed);
+          },
+        }}
+      />
       <div className="no-scrollbar" style={{ flex: 1, overflowY: 'auto', scrollbarWidth: 'none' }}>
         {results.length === 0 && (isBlank(searched) || status.answered) ? (
           <EmptyHint text={isBlank(searched) ? 'Find people by the beginning of their name: press the magnifier and type.' : `Nobody's name begins with "${searched}".`} />
@@ -129,27 +106,3 @@ export function SearchFriendScreen({ navigation }: ScreenProps<'SearchFriendScre
     </div>
   );
 }
-
-const headerStyle: React.CSSProperties = {
-  height: headerBarHeight,
-  flex: '0 0 auto',
-  display: 'flex',
-  alignItems: 'center',
-  backgroundColor: colors.primaryAccentcolor,
-  boxShadow: '0 2px 4px rgba(0, 0, 0, 0.3)',
-  position: 'relative',
-  zIndex: 2,
-};
-
-const inputStyle: React.CSSProperties = {
-  flex: 1,
-  minWidth: 0,
-  height: 32,
-  border: 'none',
-  borderRadius: 4,
-  padding: '0 10px',
-  fontSize: 16,
-  outline: 'none',
-  backgroundColor: 'rgba(255, 255, 255, 0.95)',
-  color: colors.textColor,
-};

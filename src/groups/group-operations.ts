@@ -35,6 +35,8 @@ export type UploadPicture = (path: string, jpeg: Blob) => Promise<string>;
 
 /** The longest group name the rules accept. */
 export const GROUP_NAME_MAX = 20;
+/** The group-name limit as the fields show it: the stored (trimmed) name, counted as the rules count. */
+export const GROUP_NAME_LIMIT = { max: GROUP_NAME_MAX, count: (typed: string) => typed.trim().length };
 
 /**
  * GROUP_MEMBERS_MAX is the most members a group has. The rules cannot count a group's members,
