@@ -53,6 +53,8 @@ const maxTokenLength = 16 * 1024;
 export async function bindRooms(ctx: ServerContext, deps: RoomsDeps, settings: Partial<RoomsSettings> = {}): Promise<RoomsService> {
   const io: RoomIo = new Server(deps.server, {
     serveClient: false,
+    // Both transports: a client on a network that blocks websockets falls back to long-polling.
+    transports: ['polling', 'websocket'],
     // The realtime database on the same HTTP server answers its own `/.ws` upgrades.
     destroyUpgrade: false,
     // The client may be served from another origin (the dev server); the token travels in the

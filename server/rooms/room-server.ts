@@ -3,6 +3,8 @@ import type {
   ClientToServerEvents,
   Cue,
   QueueEntry,
+  RequestAnswer,
+  RequestRefusal,
   RoomDetails,
   RoomRefusal,
   ServerToClientEvents,
@@ -85,7 +87,7 @@ class Connection {
   }
 }
 
-type AckValue = boolean | string | number | null | RoomDetails | string[] | QueueEntry[] | Cue;
+type AckValue = boolean | string | number | null | RoomDetails | string[] | QueueEntry[] | Cue | RequestAnswer;
 
 /** EventSpec is how one client event is checked, handled and answered. */
 interface EventSpec<P> {
@@ -98,6 +100,7 @@ interface EventSpec<P> {
 }
 
 const anything = (): Parsed<null> => ({ ok: true, value: null });
+const notDone: RequestAnswer = { ok: false, reason: 'refused' };
 const spec = <P>(s: EventSpec<P>): EventSpec<unknown> => s as EventSpec<unknown>;
 
 /**
@@ -150,18 +153,18 @@ const events: Record<keyof ClientToServerEvents, EventSpec<unknown>> = {
   }),
   'enqueue video': spec({
     parse: payload.enqueueRequest,
-    neutral: null,
+    neutral: notDone,
     handle: (server, conn, entry) => {
       // Entries carry the queuer's name as the server knows it, not as the payload claims it.
       const { verifiedName, displayName } = conn.socket.data;
       const user = verifiedName ?? displayName;
-      return server.apply(conn, 'enqueue video', (room) => room.enqueue({ ...entry, user }, ROOM_LIMITS.queue));
+      return server.request(conn, 'enqueue video', (room) => room.enqueue({ ...entry, user }, ROOM_LIMITS.queue));
     },
   }),
   'play video': spec({
     parse: payload.playRequest,
-    neutral: null,
-    handle: (server, conn, { room, extras }) => server.apply(conn, 'play video', (r, at) => r.playNow(extras, at), room),
+    neutral: notDone,
+    handle: (server, conn, { room, extras }) => server.request(conn, 'play video', (r, at) => r.playNow(extras, at), room),
   }),
   'play next': spec({
     parse: payload.emptyRecord,
@@ -402,31 +405,47 @@ export class RoomServer {
    * effect on the room clock.
    */
   async apply(conn: Connection, event: string, change: (room: Room, at: number) => Outcome, claimed?: string): Promise<undefined> {
-    await this.applied(conn, event, change, claimed);
+    await this.attempt(conn, event, change, claimed);
   }
 
   /** applied is `apply` answering the effects it delivered (undefined when refused). */
   async applied(conn: Connection, event: string, change: (room: Room, at: number) => Outcome, claimed?: string): Promise<Effect[] | undefined> {
+    const done = await this.attempt(conn, event, change, claimed);
+    return 'effects' in done ? done.effects : undefined;
+  }
+
+  /** request is `apply` for a sender that waits for the answer: done, or why not. */
+  async request(conn: Connection, event: string, change: (room: Room, at: number) => Outcome, claimed?: string): Promise<RequestAnswer> {
+    const done = await this.attempt(conn, event, change, claimed);
+    return 'effects' in done ? { ok: true } : { ok: false, reason: done.reason };
+  }
+
+  private async attempt(
+    conn: Connection,
+    event: string,
+    change: (room: Room, at: number) => Outcome,
+    claimed?: string,
+  ): Promise<{ effects: Effect[] } | { reason: RequestRefusal }> {
     const roomId = this.ownRoomId(conn, event, claimed);
-    if (roomId === undefined) return;
+    if (roomId === undefined) return { reason: 'not-in-room' };
     let outcome: Outcome;
     try {
       outcome = await this.store.change(roomId, (room) => {
-        if (!room.has(conn.id)) return { refused: 'sender is not in the room' };
+        if (!room.has(conn.id)) return { refused: 'sender is not in the room', code: 'not-in-room' };
         const result = change(room, this.now() + this.leadFor(room));
         this.remember(room);
         return result;
       });
     } catch (error) {
       this.log.warn('room event not applied: room store unreachable', { connection: conn.id, event, error: errorText(error) });
-      return;
+      return { reason: 'unavailable' };
     }
     if (isRefusal(outcome)) {
       this.log.info('room event refused', { connection: conn.id, event, room: roomId, reason: outcome.refused });
-      return;
+      return { reason: outcome.code ?? 'refused' };
     }
     this.deliver(roomId, outcome);
-    return outcome;
+    return { effects: outcome };
   }
 
   /** leadFor sizes a command's lead by the round trips of the room's people on this process. */

@@ -108,7 +108,7 @@ export function ConversationPage(props: ConversationPageProps) {
         showAction={props.showRoom}
         IconType="Material"
         ActionIcon={room.joined ? 'headphones-off' : 'headphones'}
-        ActionLabel={room.joined ? 'Open the music room' : 'Join the music room'}
+        ActionLabel={room.joined ? 'Leave the music room' : 'Join the music room'}
         ActionIconPress={() => void room.join()}
         showPlus={composing}
         ImagePick={() => void pickImage()}

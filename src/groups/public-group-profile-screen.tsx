@@ -65,6 +65,8 @@ export function PublicGroupProfileScreen({ navigation, route }: ScreenProps<'Pub
   const [question, setQuestion] = useState<YesNoQuestion | null>(null);
   const { pickPicture, picker } = usePicturePicker();
   const stopMembers = useRef<(() => void) | null>(null);
+  // The name as stored, to tell a rename from saving the same name.
+  const storedName = useRef('');
 
   useEffect(() => {
     if (!actor) return;
@@ -73,7 +75,14 @@ export function PublicGroupProfileScreen({ navigation, route }: ScreenProps<'Pub
     const me = paths.user(actor.uid);
     const stops = [
       onValue(ref(db, group.groupIcon), (s) => setIcon(typeof s.val() === 'string' ? (s.val() as string) : ''), () => undefined),
-      onValue(ref(db, group.groupName), (s) => setShownName(typeof s.val() === 'string' ? (s.val() as string) : ''), () => undefined),
+      onValue(
+        ref(db, group.groupName),
+        (s) => {
+          storedName.current = typeof s.val() === 'string' ? (s.val() as string) : '';
+          setShownName(storedName.current);
+        },
+        () => undefined,
+      ),
       onValue(ref(db, me.blocked), (s) => setHidden((h) => ({ ...h, blocked: uidsOf(s.val()) })), () => undefined),
       onValue(ref(db, me.blockedBy), (s) => setHidden((h) => ({ ...h, blockedBy: uidsOf(s.val()) })), () => undefined),
     ];
@@ -107,14 +116,18 @@ export function PublicGroupProfileScreen({ navigation, route }: ScreenProps<'Pub
   // The same person listed twice (two people adding them at once) is one row.
   const rows = (members ?? []).filter((m, i, all) => all.findIndex((o) => o.uid === m.uid) === i);
 
+  // What the field holds: a rename by someone else meanwhile does not replace what was typed.
   const rename = () => {
-    if (!shownName.trim()) {
+    const name = typed;
+    if (!name.trim()) {
       showSnackbar('Group Name cannot be empty');
       return;
     }
     // Too long a name is not cut: the hint under the field says the limit, and it stays open.
-    if (isTooLong(shownName, GROUP_NAME_LIMIT)) return;
-    void renameGroup(actor, groupID, shownName).catch(noticeRefusal);
+    if (isTooLong(name, GROUP_NAME_LIMIT)) return;
+    // An unchanged name writes nothing (no rename, no "changed the group name" line).
+    if (name.trim() !== storedName.current) void renameGroup(actor, groupID, name).catch(noticeRefusal);
+    else setShownName(storedName.current);
     setEditing(false);
   };
 
@@ -146,14 +159,17 @@ export function PublicGroupProfileScreen({ navigation, route }: ScreenProps<'Pub
         ActionIconPress={() => navigation.navigate('AddMoreGroupParticipantsScreen', { groupID })}
       />
       <div className="screen-scroll" style={{ scrollbarWidth: 'none' }}>
-        <ButtonBase
-          aria-label="Group icon"
-          onClick={() => void pickIcon()}
-          sx={{ display: 'block', width: '100%', height: '50vh', position: 'relative', backgroundColor: '#cfd8dc' }}
-        >
-          {isOwnPicture(icon) ? <img data-testid="group-icon" src={icon} alt="" style={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }} /> : null}
+        {/* The name stands over the icon's lower edge but outside its button, so keys typed in
+            the name field (a space, Enter) never press the icon. */}
+        <div style={{ position: 'relative', width: '100%', height: '50vh' }}>
+          <ButtonBase
+            aria-label="Group icon"
+            onClick={() => void pickIcon()}
+            sx={{ display: 'block', width: '100%', height: '100%', backgroundColor: '#cfd8dc' }}
+          >
+            {isOwnPicture(icon) ? <img data-testid="group-icon" src={icon} alt="" style={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }} /> : null}
+          </ButtonBase>
           <div
-            onClick={(event) => event.stopPropagation()}
             style={{
               position: 'absolute',
               left: 0,
@@ -199,7 +215,8 @@ export function PublicGroupProfileScreen({ navigation, route }: ScreenProps<'Pub
                 <IconButton
                   aria-label="Edit group name"
                   onClick={() => {
-                    setTyped('');
+                    // The editor opens holding the current name.
+                    setTyped(shownName);
                     setEditing(true);
                   }}
                   sx={{ color: 'white' }}
@@ -209,7 +226,7 @@ export function PublicGroupProfileScreen({ navigation, route }: ScreenProps<'Pub
               </>
             )}
           </div>
-        </ButtonBase>
+        </div>
         {members ? (
           <p data-testid="participant-count" style={{ margin: 0, padding: '14px 16px 8px', fontSize: 15, color: colors.primaryAccentcolor, fontWeight: 500 }}>
             {`${members.length} Participants`}
