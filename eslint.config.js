@@ -4,6 +4,7 @@ import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 import importX from 'eslint-plugin-import-x';
 import checkFile from 'eslint-plugin-check-file';
+import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescript';
 
 // Client folders: features, and the shared layers that every feature may use.
 const features = ['accounts', 'chat', 'home', 'friends', 'groups', 'music', 'settings'];
@@ -68,6 +69,12 @@ export default tseslint.config(
   // Import direction: app/ composes features; a feature never imports another feature (screens
   // open each other by route name); the shared layers import no feature and not app/; nothing
   // under src/ reaches into the server except tests and their harness.
+  // Imports are resolved as TypeScript does, so one written without its `.ts` (which the
+  // compiler accepts) still lands in its zone instead of passing unresolved.
+  {
+    files: ['src/**/*.{ts,tsx}', 'protocol/**/*.ts'],
+    settings: { 'import-x/resolver-next': [createTypeScriptImportResolver({ project: './tsconfig.json' })] },
+  },
   {
     files: ['src/**/*.{ts,tsx}', 'protocol/**/*.ts'],
     plugins: { 'import-x': importX },

@@ -10,7 +10,8 @@ import { findChromium } from '../scripts/find-chromium.mjs';
 import { repoRoot } from '../server/options.ts';
 import { startTestServer } from '../server/testing/test-server.ts';
 import { phone } from '../src/testing/browser.ts';
-import { person, PASSWORD, type TestPerson } from '../src/testing/people.ts';
+import { person, type TestPerson } from '../src/testing/people.ts';
+import { signInPage } from '../src/testing/home-fixtures.ts';
 import { encryptData } from '../src/data/cipher.ts';
 import { accessChatID } from '../src/data/conversation.ts';
 import { recentChatUpdate } from '../src/data/records.ts';
@@ -50,10 +51,7 @@ async function measure(browser: Browser, url: string, who: TestPerson, expectRow
   try {
     const page = await context.newPage();
     await page.goto(url);
-    await page.getByLabel('Email Address', { exact: true }).fill(who.email);
-    await page.getByLabel('Password', { exact: true }).fill(PASSWORD);
-    await page.getByRole('button', { name: 'Sign in' }).click();
-    await page.locator('section[data-route="AllChats"]').waitFor();
+    await signInPage(page, who);
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
     await page.reload({ waitUntil: 'commit' });

@@ -13,7 +13,8 @@ import { findChromium } from '../scripts/find-chromium.mjs';
 import { repoRoot } from '../server/options.ts';
 import { startTestServer } from '../server/testing/test-server.ts';
 import { phone } from '../src/testing/browser.ts';
-import { person, PASSWORD, type TestPerson } from '../src/testing/people.ts';
+import { person, type TestPerson } from '../src/testing/people.ts';
+import { signInPage } from '../src/testing/home-fixtures.ts';
 
 const dist = join(repoRoot, 'dist');
 const rounds = 3;
@@ -66,10 +67,7 @@ async function measureKeptStart(browser: Browser, url: string, who: TestPerson, 
   try {
     const page = await context.newPage();
     await page.goto(url);
-    await page.getByLabel('Email Address', { exact: true }).fill(who.email);
-    await page.getByLabel('Password', { exact: true }).fill(PASSWORD);
-    await page.getByRole('button', { name: 'Sign in' }).click();
-    await page.locator('section[data-route="AllChats"]').waitFor();
+    await signInPage(page, who);
     await throttle(page, context, throttled);
     await page.reload({ waitUntil: 'commit' });
     return (await page.evaluate(`new Promise((resolve) => {

@@ -160,6 +160,12 @@ export interface RoomRef {
   room: string;
 }
 
+/** RequestRefusal says why the server did not do a request whose sender waits for the answer. */
+export type RequestRefusal = 'not-in-room' | 'queue-full' | 'unavailable' | 'refused';
+
+/** RequestAnswer acknowledges `enqueue video` and `play video`: done, or refused and why. */
+export type RequestAnswer = { ok: true } | { ok: false; reason: RequestRefusal };
+
 /** Ack is the acknowledgement callback of an event that asks for one. */
 export type Ack<T> = (value: T) => void;
 
@@ -177,8 +183,8 @@ export interface ClientToServerEvents {
   getRoomPeopleCount: (payload: EmptyRecord, ack: Ack<string[]>) => void;
   forceUpdateQueue: (queue: QueueEntry[]) => void;
   getQueueList: (payload: '', ack: Ack<QueueEntry[]>) => void;
-  'enqueue video': (entry: QueueEntry) => void;
-  'play video': (payload: RoomRef & { extras: SongDetails }) => void;
+  'enqueue video': (entry: QueueEntry, ack?: Ack<RequestAnswer>) => void;
+  'play video': (payload: RoomRef & { extras: SongDetails }, ack?: Ack<RequestAnswer>) => void;
   'play next': (payload: EmptyRecord) => void;
   'play previous': (payload: EmptyRecord) => void;
   'play at': (payload: { idx: number }) => void;

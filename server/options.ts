@@ -32,6 +32,8 @@ export interface ServerOptions {
   ytDlpPath?: string;
   /** Redis shared by every room-server process (`--redis`, `QUORVEL_REDIS_URL`); rooms stay in memory when unset. */
   redisUrl?: string;
+  /** With Redis: how long a room-server process counts as alive after its last heartbeat (`QUORVEL_ROOM_NODE_TIMEOUT_MS`). @default 10000 */
+  roomNodeTimeoutMs?: number;
 }
 
 export const repoRoot = resolve(import.meta.dirname, '..');
@@ -83,6 +85,7 @@ export function parseArgs(argv: readonly string[], env: NodeJS.ProcessEnv): Serv
     searchApiKey: env.QUORVEL_SEARCH_API_KEY || undefined,
     ytDlpPath: env.QUORVEL_YT_DLP || undefined,
     redisUrl: flags.get('--redis') ?? (env.QUORVEL_REDIS_URL || undefined),
+    roomNodeTimeoutMs: Number(env.QUORVEL_ROOM_NODE_TIMEOUT_MS) > 0 ? Number(env.QUORVEL_ROOM_NODE_TIMEOUT_MS) : undefined,
     ...(flags.has('--host') ? { host: flags.get('--host')! } : {}),
     ...(flags.has('--rules') ? { rulesDir: resolve(flags.get('--rules')!) } : {}),
     ...(isLogLevel(env.QUORVEL_LOG_LEVEL) ? { logLevel: env.QUORVEL_LOG_LEVEL } : {}),

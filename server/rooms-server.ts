@@ -44,10 +44,11 @@ export async function startRoomsServer(options: ServerOptions, backend: RoomsBac
   const http = createServer(app);
   const surfaces: Surface[] = [];
   try {
+    // Rooms first: a Redis that cannot be reached stops the start before anything else is made.
+    const rooms = await bindRooms(ctx, { server: http, tokens, membership: adminMembership(getDatabase(admin)) }, { redisUrl: options.redisUrl, nodeTimeoutMs: options.roomNodeTimeoutMs });
+    surfaces.push(rooms);
     const media = await bindMedia(ctx, app, { tokens });
     surfaces.push(media);
-    const rooms = await bindRooms(ctx, { server: http, tokens, membership: adminMembership(getDatabase(admin)) }, { redisUrl: options.redisUrl });
-    surfaces.push(rooms);
     media.setLiveCheck((videoId) => rooms.hasLiveVideo(videoId));
     app.get('/healthz', (_req, res) => {
       res.json({ ok: true });

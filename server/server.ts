@@ -43,15 +43,15 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const database = await bindDatabase(ctx, { server: http, app, tokens: auth, rules });
   surfaces.push(database);
   surfaces.push(await bindStorage(ctx, app, { tokens: auth, rules }));
-  const media = await bindMedia(ctx, app, { tokens: auth });
-  surfaces.push(media);
   const rooms = await bindRooms(ctx, {
     server: http,
     tokens: auth,
     // In one process the room server follows membership and blocks in the engine itself.
     membership: databaseMembership((path, onChange) => database.follow(path, onChange)),
-  }, { redisUrl: options.redisUrl });
+  }, { redisUrl: options.redisUrl, nodeTimeoutMs: options.roomNodeTimeoutMs });
   surfaces.push(rooms);
+  const media = await bindMedia(ctx, app, { tokens: auth });
+  surfaces.push(media);
   // The optional downloader fetches only songs that a live room plays or queues.
   media.setLiveCheck((videoId) => rooms.hasLiveVideo(videoId));
   bindClient(ctx, app);

@@ -369,7 +369,7 @@ export class DatabaseConnection implements ListenSink {
     }
     this.dropListen(key, listen);
     this.sendText(listenRevoked(listen.path, listen.query === null ? undefined : listen.rawQuery));
-    this.deps.log.info('database listen revoked: its read rule no longer allows it');
+    this.deps.log.info('database listen revoked', { uid: this.auth?.uid ?? null });
   }
 
   // ---- rules

@@ -70,11 +70,12 @@ class PathIndex {
 
   /** collect adds every listen filed at, above or below one of `changed` to `into`. */
   collect(changed: readonly Path[], into: Set<Listen>): void {
-    for (const path of changed) {
+    for (let c = 0; c < changed.length; c++) {
+      const path = changed[c]!;
       let node: IndexNode | undefined = this.root;
-      for (const key of path) {
-        for (const listen of node.listens) into.add(listen);
-        node = node.children.get(key);
+      for (let i = 0; i < path.length; i++) {
+        if (node.listens.size > 0) for (const listen of node.listens) into.add(listen);
+        node = node.children.get(path[i]!);
         if (!node) break;
       }
       node?.collectBelow(into);
@@ -87,8 +88,8 @@ class IndexNode {
   readonly listens = new Set<Listen>();
 
   collectBelow(into: Set<Listen>): void {
-    for (const listen of this.listens) into.add(listen);
-    for (const child of this.children.values()) child.collectBelow(into);
+    if (this.listens.size > 0) for (const listen of this.listens) into.add(listen);
+    if (this.children.size > 0) for (const child of this.children.values()) child.collectBelow(into);
   }
 }
 
@@ -215,6 +216,7 @@ export class Engine {
     if (!index || index.empty) return;
     const touched = new Set<Listen>();
     index.collect(changed, touched);
+    if (touched.size === 0) return;
     for (const listen of touched) {
       try {
         listen.sink.recheck?.(listen);

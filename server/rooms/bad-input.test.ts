@@ -64,7 +64,7 @@ const table: Array<{ event: string; from: Sender; neutral: unknown; payloads: (r
   {
     event: 'enqueue video',
     from: 'other member',
-    neutral: null,
+    neutral: { ok: false, reason: 'refused' },
     payloads: () => [
       undefined,
       'x',
@@ -83,7 +83,7 @@ const table: Array<{ event: string; from: Sender; neutral: unknown; payloads: (r
   {
     event: 'play video',
     from: 'member',
-    neutral: null,
+    neutral: { ok: false, reason: 'refused' },
     payloads: (room) => [
       undefined,
       {},

@@ -6,6 +6,7 @@ import type { Membership } from './membership.ts';
 import { defaultRateLimit, type RateLimit } from './rate-limit.ts';
 import { RoomServer, type RoomIo } from './room-server.ts';
 import { createAdapter } from '@socket.io/redis-adapter';
+import { NodeRegistry } from './node-registry.ts';
 import { openClient, RedisRoomStates } from './redis-room-store.ts';
 import { MemoryRoomStates, type RoomStateStore } from './room-store.ts';
 
@@ -28,6 +29,8 @@ export interface RoomsSettings {
    * events reach every process's connections through it. @default none: rooms in this process's memory
    */
   redisUrl: string | undefined;
+  /** With Redis: how long a process counts as alive after its last heartbeat. @default 10000 */
+  nodeTimeoutMs: number;
 }
 
 /** RoomsService is the bound room server. */
@@ -50,6 +53,8 @@ const maxTokenLength = 16 * 1024;
 export async function bindRooms(ctx: ServerContext, deps: RoomsDeps, settings: Partial<RoomsSettings> = {}): Promise<RoomsService> {
   const io: RoomIo = new Server(deps.server, {
     serveClient: false,
+    // Both transports: a client on a network that blocks websockets falls back to long-polling.
+    transports: ['polling', 'websocket'],
     // The realtime database on the same HTTP server answers its own `/.ws` upgrades.
     destroyUpgrade: false,
     // The client may be served from another origin (the dev server); the token travels in the
@@ -64,6 +69,10 @@ export async function bindRooms(ctx: ServerContext, deps: RoomsDeps, settings: P
         return unreachable(settings.redisUrl!)(error);
       })
     : new MemoryRoomStates(timings);
+  let sweep: (node: string, roomId: string) => Promise<void> = () => Promise.resolve();
+  const registry = shared
+    ? await NodeRegistry.start(settings.redisUrl!, { log: ctx.log, timeoutMs: settings.nodeTimeoutMs, sweep: (node, roomId) => sweep(node, roomId) })
+    : undefined;
   const rooms = new RoomServer({
     io,
     store,
@@ -71,7 +80,9 @@ export async function bindRooms(ctx: ServerContext, deps: RoomsDeps, settings: P
     log: ctx.log,
     now: () => ctx.now(),
     rateLimit: settings.rateLimit ?? defaultRateLimit,
+    node: registry,
   });
+  sweep = (node, roomId) => rooms.sweep(node, roomId);
 
   io.use((socket, next) => {
     socket.data = { uid: null, verifiedName: null, displayName: '' };
@@ -103,9 +114,11 @@ export async function bindRooms(ctx: ServerContext, deps: RoomsDeps, settings: P
     store,
     hasLiveVideo: (videoId) => rooms.hasLiveVideo(videoId),
     close: async () => {
+      await rooms.drain();
       io.local.disconnectSockets(true);
       // Not io.close(): that would close the HTTP server, which its owner closes.
       io.engine.close();
+      await registry?.close();
       await store.close();
       await shared?.close();
     },
@@ -120,13 +133,16 @@ export async function bindRooms(ctx: ServerContext, deps: RoomsDeps, settings: P
  * polling reads would add a hop to every event.
  */
 async function shareThroughRedis(io: RoomIo, url: string, ctx: ServerContext): Promise<{ close(): Promise<void> }> {
-  const pub = openClient(url);
-  let down = false;
+  // The adapter does not handle a failed publish; queued while Redis is away, none can fail. (No
+  // event is made then anyway: each is a change of the stored room first.)
+  const pub = openClient(url, { queueWhileDown: true });
+  // Logged once per outage, and not at all for a first connection that fails (the caller says so).
+  let up = false;
   pub.on('error', (error: unknown) => {
-    if (!down) ctx.log.warn('room events: Redis unreachable', { error: error instanceof Error ? error.message : String(error) });
-    down = true;
+    if (up) ctx.log.warn('room events: Redis unreachable', { error: error instanceof Error ? error.message : String(error) });
+    up = false;
   });
-  pub.on('ready', () => (down = false));
+  pub.on('ready', () => (up = true));
   await pub.connect();
   const sub = pub.duplicate();
   sub.on('error', () => undefined);

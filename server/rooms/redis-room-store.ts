@@ -20,14 +20,15 @@ return 1`;
 
 /**
  * openClient makes a client that fails calls at once while Redis cannot be reached (nothing
- * waits in a queue) and, once it has been connected, keeps trying to reconnect. A first
+ * waits in a queue, unless `queueWhileDown`) and, once it has been connected, keeps trying to
+ * reconnect. A first
  * connection that fails is not tried again: the caller learns at once that the address is wrong.
  */
-export function openClient(url: string) {
+export function openClient(url: string, options: { queueWhileDown?: boolean } = {}) {
   let connected = false;
   const client = createClient({
     url,
-    disableOfflineQueue: true,
+    disableOfflineQueue: !options.queueWhileDown,
     socket: {
       connectTimeout: 5000,
       reconnectStrategy: (retries: number, cause: Error) => (connected ? Math.min(50 * 2 ** retries, 2000) : cause),
@@ -63,15 +64,15 @@ export class RedisRoomStates implements RoomStateStore {
   /** connect opens the connection to `url` and resolves once Redis answers. */
   static async connect(url: string, options: RedisRoomStatesOptions): Promise<RedisRoomStates> {
     const client = openClient(url);
-    let down = false;
+    // Logged once per outage, and not at all for a first connection that fails (the caller says so).
+    let state: 'starting' | 'up' | 'down' = 'starting';
     client.on('error', (error: unknown) => {
-      if (down) return;
-      down = true;
-      options.log.warn('room state store unreachable', { error: error instanceof Error ? error.message : String(error) });
+      if (state === 'up') options.log.warn('room state store unreachable', { error: error instanceof Error ? error.message : String(error) });
+      if (state !== 'starting') state = 'down';
     });
     client.on('ready', () => {
-      if (down) options.log.info('room state store reachable again');
-      down = false;
+      if (state === 'down') options.log.info('room state store reachable again');
+      state = 'up';
     });
     await client.connect();
     return new RedisRoomStates(client, options.timings);

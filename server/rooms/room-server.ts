@@ -3,6 +3,8 @@ import type {
   ClientToServerEvents,
   Cue,
   QueueEntry,
+  RequestAnswer,
+  RequestRefusal,
   RoomDetails,
   RoomRefusal,
   ServerToClientEvents,
@@ -14,7 +16,7 @@ import { RoomAccess, type Membership } from './membership.ts';
 import * as payload from './payloads.ts';
 import type { Parsed } from './payloads.ts';
 import { TokenBucket, type RateLimit } from './rate-limit.ts';
-import { isRefusal, type Effect, type Outcome, type Room } from './room-state.ts';
+import { isRefusal, type Effect, type Outcome, type Person, type Room } from './room-state.ts';
 import type { RoomStateStore } from './room-store.ts';
 
 export type RoomIo = Server<ClientToServerEvents, ServerToClientEvents, Record<string, never>, SocketData>;
@@ -85,7 +87,7 @@ class Connection {
   }
 }
 
-type AckValue = boolean | string | number | null | RoomDetails | string[] | QueueEntry[] | Cue;
+type AckValue = boolean | string | number | null | RoomDetails | string[] | QueueEntry[] | Cue | RequestAnswer;
 
 /** EventSpec is how one client event is checked, handled and answered. */
 interface EventSpec<P> {
@@ -98,6 +100,7 @@ interface EventSpec<P> {
 }
 
 const anything = (): Parsed<null> => ({ ok: true, value: null });
+const notDone: RequestAnswer = { ok: false, reason: 'refused' };
 const spec = <P>(s: EventSpec<P>): EventSpec<unknown> => s as EventSpec<unknown>;
 
 /**
@@ -150,18 +153,18 @@ const events: Record<keyof ClientToServerEvents, EventSpec<unknown>> = {
   }),
   'enqueue video': spec({
     parse: payload.enqueueRequest,
-    neutral: null,
+    neutral: notDone,
     handle: (server, conn, entry) => {
       // Entries carry the queuer's name as the server knows it, not as the payload claims it.
       const { verifiedName, displayName } = conn.socket.data;
       const user = verifiedName ?? displayName;
-      return server.apply(conn, 'enqueue video', (room) => room.enqueue({ ...entry, user }, ROOM_LIMITS.queue));
+      return server.request(conn, 'enqueue video', (room) => room.enqueue({ ...entry, user }, ROOM_LIMITS.queue));
     },
   }),
   'play video': spec({
     parse: payload.playRequest,
-    neutral: null,
-    handle: (server, conn, { room, extras }) => server.apply(conn, 'play video', (r, at) => r.playNow(extras, at), room),
+    neutral: notDone,
+    handle: (server, conn, { room, extras }) => server.request(conn, 'play video', (r, at) => r.playNow(extras, at), room),
   }),
   'play next': spec({
     parse: payload.emptyRecord,
@@ -253,7 +256,21 @@ export interface RoomServerDeps {
   log: Logger;
   now(): number;
   rateLimit: RateLimit;
+  /** This process among others sharing the store: people are marked with it, and its rooms recorded. */
+  node?: ProcessNode;
 }
+
+/** ProcessNode is this room-server process as the other processes sharing its rooms know it. */
+export interface ProcessNode {
+  readonly node: string;
+  /** This process has a connection in the room now. */
+  entered(roomId: string): Promise<void>;
+  /** This process has no connection left in the room. */
+  emptied(roomId: string): Promise<void>;
+}
+
+/** Person as stored: which process holds the connection, when rooms are shared. */
+type PlacedPerson = Person & { node?: string };
 
 /**
  * RoomServer runs the room protocol on every connection of a Socket.IO server. Rooms live in the
@@ -271,6 +288,12 @@ export class RoomServer {
   private readonly log: Logger;
   /** The room each connection of this process is in. */
   private readonly rooms = new Map<string, string>();
+  /** How many connections of this process each room has. */
+  private readonly counts = new Map<string, number>();
+  /** Every connection of this process. */
+  private readonly connections = new Set<Connection>();
+  /** Leaves being stored now. */
+  private readonly leaving = new Set<Promise<void>>();
   /** The last state seen of each room with a connection of this process (for the live-song check). */
   private readonly seen = new Map<string, Room>();
 
@@ -287,12 +310,32 @@ export class RoomServer {
   /** attach starts handling a connection's events; its room is left when it drops. */
   attach(socket: RoomSocket): void {
     const conn = new Connection(socket, this.deps.rateLimit, this.now(), this.log);
+    this.connections.add(conn);
     socket.onAny((event: string, ...args: unknown[]) => this.receive(conn, event, args));
     // After whatever the connection sent before it dropped (a join still being read, say).
     socket.on('disconnect', () => {
       this.roundTrips.delete(conn.id);
-      conn.run(() => this.leave(conn, false));
+      conn.run(async () => {
+        await this.leave(conn, false);
+        this.connections.delete(conn);
+      });
     });
+  }
+
+  /** drain takes every connection of this process out of its room (a clean stop leaves no one behind). */
+  async drain(): Promise<void> {
+    await Promise.all([...this.connections].map((conn) => this.leave(conn, false)));
+    await Promise.all([...this.leaving]);
+  }
+
+  /** sweep takes the connections that a process which stopped beating held out of a room, as if they dropped. */
+  async sweep(deadNode: string, roomId: string): Promise<void> {
+    const effects = await this.store.change(roomId, (room) => {
+      const out: Effect[] = [];
+      for (const person of [...room.people] as PlacedPerson[]) if (person.node === deadNode) out.push(...room.leave(person.id, false));
+      return out;
+    });
+    this.deliver(roomId, effects);
   }
 
   /** roomIdOf is the room a connection of this process is in. */
@@ -362,31 +405,47 @@ export class RoomServer {
    * effect on the room clock.
    */
   async apply(conn: Connection, event: string, change: (room: Room, at: number) => Outcome, claimed?: string): Promise<undefined> {
-    await this.applied(conn, event, change, claimed);
+    await this.attempt(conn, event, change, claimed);
   }
 
   /** applied is `apply` answering the effects it delivered (undefined when refused). */
   async applied(conn: Connection, event: string, change: (room: Room, at: number) => Outcome, claimed?: string): Promise<Effect[] | undefined> {
+    const done = await this.attempt(conn, event, change, claimed);
+    return 'effects' in done ? done.effects : undefined;
+  }
+
+  /** request is `apply` for a sender that waits for the answer: done, or why not. */
+  async request(conn: Connection, event: string, change: (room: Room, at: number) => Outcome, claimed?: string): Promise<RequestAnswer> {
+    const done = await this.attempt(conn, event, change, claimed);
+    return 'effects' in done ? { ok: true } : { ok: false, reason: done.reason };
+  }
+
+  private async attempt(
+    conn: Connection,
+    event: string,
+    change: (room: Room, at: number) => Outcome,
+    claimed?: string,
+  ): Promise<{ effects: Effect[] } | { reason: RequestRefusal }> {
     const roomId = this.ownRoomId(conn, event, claimed);
-    if (roomId === undefined) return;
+    if (roomId === undefined) return { reason: 'not-in-room' };
     let outcome: Outcome;
     try {
       outcome = await this.store.change(roomId, (room) => {
-        if (!room.has(conn.id)) return { refused: 'sender is not in the room' };
+        if (!room.has(conn.id)) return { refused: 'sender is not in the room', code: 'not-in-room' };
         const result = change(room, this.now() + this.leadFor(room));
         this.remember(room);
         return result;
       });
     } catch (error) {
       this.log.warn('room event not applied: room store unreachable', { connection: conn.id, event, error: errorText(error) });
-      return;
+      return { reason: 'unavailable' };
     }
     if (isRefusal(outcome)) {
       this.log.info('room event refused', { connection: conn.id, event, room: roomId, reason: outcome.refused });
-      return;
+      return { reason: outcome.code ?? 'refused' };
     }
     this.deliver(roomId, outcome);
-    return outcome;
+    return { effects: outcome };
   }
 
   /** leadFor sizes a command's lead by the round trips of the room's people on this process. */
@@ -450,8 +509,10 @@ export class RoomServer {
     void conn.socket.join(channel(roomId));
     let joined: { effects: Effect[]; syncing: boolean };
     try {
+      if (!this.counts.has(roomId)) await this.deps.node?.entered(roomId);
+      const person: PlacedPerson = { id: conn.id, name: conn.socket.data.displayName, ...(this.deps.node ? { node: this.deps.node.node } : {}) };
       joined = await this.store.change(roomId, (room) => {
-        const result = room.join({ id: conn.id, name: conn.socket.data.displayName });
+        const result = room.join(person);
         this.remember(room);
         return result;
       });
@@ -463,6 +524,7 @@ export class RoomServer {
     }
     conn.access = access;
     this.rooms.set(conn.id, roomId);
+    this.counts.set(roomId, (this.counts.get(roomId) ?? 0) + 1);
     this.deliver(roomId, joined.effects);
     return joined.syncing;
   }
@@ -483,12 +545,22 @@ export class RoomServer {
   }
 
   /** leave takes a connection out of its room, handing the host role on when it held it. */
-  async leave(conn: Connection, stillConnected: boolean): Promise<void> {
+  leave(conn: Connection, stillConnected: boolean): Promise<void> {
+    const done = this.leaveNow(conn, stillConnected);
+    this.leaving.add(done);
+    void done.finally(() => this.leaving.delete(done));
+    return done;
+  }
+
+  private async leaveNow(conn: Connection, stillConnected: boolean): Promise<void> {
     conn.access?.stop();
     conn.access = undefined;
     const roomId = this.rooms.get(conn.id);
     if (roomId === undefined) return;
     this.rooms.delete(conn.id);
+    const left = (this.counts.get(roomId) ?? 1) - 1;
+    if (left > 0) this.counts.set(roomId, left);
+    else this.counts.delete(roomId);
     if (stillConnected) void conn.socket.leave(channel(roomId));
     try {
       const effects = await this.store.change(roomId, (room) => room.leave(conn.id, stillConnected));
@@ -496,7 +568,9 @@ export class RoomServer {
     } catch (error) {
       this.log.warn('room leave not stored: room store unreachable', { connection: conn.id, error: errorText(error) });
     }
-    if (![...this.rooms.values()].includes(roomId)) this.seen.delete(roomId);
+    if (this.counts.has(roomId)) return;
+    this.seen.delete(roomId);
+    await this.deps.node?.emptied(roomId).catch(() => undefined);
   }
 
   private remember(room: Room): void {

@@ -1,6 +1,14 @@
 // One music room's state and what each change tells whom. No sockets here: every change returns
 // the events to send as effects, which the room server delivers, so tests drive rooms directly.
-import { PlayerState, type Cue, type QueueEntry, type ServerToClientEvents, type SongDetails, type SyncVideoClient } from '../../protocol/rooms.ts';
+import {
+  PlayerState,
+  type Cue,
+  type QueueEntry,
+  type RequestRefusal,
+  type ServerToClientEvents,
+  type SongDetails,
+  type SyncVideoClient,
+} from '../../protocol/rooms.ts';
 
 /** Recipient says who receives an effect: the whole room, the room but one, or one connection. */
 export type Recipient = { kind: 'room' } | { kind: 'others'; except: string } | { kind: 'one'; id: string };
@@ -13,6 +21,8 @@ export type Effect = {
 /** Refusal is why a request changed nothing; the room server logs it and answers neutrally. */
 export interface Refusal {
   refused: string;
+  /** What a sender waiting for the answer is told; 'refused' when absent. */
+  code?: RequestRefusal;
 }
 
 /** Outcome of a change: the effects to deliver, or why nothing happened. */
@@ -259,7 +269,7 @@ export class Room {
 
   /** enqueue appends an entry. */
   enqueue(entry: QueueEntry, limit: number): Outcome {
-    if (this.queue.length >= limit) return { refused: 'queue is full' };
+    if (this.queue.length >= limit) return { refused: 'queue is full', code: 'queue-full' };
     this.queue.push(entry);
     return [{ to: room, event: 'updateQueueList', args: [] }];
   }

@@ -10,6 +10,7 @@ import { withDefaults } from '../options.ts';
 import type { RunningServer } from '../server.ts';
 import { startRoomsServer } from '../rooms-server.ts';
 import { startRedis, type TestRedis } from '../testing/redis-kit.ts';
+import { spawnRooms } from '../testing/rooms-process-kit.ts';
 import { startTestServer, type TestServer } from '../testing/test-server.ts';
 import { RoomClient, settle as settleHere } from '../testing/rooms-kit.ts';
 import { befriend, makeGroup, person, type TestPerson } from '../../src/testing/people.ts';
@@ -26,10 +27,11 @@ let ann: TestPerson, bob: TestPerson, cat: TestPerson, dan: TestPerson;
 const open: RoomClient[] = [];
 
 beforeAll(async () => {
-  redis = await startRedis();
-  backend = await startTestServer({ redisUrl: redis.url });
+  // Kept on disk, so that the restart below brings the rooms back.
+  redis = await startRedis({ persist: true });
+  backend = await startTestServer({ redisUrl: redis.url, roomNodeTimeoutMs: 2000 });
   roomsData = mkdtempSync(join(tmpdir(), 'quorvel-rooms-'));
-  rooms = await startRoomsServer(withDefaults({ port: 0, dataDir: roomsData, logLevel: 'error', redisUrl: redis.url }), { kind: 'local', url: backend.url });
+  rooms = await startRoomsServer(withDefaults({ port: 0, dataDir: roomsData, logLevel: 'error', redisUrl: redis.url, roomNodeTimeoutMs: 2000 }), { kind: 'local', url: backend.url });
   [ann, bob, cat, dan] = (await Promise.all(['Ann', 'Bob', 'Cat', 'Dan'].map((name) => person(backend.port, name)))) as [TestPerson, TestPerson, TestPerson, TestPerson];
   for (const friend of [bob, cat]) await befriend(ann, friend);
 }, 60_000);
@@ -152,4 +154,88 @@ describe('a room across two processes', () => {
     await settle(a, b);
     expect(await a.ask('getRoomDetailsByRoomID', { roomID: band })).toEqual({ users: ['Ann'] });
   });
+});
+
+describe('a room-server process that dies', () => {
+  it('is swept by the others: the host role moves on, and its people come back elsewhere to the queue as it was', async () => {
+    const band = await makeGroup(ann, [bob, cat]);
+    const childData = mkdtempSync(join(tmpdir(), 'quorvel-rooms-child-'));
+    const child = await spawnRooms(['--port', '0', '--redis', redis.url, '--backend', backend.url, '--data', childData], { QUORVEL_ROOM_NODE_TIMEOUT_MS: '1500' });
+    try {
+      const a = await connect(ann, child);
+      const b = await connect(bob, backend);
+      const c = await connect(cat, rooms);
+      expect(await a.join('Ann', band)).toBe(false);
+      await b.join('Bob', band);
+      await c.join('Cat', band);
+      a.send('enqueue video', { ...song(1), user: 'x' });
+      a.send('enqueue video', { ...song(2), user: 'x' });
+      a.send('play at', { idx: 1 });
+      await settle(a, b, c);
+      for (const client of [a, b, c]) client.take();
+
+      await child.kill('SIGKILL');
+      // Bob has been in the room longest after Ann: he is offered the role, wherever Ann was.
+      await expect.poll(() => b.take().map(([event]) => event), { timeout: 15_000 }).toContain('autoHost');
+      b.send('change host', { room: band });
+      await settle(b, c);
+      expect(b.names()).toEqual(['setHost']);
+      expect(await c.ask('getRoomDetailsByRoomID', { roomID: band })).toEqual({ users: ['Bob', 'Cat'] });
+
+      // Ann's client opens a connection to a process that is still there and finds the room as it was.
+      const back = await connect(ann, backend);
+      expect(await back.join('Ann', band)).toBe(true);
+      expect(((await back.ask('getQueueList', '')) as QueueEntry[]).map((e) => e.title)).toEqual(['Song 1', 'Song 2']);
+      expect(await back.ask('getHostDetails', {})).toBe(b.id);
+    } finally {
+      await child.kill('SIGKILL');
+      rmSync(childData, { recursive: true, force: true });
+    }
+  }, 60_000);
+});
+
+describe('starting on Redis', () => {
+  it('refuses to start with one line when no Redis answers at the address', async () => {
+    const failed = await spawnRooms(['--port', '0', '--redis', 'redis://127.0.0.1:1', '--backend', backend.url, '--data', roomsData]).then(
+      () => null,
+      (error: { stderr?: string }) => error.stderr ?? '',
+    );
+    expect(failed).not.toBeNull();
+    const lines = failed!.trim().split('\n');
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(/^Redis at redis:\/\/127\.0\.0\.1:1 cannot be used: /);
+  }, 60_000);
+});
+
+describe('Redis restarted', () => {
+  it('refuses joins with a clear reason while it is down, leaves the people in the room alone, and carries on once it is back', async () => {
+    const band = await makeGroup(ann, [bob, cat]);
+    {
+      const a = await connect(ann, backend);
+      const b = await connect(bob, rooms);
+      await a.join('Ann', band);
+      await b.join('Bob', band);
+      a.send('enqueue video', { ...song(1), user: 'x' });
+      await settle(a, b);
+      for (const client of [a, b]) client.take();
+
+      await redis.stop();
+      const c = await connect(cat, backend);
+      expect(await c.join('Cat', band)).toBe(false);
+      await settleHere(a, b, c);
+      expect(c.take()).toEqual([['roomRefused', { room: band, reason: 'unavailable' }]]);
+      // Nothing reaches the people already in the room: their players play on.
+      expect([a.take(), b.take()]).toEqual([[], []]);
+      expect([a.socket.connected, b.socket.connected]).toEqual([true, true]);
+
+      await redis.restart();
+      await expect.poll(() => c.join('Cat', band), { timeout: 15_000 }).toBe(true);
+      expect(((await c.ask('getQueueList', '')) as QueueEntry[]).map((e) => e.title)).toEqual(['Song 1']);
+      await settle(a, b, c);
+      b.send('pause other', { room: band });
+      await settle(a, b, c);
+      expect(a.names()).toContain('justPause');
+      expect(c.names()).toContain('justPause');
+    }
+  }, 60_000);
 });

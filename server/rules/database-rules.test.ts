@@ -204,6 +204,7 @@ describe.each<Evaluation>(['compiled', 'interpreted'])('%s', (evaluation) => {
       ['!data.hasChildren([auth.uid]) && data.hasChildren([])', true],
       ['data.val() != null && data.child(auth.uid).val() == null', true],
       ['auth.constructor == null && auth.token.hasOwnProperty == null', true],
+      ['query.orderByKey == false && query.limitToFirst == null', true],
       // A call made twice gives one value, and is not made where a short circuit skips it.
       ["data.child('name').val().replace('n', '') == 'x' || data.child('name').val().replace('n', '').length == 5", true],
     ])('%s → %s', (expr, expected) => {
@@ -214,8 +215,94 @@ describe.each<Evaluation>(['compiled', 'interpreted'])('%s', (evaluation) => {
       expect(check("auth.uid == 'ann'", null)).toBe(false);
       expect(check("auth == null || auth.uid == 'x'", null)).toBe(true);
       expect(check("auth != null && auth.uid == 'ann'", null)).toBe(false);
+      expect(check("auth.uid != 'ann'", null)).toBe(false);
       expect(check("auth == null || auth.uid.replace('a', '') == 'nn' && auth.uid.replace('a', '').length == 2", null)).toBe(true);
       expect(check("auth == null || auth.uid.replace('a', '') == 'nn' && auth.uid.replace('a', '').length == 2")).toBe(true);
     });
+  });
+});
+
+// Random rules from the whole expression language, decided by both forms on the same tree: any
+// difference is a fault of the compiler (or of the interpreter). The seed keeps the cases fixed.
+describe('compiled and interpreted rules agree', () => {
+  const tree = jsonReader({ s: { w1: { a: 'ann', b: 2, n: { a: 1, b: 'x/y' }, flag: true, e: '' }, ann: { a: 'Ann' } } });
+  let seed = 20_261_225;
+  const random = () => ((seed = (seed * 1_103_515_245 + 12_345) % 2_147_483_648) / 2_147_483_648);
+  const pick = <T>(items: readonly (() => T)[]): T => items[Math.floor(random() * items.length)]!();
+
+  // Every part in brackets, so that any part can stand anywhere (`(1).length`, `-(a - b)`).
+  const v = (depth: number) => `(${value(depth)})`;
+  const c = (depth: number) => `(${condition(depth)})`;
+  const snapshot = (depth: number): string =>
+    depth <= 0
+      ? pick([() => 'data', () => 'root', () => "root.child('s')"])
+      : pick([
+          () => 'data',
+          () => `${snapshot(depth - 1)}.child('${pick([() => 'a', () => 'n', () => 'n/a', () => 'w1', () => 'ann', () => 'zz'])}')`,
+          () => `${snapshot(depth - 1)}.child(${v(depth - 1)})`,
+          () => `${snapshot(depth - 1)}.parent()`,
+          () => `(${c(depth - 1)} ? ${snapshot(depth - 1)} : ${snapshot(depth - 1)})`,
+        ]);
+  const value = (depth: number): string =>
+    depth <= 0
+      ? pick([() => "'a'", () => "'ann'", () => '1', () => '0', () => 'null', () => 'true', () => 'false', () => "''", () => '$w', () => 'auth.uid', () => 'now', () => 'query.orderByKey'])
+      : pick([
+          () => `${snapshot(depth - 1)}.val()`,
+          () => `${v(depth - 1)}.length`,
+          () => `${v(depth - 1)} + ${v(depth - 1)}`,
+          () => `${v(depth - 1)} - ${v(depth - 1)}`,
+          () => `-${v(depth - 1)}`,
+          () => `${v(depth - 1)}.replace(${v(depth - 1)}, 'b')`,
+          () => `${v(depth - 1)}.toUpperCase()`,
+          () => `(${c(depth - 1)} ? ${v(depth - 1)} : ${v(depth - 1)})`,
+          () => 'auth.token.email_verified',
+          () => `auth.token[${v(depth - 1)}]`,
+          () => `query.${pick([() => 'limitToFirst', () => 'orderByKey', () => 'orderByChild'])}`,
+          () => `${snapshot(depth - 1)}.val().${pick([() => 'a', () => 'b', () => 'constructor'])}`,
+        ]);
+  const condition = (depth: number): string =>
+    depth <= 0
+      ? pick([() => 'true', () => 'false', () => 'auth == null', () => 'auth != null', () => 'data.exists()'])
+      : pick([
+          () => `${v(depth - 1)} == ${v(depth - 1)}`,
+          () => `${v(depth - 1)} != ${v(depth - 1)}`,
+          () => `${v(depth - 1)} < ${v(depth - 1)}`,
+          () => `${v(depth - 1)} >= ${v(depth - 1)}`,
+          () => `!${c(depth - 1)}`,
+          () => `${c(depth - 1)} && ${c(depth - 1)}`,
+          () => `(${c(depth - 1)} || ${c(depth - 1)})`,
+          () => `${snapshot(depth - 1)}.exists()`,
+          () => `${snapshot(depth - 1)}.hasChild(${v(depth - 1)})`,
+          () => `${snapshot(depth - 1)}.hasChildren()`,
+          () => `${snapshot(depth - 1)}.hasChildren(['a', ${v(depth - 1)}])`,
+          () => `${snapshot(depth - 1)}.isString() || ${snapshot(depth - 1)}.isNumber()`,
+          () => `${v(depth - 1)}.beginsWith(${v(depth - 1)})`,
+          () => `${v(depth - 1)}.matches(/^a/i)`,
+          () => `${v(depth - 1)} == ${v(depth - 1)} && ${v(depth - 1)} == ${v(depth - 1)}`,
+        ]);
+
+  const cases = Array.from({ length: 5000 }, () => condition(3));
+  const auths: RuleAuth[] = [null, ann];
+  const limited = seenByRules({ i: 'a', l: 5, vf: 'l' });
+
+  it('on 5,000 random read rules, for a signed-out and a signed-in caller, with and without a query', () => {
+    const differences: string[] = [];
+    let granted = 0;
+    for (const expr of cases) {
+      const rules = JSON.stringify({ rules: { s: { $w: { '.read': expr } } } });
+      const compiled = new DatabaseRuleSet(compileDatabaseRules(rules), 'compiled');
+      const interpreted = new DatabaseRuleSet(compileDatabaseRules(rules), 'interpreted');
+      for (const auth of auths) {
+        for (const query of [undefined, limited]) {
+          const a = compiled.canRead(auth, ['s', 'w1'], tree, NOW, query);
+          if (a !== interpreted.canRead(auth, ['s', 'w1'], tree, NOW, query)) differences.push(`${auth?.uid ?? 'signed out'}${query ? ' query' : ''}: ${expr}`);
+          if (a) granted++;
+        }
+      }
+    }
+    expect(differences).toEqual([]);
+    // The cases are worth something only if many grant and many refuse.
+    expect(granted).toBeGreaterThan(cases.length * 0.3);
+    expect(granted).toBeLessThan(cases.length * 4 * 0.7);
   });
 });

@@ -35,12 +35,15 @@ export function ruleView(record: ObjectRecord): NonNullable<StorageRequest['exis
  */
 export function checkRules(s: StorageContext, request: Omit<StorageRequest, 'now'>, refusal?: () => StorageError): void {
   let allowed = false;
+  let failed = false;
   try {
     allowed = s.rules.allows({ ...request, now: s.ctx.now() });
-  } catch (err) {
-    s.ctx.log.error('storage: rules evaluation failed', { path: request.path, operation: request.operation, error: err });
+  } catch {
+    failed = true;
   }
   if (allowed) return;
+  // One line per refusal, without the path or the metadata (both are the caller's own words).
+  s.ctx.log.info('storage request refused', { operation: request.operation, uid: request.auth?.uid ?? null, ...(failed ? { ruleFailed: true } : {}) });
   if (refusal) throw refusal();
   throw request.auth === null ? unauthenticated() : permissionDenied();
 }

@@ -141,6 +141,7 @@ test('sign up: limits shown as typed, Login says where the link went, resend it 
   expect(await field(page, 'Email Address').inputValue()).toBe(email);
   expect(await field(page, 'Password').inputValue()).toBe('');
   expect(await message(page, 'email-error').count()).toBe(0);
+  await eventually(() => top(page).getByTestId('loader').isVisible()).toBe(false);
   await page.screenshot({ path: `${shots}/login-after-sign-up.png` });
   expect(await mailCodes(harness.server.url, email, 'VERIFY_EMAIL')).toHaveLength(1);
 
@@ -151,6 +152,7 @@ test('sign up: limits shown as typed, Login says where the link went, resend it 
     await eventually(() => page.getByTestId('verify-notice').locator('p').first().textContent()).toBe('Please verify your user from registered email account.');
     expect(await header(page).textContent()).toBe('Login');
     await eventually(() => page.evaluate(`Object.keys(localStorage).some((key) => key.startsWith('firebase:authUser'))`)).toBe(false);
+    await eventually(() => top(page).getByTestId('loader').isVisible()).toBe(false);
     await page.screenshot({ path: `${shots}/login-unverified.png` });
     // Four more mails reach the limit of five an hour for the address; the sixth is refused.
     for (let sent = 2; sent <= 5; sent++) {
@@ -161,6 +163,7 @@ test('sign up: limits shown as typed, Login says where the link went, resend it 
     }
     await page.getByRole('button', { name: 'Send it again' }).click();
     await eventually(() => page.getByTestId('resend-problem').textContent()).toBe('Too many mails were sent to this address. Try again in an hour.');
+    await eventually(() => top(page).getByTestId('loader').isVisible()).toBe(false);
     await page.screenshot({ path: `${shots}/login-mail-limit.png` });
     expect(await mailCodes(harness.server.url, email, 'VERIFY_EMAIL')).toHaveLength(5);
     await eventually(() => page.evaluate(`Object.keys(localStorage).some((key) => key.startsWith('firebase:authUser'))`)).toBe(false);

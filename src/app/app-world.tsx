@@ -1,7 +1,7 @@
 // The signed-in world: loaded on demand, so the signed-out bundle stays small.
 import { StackNavigator, type ScreenTable } from './navigation/navigator.tsx';
 import type { AppRouteParams } from '../ui/routes.ts';
-import { MusicDialogHost, withMusic } from './conversation-music.tsx';
+import { MusicDialogHost, withMusic, withNowPlaying } from './conversation-music.tsx';
 import { AllChats } from '../home/all-chats.tsx';
 import { ProfileScreen } from '../accounts/profile-screen.tsx';
 import { registerHeaderMenus } from '../ui/header-menus.ts';
@@ -36,7 +36,7 @@ registerFailureTexts((error) => failureText(failureOf(error)));
 
 // Each route's screen.
 const screens: ScreenTable<AppRouteParams> = {
-  AllChats,
+  AllChats: withNowPlaying(AllChats),
   ChatScreen: withMusic(ChatScreen),
   SearchFriendScreen,
   PendingRequest: PendingRequestScreen,

@@ -10,7 +10,7 @@ import { befriend, makeGroup, person, type TestPerson } from '../testing/people.
 import { blockUser } from '../data/blocking.ts';
 import { removeMember } from '../groups/group-operations.ts';
 import { REFUSED_NOTICE } from '../ui/refusal.ts';
-import { LOST_ACCESS_NOTICE } from '../chat/conversation-page.tsx';
+import { NOT_A_PARTICIPANT_NOTICE } from '../chat/conversation-page.tsx';
 
 const eventually = <T,>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 15_000, interval: 100 });
 const top = (page: Page) => page.locator('section.stack-screen[aria-hidden="false"]');
@@ -36,7 +36,7 @@ async function signIn(who: TestPerson): Promise<Page> {
 }
 
 describe('refusals reach the user', () => {
-  test('a friend request to someone who blocked the sender says it was refused', async () => {
+  test('someone who has just blocked the sender is offered no friend request that would be refused', async () => {
     const [ann, dee] = (await Promise.all([person(harness.server.port, 'Ann Lee'), person(harness.server.port, 'Dee Park')])) as [TestPerson, TestPerson];
     const page = await signIn(ann);
     await openFromHome(page, 'SearchFriendScreen');
@@ -48,12 +48,14 @@ describe('refusals reach the user', () => {
     await top(page).getByRole('button', { name: 'Open the profile of Dee Park' }).click();
     await eventually(() => topRoute(page)).toBe('PublicProfileScreen');
     await eventually(() => top(page).getByTestId('about-section').count()).toBe(1);
-    // Dee blocks Ann while her profile is open; the screen hides her details but keeps the button.
+    expect(await top(page).getByRole('button', { name: 'Send Friend Request' }).count()).toBe(1);
+    // Dee blocks Ann while her profile is open: the screen hides her details and no longer
+    // offers the request that the rules would refuse.
     await blockUser(dee.db, dee.uid, ann.uid);
     await eventually(() => top(page).getByTestId('about-section').count()).toBe(0);
-    await top(page).getByRole('button', { name: 'Send Friend Request' }).click();
-    await eventually(() => page.getByText(REFUSED_NOTICE, { exact: true }).isVisible()).toBe(true);
-    await page.screenshot({ path: join(shots, 'refused-friend-request.png') });
+    await eventually(() => top(page).getByRole('button', { name: 'Send Friend Request' }).count()).toBe(0);
+    expect(await page.getByText(REFUSED_NOTICE, { exact: true }).count()).toBe(0);
+    await page.screenshot({ path: join(shots, 'blocked-profile.png') });
   });
 
   test('a member removed while the group chat is open is told so in place of the composer', async () => {
@@ -66,7 +68,7 @@ describe('refusals reach the user', () => {
     await eventually(() => top(page).getByLabel('Message').isVisible()).toBe(true);
 
     expect(await removeMember(ann, groupId, 'Hikers', bob.uid, bob.name)).toBe(true);
-    await eventually(() => top(page).getByText(LOST_ACCESS_NOTICE, { exact: true }).isVisible()).toBe(true);
+    await eventually(() => top(page).getByText(NOT_A_PARTICIPANT_NOTICE, { exact: true }).isVisible()).toBe(true);
     expect(await top(page).getByLabel('Message').count()).toBe(0);
     await page.screenshot({ path: join(shots, 'refused-group-chat.png') });
   });

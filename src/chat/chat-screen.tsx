@@ -177,9 +177,10 @@ export function ChatScreen({ navigation, route, music }: ChatScreenProps) {
       setBusy(false);
       notices.forEach((text) => showSnackbar(text));
       navigation.popToTop();
-    } catch {
+    } catch (error) {
       setBusy(false);
-      showSnackbar(failure);
+      // The rules said no: no connection would change that.
+      if (!noticeRefusal(error)) showSnackbar(failure);
     }
   };
   const block = () =>
@@ -218,7 +219,7 @@ export function ChatScreen({ navigation, route, music }: ChatScreenProps) {
           isBlocked: blocks.isBlocked,
           unfriendPress: () => setDialog('unfriend'),
           blockPress: () => setDialog('block'),
-          unBlockPress: () => void unblock().catch(noticeRefusal),
+          unBlockPress: () => void unblock(),
         },
       }}
       onBack={() => navigation.goBack()}
@@ -238,9 +239,9 @@ export function ChatScreen({ navigation, route, music }: ChatScreenProps) {
       notSent={{ onRetry: (key) => void conversation?.retry(key), onDelete: (key) => conversation?.discard(key) }}
       question={
         dialog === 'unfriend'
-          ? { title: 'Unfriend user', message: `Do you really want to unfriend ${name}?`, onYes: () => void unfriend().catch(noticeRefusal) }
+          ? { title: 'Unfriend user', message: `Do you really want to unfriend ${name}?`, onYes: () => void unfriend() }
           : dialog === 'block'
-            ? { title: 'Block User', message: `Do you really want to block ${name}?`, onYes: () => void block().catch(noticeRefusal) }
+            ? { title: 'Block User', message: `Do you really want to block ${name}?`, onYes: () => void block() }
             : null
       }
       onCloseQuestion={() => setDialog(null)}

@@ -178,7 +178,7 @@ describe('two friends chatting', () => {
     await eventually(() => pager.evaluate((element) => element.scrollLeft === element.clientWidth)).toBe(true);
     await pager.evaluate((element) => element.scrollTo({ left: 0 }));
     await eventually(() => pager.getAttribute('data-page')).toBe('0');
-    expect(await chat(annPage).getByRole('button', { name: 'Open the music room', exact: true }).count()).toBe(1);
+    expect(await chat(annPage).getByRole('button', { name: 'Leave the music room', exact: true }).count()).toBe(1);
     await annPage.context().close();
   });
 

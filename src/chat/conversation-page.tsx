@@ -57,6 +57,9 @@ export interface ConversationPageProps {
   overlay?: ReactNode;
 }
 
+/** The line in place of the composer of a group the user was taken out of. */
+export const NOT_A_PARTICIPANT_NOTICE = 'You are no longer a participant';
+
 /** The line in place of the composer once the server no longer lets the user read the conversation. */
 export const LOST_ACCESS_NOTICE = 'You no longer have access to this conversation';
 
@@ -65,7 +68,8 @@ export function ConversationPage(props: ConversationPageProps) {
   const { pickPicture, picker } = usePicturePicker();
   const [uploads, setUploads] = useState<UploadBubble[]>([]);
   const { room } = props;
-  const notice = props.window.refused ? LOST_ACCESS_NOTICE : props.notice;
+  // The screen's own reason (blocked, removed from the group) says more than the lost window.
+  const notice = props.notice || (props.window.refused ? LOST_ACCESS_NOTICE : null);
   const composing = props.canSendPictures && !notice;
 
   const pickImage = async () => {
@@ -104,7 +108,7 @@ export function ConversationPage(props: ConversationPageProps) {
         showAction={props.showRoom}
         IconType="Material"
         ActionIcon={room.joined ? 'headphones-off' : 'headphones'}
-        ActionLabel={room.joined ? 'Open the music room' : 'Join the music room'}
+        ActionLabel={room.joined ? 'Leave the music room' : 'Join the music room'}
         ActionIconPress={() => void room.join()}
         showPlus={composing}
         ImagePick={() => void pickImage()}

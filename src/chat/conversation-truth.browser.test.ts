@@ -4,15 +4,18 @@
 import { mkdirSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { get, push, ref, update } from 'firebase/database';
+import { get, push, ref, set, update } from 'firebase/database';
 import { startBrowserHarness, type BrowserHarness } from '../testing/browser.ts';
 import { openFromHome, topRoute } from '../testing/home-navigation.ts';
-import { befriend, makeGroup, person, type TestPerson } from '../testing/people.ts';
+import { befriend, makeGroup, person, tinyJpeg, type TestPerson } from '../testing/people.ts';
+import { sendDirect } from '../testing/home-fixtures.ts';
+import { nameChange } from '../data/records.ts';
+import { profileFieldsUpdate } from '../data/updates.ts';
 import { accessChatID } from '../data/conversation.ts';
 import { blockUpdate, unblockUpdate } from '../data/direct-chat-updates.ts';
 import { removeMemberUpdate } from '../data/group-updates.ts';
 import { findMatches } from '../data/match-removal.ts';
-import { paths } from '../data/paths.ts';
+import { paths, pictures } from '../data/paths.ts';
 import { GroupChatEngine } from './group-chat-engine.ts';
 import { memoryStore } from './send-queue.ts';
 import type { MessageRecord, RecentChatEntry } from '../../protocol/records.ts';
@@ -229,5 +232,30 @@ describe('a group member taken out while the conversation is open', () => {
     await b.waitForTimeout(800);
     await b.screenshot({ path: `${shots}/removed-member.png` });
     annEngine.close();
+  });
+});
+
+describe('home rows', () => {
+  test('a friend\'s new name and picture and a group\'s new name and icon show on the home rows without a reload', async () => {
+    const [eve, finn] = await Promise.all([person(harness.server.port, 'Eve Hart'), person(harness.server.port, 'Finn Cole')]);
+    await befriend(eve, finn);
+    const crew = await makeGroup(finn, [eve], 'Crew');
+    await sendDirect(finn, eve, 'hello Eve');
+    const e = await signIn(eve);
+    const rowOf = (key: string) => home(e).locator(`.recent-chat-row[data-uid="${key}"]`);
+    await eventually(() => rowOf(finn.uid).locator('.recent-chat-name').textContent()).toBe(finn.name);
+    await eventually(() => rowOf(crew).locator('.recent-chat-name').textContent()).toBe('Crew');
+    const defaultPicture = await rowOf(crew).locator('img').getAttribute('src');
+
+    const picture = await finn.upload(pictures.profile(finn.uid), tinyJpeg());
+    const icon = await finn.upload(pictures.groupIcon(crew), tinyJpeg());
+    await update(ref(finn.db), profileFieldsUpdate(finn.uid, { ...nameChange('Finn Coleman'), image: picture }));
+    await set(ref(finn.db, paths.group(crew).groupName), 'Crew 2');
+    await set(ref(finn.db, paths.group(crew).groupIcon), icon);
+    await eventually(() => rowOf(finn.uid).locator('.recent-chat-name').textContent()).toBe('Finn Coleman');
+    await eventually(() => rowOf(finn.uid).locator('img').getAttribute('src')).toBe(picture);
+    await eventually(() => rowOf(crew).locator('.recent-chat-name').textContent()).toBe('Crew 2');
+    await eventually(() => rowOf(crew).locator('img').getAttribute('src')).toBe(icon);
+    expect(icon).not.toBe(defaultPicture);
   });
 });

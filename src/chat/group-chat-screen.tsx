@@ -12,7 +12,7 @@ import { showSnackbar } from '../ui/snackbar.tsx';
 import type { ScreenProps } from '../ui/navigation.ts';
 import type { GroupMemberEntry, SeenEntry } from '../../protocol/records.ts';
 import { keepSeen, safePictureAddress, watchSeenBy, type MessageWindowState } from './conversation-core.ts';
-import { ConversationPage } from './conversation-page.tsx';
+import { ConversationPage, NOT_A_PARTICIPANT_NOTICE } from './conversation-page.tsx';
 import { useDraft } from './use-draft.ts';
 import { keepUnseenCleared, watchUserField } from './direct-chat-watch.ts';
 import type { YesNoQuestion } from '../ui/yes-no-dialog.tsx';
@@ -223,7 +223,7 @@ export function GroupChatScreen({ navigation, route, music }: ScreenProps<'Group
       onLoadEarlier={loadEarlier}
       showRoom={music !== undefined && !removed}
       room={musicRoom}
-      notice={removed ? 'You are no longer a participant' : null}
+      notice={removed ? NOT_A_PARTICIPANT_NOTICE : null}
       canSendPictures={member === true}
       draft={draft.text}
       onDraftChange={draft.setText}

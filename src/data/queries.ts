@@ -9,6 +9,7 @@ import {
   orderByChild,
   query,
   ref,
+  startAfter,
   startAt,
   type Database,
   type Query,
@@ -26,16 +27,23 @@ export const FIRST_MESSAGES = 12;
 /** The page size of earlier messages (the cursor's own record included). */
 export const EARLIER_PAGE = 10;
 
+/** A place in the name order: a profile's `namelower` and its key. */
+export interface NameCursor {
+  namelower: string;
+  key: string;
+}
+
 /**
  * namePrefixQuery finds the profiles whose `namelower` begins with the search text in lower
- * case (not trimmed: spaces typed around it are part of the prefix), in `namelower` order.
+ * case (not trimmed: spaces typed around it are part of the prefix), in `namelower` order,
+ * PEOPLE_QUERY_LIMIT at a time: the first page, or with `after` the page after that profile.
  */
-export function namePrefixQuery(db: Database, searchText: string): Query {
+export function namePrefixQuery(db: Database, searchText: string, after?: NameCursor): Query {
   const prefix = searchText.toLowerCase();
   return query(
     ref(db, paths.profiles),
     orderByChild('namelower'),
-    startAt(prefix),
+    after ? startAfter(after.namelower, after.key) : startAt(prefix),
     endAt(`${prefix}\uf8ff`),
     limitToFirst(PEOPLE_QUERY_LIMIT),
   );

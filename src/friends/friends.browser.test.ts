@@ -2,6 +2,9 @@
 // their own browser, against the real server.
 import { openFromHome } from '../testing/home-navigation.ts';
 import { afterAll, beforeAll, expect, test } from 'vitest';
+import { mkdirSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { get, push, ref, update } from '../platform/database.ts';
 import { startBrowserHarness, type BrowserHarness } from '../testing/browser.ts';
@@ -9,6 +12,9 @@ import { PASSWORD, person, type TestPerson } from '../testing/people.ts';
 import { entry, paths } from '../data/paths.ts';
 import { membershipEntry } from '../data/records.ts';
 import { profileFieldsUpdate } from '../data/updates.ts';
+
+const shots = process.env.QUORVEL_SHOTS ?? join(tmpdir(), 'friends-shots');
+mkdirSync(shots, { recursive: true });
 
 let harness: BrowserHarness;
 let ann: TestPerson;
@@ -142,7 +148,7 @@ test('a rejected and a cancelled request leave nothing behind', async () => {
   await eventually(() => top(annPage).getByTestId('person-row').count()).toBe(0);
 });
 
-test('an open profile hides picture and status line while a block stands, and keeps the request buttons', async () => {
+test('an open profile hides picture, status line and the offer of a request while a block stands', async () => {
   const dee = await person(harness.server.port, 'Dee Park');
   others.push(dee);
   const annPage = await signIn(ann);
@@ -165,5 +171,25 @@ test('an open profile hides picture and status line while a block stands, and ke
   // The default picture (inlined by the build) instead of the owner's.
   expect(await picture.getAttribute('src')).toMatch(/defaultPP|^data:image\/jpeg/);
   expect(await top(annPage).getByTestId('profile-name').textContent()).toBe('Dee Park');
-  expect(await top(annPage).getByRole('button', { name: 'Send Friend Request' }).isVisible()).toBe(true);
+  // The blocked person is offered no request to the one who blocked them.
+  expect(await top(annPage).getByRole('button', { name: 'Send Friend Request' }).count()).toBe(0);
+});
+
+test('people search pages on past 50 as the list scrolls', async () => {
+  const zeds: TestPerson[] = [];
+  for (let batch = 0; batch < 6; batch++) {
+    zeds.push(...(await Promise.all(Array.from({ length: 10 }, (_, i) => person(harness.server.port, `Zed ${String(batch * 10 + i + 1).padStart(2, '0')}`)))));
+  }
+  others.push(...zeds);
+  const page = await signIn(ann);
+  await searchFor(page, 'zed');
+  const rows = top(page).getByRole('button', { name: /^Open the profile of Zed/ });
+  await eventually(() => rows.count()).toBe(50);
+  expect(await top(page).getByText(/Nobody's name begins with/).count()).toBe(0);
+  await rows.last().scrollIntoViewIfNeeded();
+  await eventually(() => rows.count()).toBe(60);
+  const last = top(page).getByRole('button', { name: 'Open the profile of Zed 60' });
+  await last.scrollIntoViewIfNeeded();
+  expect(await last.isVisible()).toBe(true);
+  await page.screenshot({ path: `${shots}/search-past-50.png` });
 });

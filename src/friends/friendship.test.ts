@@ -26,7 +26,7 @@ describe('decideFriendship', () => {
     [{ friend: false, sent: false, received: true, blockedByMe: false }, { state: 'request received', blocked: undefined }],
   ];
   it.each(cases)('%o gives %o', (facts, expected) => {
-    expect(decideFriendship(facts)).toEqual(expected);
+    expect(decideFriendship(facts)).toEqual({ ...expected, blockedByMe: facts.blockedByMe });
   });
 });
 
@@ -48,7 +48,11 @@ describe('watchFriendship', () => {
   function watch(me: TestPerson, other: TestPerson) {
     const seen: Friendship[] = [];
     const end = watchFriendship(me.client.db, me.uid, other.uid, (f) => seen.push(f));
-    const latest = () => seen[seen.length - 1];
+    // The relation and whether a block stands; who blocked is the screen's hint only.
+    const latest = () => {
+      const last = seen[seen.length - 1];
+      return last && { state: last.state, blocked: last.blocked };
+    };
     return { end, latest };
   }
   const settled = (w: { latest(): Friendship | undefined }, message?: string) => expect.poll(() => w.latest(), { timeout: 5000, message });

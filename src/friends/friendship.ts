@@ -1,6 +1,6 @@
 // The relation of the signed-in user to one other user, from the own lists only: friends,
 // request sent, request received, or none; and, beside it, whether a block stands either way
-// (which hides the other's picture and status line but leaves the request actions as they are).
+// (which hides the other's picture and status line, and the offer of a new request).
 import { onValue, ref, type Database } from '../platform/database.ts';
 import { matchQuery } from '../data/queries.ts';
 import { paths } from '../data/paths.ts';
@@ -22,6 +22,8 @@ export interface Friendship {
   state: FriendshipState;
   /** Undefined until both block lists have answered. */
   blocked?: boolean;
+  /** The signed-in user is the one who blocked (so can lift it); undefined until known. */
+  blockedByMe?: boolean;
 }
 
 /**
@@ -41,10 +43,10 @@ export function decideFriendship(facts: FriendshipFacts): Friendship {
     [facts.received, 'request received'],
   ];
   for (const [fact, state] of order) {
-    if (fact === undefined) return { state: 'undetermined', blocked };
-    if (fact) return { state, blocked };
+    if (fact === undefined) return { state: 'undetermined', blocked, blockedByMe: facts.blockedByMe };
+    if (fact) return { state, blocked, blockedByMe: facts.blockedByMe };
   }
-  return { state: 'none', blocked };
+  return { state: 'none', blocked, blockedByMe: facts.blockedByMe };
 }
 
 /**

@@ -6,7 +6,7 @@ import { entry, paths } from '../data/paths.ts';
 import { membershipEntry } from '../data/records.ts';
 import { profileFieldsUpdate } from '../data/updates.ts';
 import { ownAccountRemoval } from '../data/account-removal.ts';
-import { createPeopleSearch, watchFriends, watchPendingRequests, type FriendsView, type PersonView } from './people-lists.ts';
+import { createPeopleSearch, watchFriends, watchPendingRequests, type FriendsView, type PersonView, type SearchStatus } from './people-lists.ts';
 import { acceptRequest, rejectRequest, sendRequest } from './requests.ts';
 import { person, type TestPerson } from '../testing/people.ts';
 
@@ -83,6 +83,48 @@ describe('people search', () => {
     const bob = people.find((p) => p.name === `${searcherTag} Bob`)!;
     await update(ref(bob.client.db), profileFieldsUpdate(bob.uid, { name: `${searcherTag} Boris`, namelower: `${searcherTag} boris`.toLowerCase() }));
     await eventually(() => names(latest)).toEqual([`${searcherTag} Boris`]);
+  });
+});
+
+describe('people search beyond one page', () => {
+  it('pages on with startAfter until the 60th of one name, leaving out oneself and the blocked without losing anyone else', async () => {
+    // 60 people called Zed (two of them left out of the results), and the searcher among them.
+    const zeds: TestPerson[] = [];
+    for (let batch = 0; batch < 6; batch++) {
+      zeds.push(...(await Promise.all(Array.from({ length: 10 }, (_, i) => someone(`Zed ${String(batch * 10 + i + 1).padStart(2, '0')}`)))));
+    }
+    const me = zeds[4]!;
+    const blocked = zeds[30]!;
+    const key = push(ref(me.client.db, paths.user(me.uid).blocked)).key!;
+    await update(ref(me.client.db), {
+      [entry(paths.user(blocked.uid).blockedBy, key)]: membershipEntry(me.uid),
+      [entry(paths.user(me.uid).blocked, key)]: membershipEntry(blocked.uid),
+      [paths.user(me.uid).blockedId(blocked.uid)]: true,
+    });
+    let rows: PersonView[] = [];
+    let status: SearchStatus | undefined;
+    const statuses: SearchStatus[] = [];
+    const search = createPeopleSearch(me.client.db, me.uid, (found, now) => {
+      rows = found;
+      status = now;
+      statuses.push(now);
+    });
+    try {
+      search.search('zed');
+      // Nothing is said to be empty before the query answers.
+      expect(statuses[0]).toEqual({ answered: false, hasMore: false, loadingMore: false });
+      await eventually(() => status?.answered).toBe(true);
+      expect(rows).toHaveLength(48);
+      expect(status!.hasMore).toBe(true);
+      search.more();
+      await eventually(() => status?.answered && !status.loadingMore && rows.length).toBe(58);
+      expect(status!.hasMore).toBe(false);
+      const expected = zeds.filter((zed) => zed !== me && zed !== blocked).map((zed) => zed.name);
+      expect(names(rows)).toEqual(expected);
+      expect(names(rows)?.at(-1)).toBe('Zed 60');
+    } finally {
+      search.close();
+    }
   });
 });
 

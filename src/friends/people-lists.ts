@@ -4,9 +4,10 @@
 // neither doubles a row nor brings back one that is gone.
 import { DELETED_ACCOUNT_NAME } from '../ui/deleted-account.ts';
 import { get, onValue, ref, type Database, type DataSnapshot } from '../platform/database.ts';
-import { namePrefixQuery } from '../data/queries.ts';
+import { namePrefixQuery, PEOPLE_QUERY_LIMIT } from '../data/queries.ts';
 import { paths } from '../data/paths.ts';
 import { isKey } from '../data/keys.ts';
+import { retryRead } from '../data/retry.ts';
 import type { AboutRecord, ProfileRecord } from '../../protocol/records.ts';
 
 /** Someone shown in a list: uid, name, picture (absent when none) and status line. */
@@ -40,33 +41,67 @@ function namedUids(snapshot: DataSnapshot): { uid: string; name?: string }[] {
   return out;
 }
 
-async function readProfile(db: Database, uid: string): Promise<Partial<ProfileRecord> | null> {
-  return (await get(ref(db, paths.profile(uid)))).val() as Partial<ProfileRecord> | null;
+/** readProfile reads a public mirror, trying again with growing pauses while the read fails. */
+async function readProfile(db: Database, uid: string, stopped: () => boolean): Promise<Partial<ProfileRecord> | null> {
+  return (await retryRead(() => get(ref(db, paths.profile(uid))), { stopped })).val() as Partial<ProfileRecord> | null;
+}
+
+/** SearchStatus: whether the search has answered, and whether more pages may follow. */
+export interface SearchStatus {
+  /** False while the search runs: "nobody found" is only true once it has answered. */
+  answered: boolean;
+  hasMore: boolean;
+  loadingMore: boolean;
 }
 
 /** PeopleSearch runs one name search at a time; only the latest search reaches `onResults`. */
 export interface PeopleSearch {
   /** search starts a new search (ending the one before); an empty text does nothing. */
   search(text: string): void;
+  /** more reads the next page of the same search (`startAfter` its last profile), once at a time. */
+  more(): void;
   close(): void;
 }
 
+interface Found {
+  view: PersonView;
+  namelower: string;
+}
+
 /**
- * createPeopleSearch finds users by the beginning of their name, in name order, leaving out
- * `me` and anyone blocked either way (from the own `blockedIds` and `blockedBy`, followed for
- * the life of the search so that results wait for both).
+ * createPeopleSearch finds users by the beginning of their name, in name order, a page at a
+ * time, leaving out `me` and anyone blocked either way (from the own `blockedIds` and
+ * `blockedBy`, followed for the life of the search so that results wait for both). The first
+ * page is followed live; later pages are read once, each after the last profile read so far,
+ * so leaving people out never moves the next page's start.
  */
-export function createPeopleSearch(db: Database, me: string, onResults: (people: PersonView[]) => void): PeopleSearch {
+export function createPeopleSearch(
+  db: Database,
+  me: string,
+  onResults: (people: PersonView[], status: SearchStatus) => void,
+): PeopleSearch {
   const own = paths.user(me);
   let blockedByMe: Set<string> | undefined;
   let blockedMe: Set<string> | undefined;
-  let found: PersonView[] | undefined;
+  let first: Found[] | undefined;
+  let later: Found[] = [];
+  let lastPageFull = false;
+  let loadingMore = false;
+  let text = '';
   let generation = 0;
   let endQuery: (() => void) | undefined;
 
   const show = () => {
-    if (!found || !blockedByMe || !blockedMe) return;
-    onResults(found.filter((person) => person.uid !== me && !blockedByMe!.has(person.uid) && !blockedMe!.has(person.uid)));
+    if (!first || !blockedByMe || !blockedMe) return;
+    const seen = new Set<string>();
+    const people = [...first, ...later]
+      .map((found) => found.view)
+      .filter((person) => {
+        if (seen.has(person.uid)) return false;
+        seen.add(person.uid);
+        return person.uid !== me && !blockedByMe!.has(person.uid) && !blockedMe!.has(person.uid);
+      });
+    onResults(people, { answered: true, hasMore: lastPageFull, loadingMore });
   };
   const ends = [
     onValue(
@@ -87,24 +122,60 @@ export function createPeopleSearch(db: Database, me: string, onResults: (people:
     ),
   ];
 
+  const rowsOf = (snapshot: DataSnapshot): Found[] => {
+    const rows: Found[] = [];
+    snapshot.forEach((child) => {
+      if (child.key === null || !isKey(child.key)) return;
+      const profile = child.val() as Partial<ProfileRecord>;
+      rows.push({ view: viewOf(child.key, profile), namelower: typeof profile.namelower === 'string' ? profile.namelower : '' });
+    });
+    return rows;
+  };
+
   return {
-    search(text) {
-      if (text === '') return;
+    search(typed) {
+      if (typed === '') return;
       endQuery?.();
       const mine = ++generation;
-      found = undefined;
+      text = typed;
+      first = undefined;
+      later = [];
+      lastPageFull = false;
+      loadingMore = false;
+      onResults([], { answered: false, hasMore: false, loadingMore: false });
       endQuery = onValue(
-        namePrefixQuery(db, text),
+        namePrefixQuery(db, typed),
         (snapshot) => {
           if (mine !== generation) return;
-          const people: PersonView[] = [];
-          snapshot.forEach((child) => {
-            if (child.key !== null && isKey(child.key)) people.push(viewOf(child.key, child.val() as Partial<ProfileRecord>));
-          });
-          found = people;
+          first = rowsOf(snapshot);
+          if (later.length === 0) lastPageFull = first.length === PEOPLE_QUERY_LIMIT;
           show();
         },
         () => undefined,
+      );
+    },
+    more() {
+      if (!first || loadingMore || !lastPageFull) return;
+      const last = (later.length > 0 ? later : first).at(-1);
+      if (!last) return;
+      const mine = generation;
+      loadingMore = true;
+      show();
+      get(namePrefixQuery(db, text, { namelower: last.namelower, key: last.view.uid })).then(
+        (snapshot) => {
+          if (mine !== generation) return;
+          const page = rowsOf(snapshot);
+          later = [...later, ...page];
+          lastPageFull = page.length === PEOPLE_QUERY_LIMIT;
+          loadingMore = false;
+          show();
+        },
+        (error: unknown) => {
+          if (mine !== generation) return;
+          console.warn('people search: the next page failed', error);
+          loadingMore = false;
+          show();
+        },
       );
     },
     close() {
@@ -133,7 +204,7 @@ export function watchPendingRequests(db: Database, me: string, onEntries: (entri
       }
       const answered: (PersonView | undefined)[] = requests.map(() => undefined);
       requests.forEach((request, index) => {
-        readProfile(db, request.uid)
+        readProfile(db, request.uid, () => mine !== generation)
           .then((profile) => viewOf(request.uid, profile, request.name))
           .catch(() => viewOf(request.uid, undefined, request.name))
           .then((view) => {
@@ -185,7 +256,7 @@ export function watchFriends(db: Database, me: string, onView: (view: FriendsVie
       const kept = rows();
       onView({ loaded: kept.length > 0, empty: false, count, rows: kept });
       for (const uid of uids) {
-        readProfile(db, uid)
+        readProfile(db, uid, () => mine !== generation)
           .then((profile) => viewOf(uid, profile))
           .catch(() => viewOf(uid, undefined))
           .then((view) => {

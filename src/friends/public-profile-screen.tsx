@@ -158,10 +158,16 @@ export function PublicProfileScreen({ navigation, route }: ScreenProps<'PublicPr
             </section>
           )}
           <div style={{ width: '100%', marginTop: 24, display: 'flex', flexDirection: 'column', gap: 10 }}>
-            {state === 'none' ? (
+            {/* While a block stands either way, no new request is offered (the rules refuse it too). */}
+            {state === 'none' && blocked === false ? (
               <Button variant="contained" disabled={busy} onClick={send} sx={wide}>
                 Send Friend Request
               </Button>
+            ) : null}
+            {state === 'none' && friendship.blockedByMe === true ? (
+              <p data-testid="blocked-hint" style={{ margin: 0, textAlign: 'center', fontSize: 15, color: '#666' }}>
+                You blocked this account. Unblock it under Settings, Privacy, Blocked Accounts to send a request.
+              </p>
             ) : null}
             {state === 'request sent' ? (
               <>

@@ -2,7 +2,8 @@ import { useEffect, useState } from 'react';
 import { HeaderBar } from '../ui/header-bar.tsx';
 import { colors } from '../ui/colors.ts';
 import type { ScreenProps } from '../ui/navigation.ts';
-import { addMembers, readMemberUids, watchFriendCandidates, type Person } from './group-operations.ts';
+import { addMembers, GROUP_MEMBERS_MAX, GroupTooLargeError, groupTooLargeText, readMemberUids, watchFriendCandidates, type Person } from './group-operations.ts';
+import { showSnackbar } from '../ui/snackbar.tsx';
 import { ParticipantPicker, useChosen } from './participant-picker.tsx';
 import { signedInActor } from './session.ts';
 import { noticeRefusal } from '../ui/refusal.ts';
@@ -11,6 +12,7 @@ import { noticeRefusal } from '../ui/refusal.ts';
 export function AddMoreGroupParticipantsScreen({ navigation, route }: ScreenProps<'AddMoreGroupParticipantsScreen'>) {
   const { groupID } = route.params;
   const [candidates, setCandidates] = useState<Person[]>([]);
+  const [memberCount, setMemberCount] = useState(0);
   const { chosen, toggle, unchoose } = useChosen();
 
   useEffect(() => {
@@ -20,7 +22,9 @@ export function AddMoreGroupParticipantsScreen({ navigation, route }: ScreenProp
     let closed = false;
     readMemberUids(actor.db, groupID).then(
       (members) => {
-        if (!closed) stop = watchFriendCandidates(actor.db, actor.uid, new Set(members), setCandidates);
+        if (closed) return;
+        setMemberCount(members.length);
+        stop = watchFriendCandidates(actor.db, actor.uid, new Set(members), setCandidates);
       },
       () => undefined,
     );
@@ -31,9 +35,21 @@ export function AddMoreGroupParticipantsScreen({ navigation, route }: ScreenProp
   }, [groupID]);
 
   const add = () => {
+    // Said here, while the choice can still be changed; the step itself refuses it too.
+    const over = memberCount + chosen.length - GROUP_MEMBERS_MAX;
+    if (over > 0) {
+      showSnackbar(groupTooLargeText(over), 'long');
+      return;
+    }
     const actor = signedInActor();
     // Started, not waited for: the writes go on after the screens close.
-    if (actor && chosen.length > 0) void addMembers(actor, groupID, chosen).catch(noticeRefusal);
+    if (actor && chosen.length > 0) {
+      void addMembers(actor, groupID, chosen).catch((error: unknown) => {
+        // Others may have been added meanwhile.
+        if (error instanceof GroupTooLargeError) showSnackbar(error.message, 'long');
+        else noticeRefusal(error);
+      });
+    }
     navigation.popToTop();
   };
 

@@ -5,7 +5,7 @@ import { Loader } from '../ui/loader.tsx';
 import { showSnackbar } from '../ui/snackbar.tsx';
 import type { ScreenProps } from '../ui/navigation.ts';
 import { uploadPicture } from '../platform/picture-upload.ts';
-import { createGroup, singleFlight, watchFriendCandidates, type Person } from './group-operations.ts';
+import { createGroup, GroupTooLargeError, singleFlight, watchFriendCandidates, type Person } from './group-operations.ts';
 import { defaultGroupIconAddress } from './group-settings.ts';
 import { ParticipantPicker, useChosen } from './participant-picker.tsx';
 import { signedInActor } from './session.ts';
@@ -37,7 +37,8 @@ function groupCreator(groupName: string, groupIcon: string | undefined, setCreat
       setTimeout(goHome, 100);
     } catch (error) {
       setCreating(false);
-      if (!noticeRefusal(error)) showSnackbar('The group could not be created');
+      if (error instanceof GroupTooLargeError) showSnackbar(error.message, 'long');
+      else if (!noticeRefusal(error)) showSnackbar('The group could not be created');
     }
   });
 }

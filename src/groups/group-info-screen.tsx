@@ -5,7 +5,8 @@ import { HeaderBar } from '../ui/header-bar.tsx';
 import { colors } from '../ui/colors.ts';
 import { usePicturePicker } from '../ui/picture-picker.tsx';
 import type { ScreenProps } from '../ui/navigation.ts';
-import { GROUP_NAME_MAX, groupNameOf } from './group-operations.ts';
+import { GROUP_NAME_LIMIT, groupNameOf } from './group-operations.ts';
+import { isTooLong, LengthHint } from '../ui/length-limit.tsx';
 import { defaultGroupIconAddress } from './group-settings.ts';
 import { NextButton } from './participant-picker.tsx';
 
@@ -28,6 +29,8 @@ export function GroupInfoScreen({ navigation }: ScreenProps<'GroupInfoScreen'>) 
   };
 
   const next = () => {
+    // Too long a name is not cut: the hint under the field already says the limit.
+    if (isTooLong(groupName, GROUP_NAME_LIMIT)) return;
     const name = groupNameOf(groupName);
     if (name === null) {
       setError(true);
@@ -48,13 +51,16 @@ export function GroupInfoScreen({ navigation }: ScreenProps<'GroupInfoScreen'>) 
           variant="standard"
           placeholder="Group Name"
           value={groupName}
-          onChange={(event) => setGroupName(event.target.value.slice(0, GROUP_NAME_MAX))}
+          onChange={(event) => setGroupName(event.target.value)}
           onKeyDown={(event) => {
             if (event.key === 'Enter') next();
           }}
-          slotProps={{ htmlInput: { maxLength: GROUP_NAME_MAX, 'aria-label': 'Group Name' } }}
+          slotProps={{ htmlInput: { 'aria-label': 'Group Name' } }}
           sx={{ mt: 5, width: '100%' }}
         />
+        <div style={{ alignSelf: 'stretch' }}>
+          <LengthHint text={groupName} limit={GROUP_NAME_LIMIT} what="A group name" />
+        </div>
         {error ? (
           <p data-testid="group-name-error" style={{ alignSelf: 'flex-start', color: colors.primaryAccentcolor, fontSize: 14, margin: '6px 0 0' }}>
             Group name cannot be empty

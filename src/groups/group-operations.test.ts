@@ -14,6 +14,8 @@ import {
   clearNotices,
   createGroup,
   firstName,
+  GROUP_MEMBERS_MAX,
+  GroupTooLargeError,
   groupNameOf,
   leaveGroup,
   makeAdmin,
@@ -202,6 +204,27 @@ describe('administration', () => {
     expect(stored.groupName).toBe('New name');
     expect(stored.groupIcon).toBe(address);
     expect(await lines(ann, groupId)).toEqual(['Ann Lee created this Group', 'Bob changed the group name', 'Bob changed the group icon']);
+  });
+});
+
+describe('the member limit', () => {
+  // uid-shaped stand-ins: the limit is checked before anything is written or read of them.
+  const strangers = (count: number) => Array.from({ length: count }, (_, i) => `limit${String(i).padStart(23, '0')}`);
+
+  it('refuses creating or growing a group past the limit, writing nothing', async () => {
+    const refs = async () => Object.keys((await read<UserRecord['groups']>(ann, paths.user(ann.uid).groups)) ?? {}).length;
+    const before = await refs();
+    const tooMany = createGroup(ann, { groupName: 'Crowd', friendUids: strangers(GROUP_MEMBERS_MAX) });
+    await expect(tooMany).rejects.toThrow(GroupTooLargeError);
+    await expect(tooMany).rejects.toThrow(`A group can have at most ${GROUP_MEMBERS_MAX} members: choose 1 fewer`);
+    expect(await refs()).toBe(before);
+
+    const { groupId, entries } = await createGroup(ann, { groupName: 'Near', friendUids: [bob.uid] });
+    await entries;
+    const grow = addMembers(ann, groupId, strangers(GROUP_MEMBERS_MAX - 1).map((uid) => ({ uid, name: uid })));
+    await expect(grow).rejects.toThrow('choose 1 fewer');
+    expect(await readMemberUids(ann.db, groupId)).toEqual([ann.uid, bob.uid]);
+    expect(await lines(ann, groupId)).toEqual(['Ann Lee created this Group']);
   });
 });
 

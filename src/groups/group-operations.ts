@@ -35,6 +35,28 @@ export type UploadPicture = (path: string, jpeg: Blob) => Promise<string>;
 
 /** The longest group name the rules accept. */
 export const GROUP_NAME_MAX = 20;
+/** The group-name limit as the fields show it: the stored (trimmed) name, counted as the rules count. */
+export const GROUP_NAME_LIMIT = { max: GROUP_NAME_MAX, count: (typed: string) => typed.trim().length };
+
+/**
+ * GROUP_MEMBERS_MAX is the most members a group has. The rules cannot count a group's members,
+ * so the limit is the product's own: every send brings each member's row up to date in the one
+ * update of the message, and a send's cost was measured to stay flat per member up to this size.
+ */
+export const GROUP_MEMBERS_MAX = 256;
+
+/** GroupTooLargeError refuses a group step that would leave more than GROUP_MEMBERS_MAX members. */
+export class GroupTooLargeError extends Error {
+  constructor(readonly over: number) {
+    super(groupTooLargeText(over));
+    this.name = 'GroupTooLargeError';
+  }
+}
+
+/** The notice for a choice `over` people past the limit. */
+export function groupTooLargeText(over: number): string {
+  return `A group can have at most ${GROUP_MEMBERS_MAX} members: choose ${over} fewer`;
+}
 
 /** Person is a friend as the pickers show them. */
 export interface Person {
@@ -104,7 +126,8 @@ export interface CreatedGroup {
 /**
  * createGroup makes a group named `groupName` (trimmed) with the actor as admin and `friendUids`
  * as members, then writes everybody's conversation row and uploads `icon` when given.
- * Resolves once the group itself is stored; rejects when the name is blank or the write is refused.
+ * Resolves once the group itself is stored; rejects when the name is blank, the members are more
+ * than GROUP_MEMBERS_MAX, or the write is refused.
  */
 export async function createGroup(
   actor: GroupActor,
@@ -116,6 +139,7 @@ export async function createGroup(
   const groupId = newKey(db, paths.groups);
   const group = paths.group(groupId);
   const uids = uniqueUids([actor.uid, ...input.friendUids]);
+  if (uids.length > GROUP_MEMBERS_MAX) throw new GroupTooLargeError(uids.length - GROUP_MEMBERS_MAX);
   await update(
     ref(db),
     createGroupUpdate({
@@ -161,7 +185,8 @@ export function singleFlight<A extends unknown[], R>(run: (...args: A) => Promis
  * addMembers puts the chosen friends into the group with one system line naming them (their
  * full names, comma-separated, in the order chosen), then writes their conversation rows.
  * Anyone chosen twice or already a member by now is left out; with nobody left, nothing is
- * written. Resolves with the uids added.
+ * written; a group that would grow past GROUP_MEMBERS_MAX is refused before anything is written.
+ * Resolves with the uids added.
  */
 export async function addMembers(actor: GroupActor, groupId: string, chosen: readonly { uid: string; name: string }[]): Promise<string[]> {
   const { db } = actor;
@@ -174,6 +199,7 @@ export async function addMembers(actor: GroupActor, groupId: string, chosen: rea
     return true;
   });
   if (added.length === 0) return [];
+  if (members.size + added.length > GROUP_MEMBERS_MAX) throw new GroupTooLargeError(members.size + added.length - GROUP_MEMBERS_MAX);
   await update(
     ref(db),
     addMembersUpdate({

@@ -73,6 +73,12 @@ describe('a group of three', () => {
     await top(a).getByLabel('Group Name').fill('   ');
     await next(a);
     expect(await topRoute(a)).toBe('GroupInfoScreen');
+    // Too long a name is not cut: the limit shows as it is typed, and Next stays put.
+    await top(a).getByLabel('Group Name').fill('Hikers of the Northern Ridge');
+    await eventually(() => top(a).getByTestId('length-hint').textContent()).toBe('A group name can have at most 20 characters28/20');
+    await next(a);
+    expect(await topRoute(a)).toBe('GroupInfoScreen');
+    expect(await top(a).getByLabel('Group Name').inputValue()).toBe('Hikers of the Northern Ridge');
     await top(a).getByLabel('Group Name').fill('  Hikers  ');
     await next(a);
     await eventually(() => topRoute(a)).toBe('AddParticipantsScreen');
@@ -145,6 +151,9 @@ describe('a group of three', () => {
     await top(c).getByRole('button', { name: 'Back' }).click();
     await eventually(() => topRoute(c)).toBe('AllChats');
     await eventually(() => home(c).getByText('Hikers', { exact: true }).count()).toBe(0);
+    // The bell counts the notice waiting in the activity list.
+    await eventually(() => home(c).getByTestId('action-badge').textContent()).toBe('1');
+    expect(await home(c).getByRole('button', { name: 'Activity, 1 new' }).count()).toBe(1);
     await openFromHome(c, 'ActionScreen');
     await eventually(() => top(c).getByTestId('notice-row').allTextContents()).toEqual([expect.stringContaining('You have been Removed from Hikers')]);
 

@@ -17,7 +17,8 @@ import { showSnackbar } from '../ui/snackbar.tsx';
 import { YesNoDialog, type YesNoQuestion } from '../ui/yes-no-dialog.tsx';
 import type { ScreenProps } from '../ui/navigation.ts';
 import type { GroupMemberEntry, MembershipEntry } from '../../protocol/records.ts';
-import { changeGroupIcon, GROUP_NAME_MAX, leaveGroup, makeAdmin, removeMember, renameGroup } from './group-operations.ts';
+import { changeGroupIcon, GROUP_NAME_LIMIT, leaveGroup, makeAdmin, removeMember, renameGroup } from './group-operations.ts';
+import { isTooLong, LengthHint } from '../ui/length-limit.tsx';
 import { signedInActor } from './session.ts';
 import { noticeRefusal } from '../ui/refusal.ts';
 
@@ -64,6 +65,8 @@ export function PublicGroupProfileScreen({ navigation, route }: ScreenProps<'Pub
   const [question, setQuestion] = useState<YesNoQuestion | null>(null);
   const { pickPicture, picker } = usePicturePicker();
   const stopMembers = useRef<(() => void) | null>(null);
+  // The name as stored, to tell a rename from saving the same name.
+  const storedName = useRef('');
 
   useEffect(() => {
     if (!actor) return;
@@ -72,7 +75,14 @@ export function PublicGroupProfileScreen({ navigation, route }: ScreenProps<'Pub
     const me = paths.user(actor.uid);
     const stops = [
       onValue(ref(db, group.groupIcon), (s) => setIcon(typeof s.val() === 'string' ? (s.val() as string) : ''), () => undefined),
-      onValue(ref(db, group.groupName), (s) => setShownName(typeof s.val() === 'string' ? (s.val() as string) : ''), () => undefined),
+      onValue(
+        ref(db, group.groupName),
+        (s) => {
+          storedName.current = typeof s.val() === 'string' ? (s.val() as string) : '';
+          setShownName(storedName.current);
+        },
+        () => undefined,
+      ),
       onValue(ref(db, me.blocked), (s) => setHidden((h) => ({ ...h, blocked: uidsOf(s.val()) })), () => undefined),
       onValue(ref(db, me.blockedBy), (s) => setHidden((h) => ({ ...h, blockedBy: uidsOf(s.val()) })), () => undefined),
     ];
@@ -111,7 +121,10 @@ export function PublicGroupProfileScreen({ navigation, route }: ScreenProps<'Pub
       showSnackbar('Group Name cannot be empty');
       return;
     }
-    void renameGroup(actor, groupID, shownName).catch(noticeRefusal);
+    // Too long a name is not cut: the hint under the field says the limit, and it stays open.
+    if (isTooLong(shownName, GROUP_NAME_LIMIT)) return;
+    // An unchanged name writes nothing (no rename, no "changed the group name" line).
+    if (shownName.trim() !== storedName.current) void renameGroup(actor, groupID, shownName).catch(noticeRefusal);
     setEditing(false);
   };
 
@@ -143,14 +156,17 @@ export function PublicGroupProfileScreen({ navigation, route }: ScreenProps<'Pub
         ActionIconPress={() => navigation.navigate('AddMoreGroupParticipantsScreen', { groupID })}
       />
       <div className="screen-scroll" style={{ scrollbarWidth: 'none' }}>
-        <ButtonBase
-          aria-label="Group icon"
-          onClick={() => void pickIcon()}
-          sx={{ display: 'block', width: '100%', height: '50vh', position: 'relative', backgroundColor: '#cfd8dc' }}
-        >
-          {isOwnPicture(icon) ? <img data-testid="group-icon" src={icon} alt="" style={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }} /> : null}
+        {/* The name stands over the icon's lower edge but outside its button, so keys typed in
+            the name field (a space, Enter) never press the icon. */}
+        <div style={{ position: 'relative', width: '100%', height: '50vh' }}>
+          <ButtonBase
+            aria-label="Group icon"
+            onClick={() => void pickIcon()}
+            sx={{ display: 'block', width: '100%', height: '100%', backgroundColor: '#cfd8dc' }}
+          >
+            {isOwnPicture(icon) ? <img data-testid="group-icon" src={icon} alt="" style={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }} /> : null}
+          </ButtonBase>
           <div
-            onClick={(event) => event.stopPropagation()}
             style={{
               position: 'absolute',
               left: 0,
@@ -172,16 +188,18 @@ export function PublicGroupProfileScreen({ navigation, route }: ScreenProps<'Pub
                   placeholder="Enter group name"
                   value={typed}
                   onChange={(event) => {
-                    const value = event.target.value.slice(0, GROUP_NAME_MAX);
-                    setTyped(value);
-                    setShownName(value);
+                    setTyped(event.target.value);
+                    setShownName(event.target.value);
                   }}
                   onKeyDown={(event) => {
                     if (event.key === 'Enter') rename();
                   }}
-                  inputProps={{ maxLength: GROUP_NAME_MAX, 'aria-label': 'Enter group name' }}
+                  inputProps={{ 'aria-label': 'Enter group name' }}
                   sx={{ flex: 1, color: 'white', fontSize: 22, borderBottom: '1px solid white', '& input::placeholder': { color: '#eee', opacity: 1 } }}
                 />
+                <span style={{ position: 'absolute', left: 16, right: 16, bottom: 0 }}>
+                  <LengthHint text={typed} limit={GROUP_NAME_LIMIT} what="A group name" light />
+                </span>
                 <IconButton aria-label="Save group name" onClick={rename} sx={{ color: 'white' }}>
                   <Icon path={mdiCheck} size={24} />
                 </IconButton>
@@ -194,7 +212,8 @@ export function PublicGroupProfileScreen({ navigation, route }: ScreenProps<'Pub
                 <IconButton
                   aria-label="Edit group name"
                   onClick={() => {
-                    setTyped('');
+                    // The editor opens holding the current name.
+                    setTyped(shownName);
                     setEditing(true);
                   }}
                   sx={{ color: 'white' }}
@@ -204,7 +223,7 @@ export function PublicGroupProfileScreen({ navigation, route }: ScreenProps<'Pub
               </>
             )}
           </div>
-        </ButtonBase>
+        </div>
         {members ? (
           <p data-testid="participant-count" style={{ margin: 0, padding: '14px 16px 8px', fontSize: 15, color: colors.primaryAccentcolor, fontWeight: 500 }}>
             {`${members.length} Participants`}

@@ -8,6 +8,7 @@ import { noticesOf, noticeTime, type Notice } from '../data/notices.ts';
 import { HeaderBar } from '../ui/header-bar.tsx';
 import { colors } from '../ui/colors.ts';
 import type { ScreenProps } from '../ui/navigation.ts';
+import { noticeRefusal } from '../ui/refusal.ts';
 
 /** ActionScreen lists the notices others' actions left for the user, and clears them all at once. */
 export function ActionScreen({ navigation }: ScreenProps<'ActionScreen'>) {
@@ -20,7 +21,7 @@ export function ActionScreen({ navigation }: ScreenProps<'ActionScreen'>) {
   }, [uid]);
 
   const clearAll = () => {
-    if (uid) void update(ref(database()), clearNoticesUpdate(uid)).catch(() => undefined);
+    if (uid) void update(ref(database()), clearNoticesUpdate(uid)).catch(noticeRefusal);
   };
 
   return (

@@ -11,6 +11,8 @@ import { Icon } from '../ui/icon.tsx';
 import { colors } from '../ui/colors.ts';
 import type { Navigation, ScreenProps } from '../ui/navigation.ts';
 import { database } from '../platform/database-client.ts';
+import { onValue, ref } from '../platform/database.ts';
+import { paths } from '../data/paths.ts';
 import { currentUser } from '../platform/auth.ts';
 import { setStatusBarColor } from '../platform/status-bar.ts';
 import { startChatList, type ChatList, type HomeRow, type HomeView } from './chat-list.ts';
@@ -23,13 +25,14 @@ import './all-chats.css';
  * useChatList runs the list, presence and push registration for the life of the screen. The
  * list is made on the first subscription from the drawing, so its first state is drawn at once.
  */
-function useChatList(): Pick<ChatList, 'view' | 'subscribe'> {
+function useChatList(): Pick<ChatList, 'view' | 'subscribe' | 'follow'> {
   const [holder] = useState(() => {
     const uid = currentUser()?.uid;
     return { uid, list: null as ChatList | null, pushStarted: false };
   });
   const [source] = useState(() => ({
     view: () => holder.list?.view() ?? noView,
+    follow: (keys: Iterable<string>) => holder.list?.follow(keys),
     subscribe: (listener: () => void) => {
       if (!holder.uid) return () => undefined;
       const db = database();
@@ -66,6 +69,7 @@ export function AllChats({ navigation }: ScreenProps<'AllChats'>) {
   useEffect(() => setStatusBarColor(colors.statusBarColor), []);
 
   const view = useSyncExternalStore(list.subscribe, list.view);
+  const notices = useNoticeCount();
 
   const openChat = useCallback(
     (row: HomeRow) => {
@@ -97,18 +101,34 @@ export function AllChats({ navigation }: ScreenProps<'AllChats'>) {
         ActionIcon="bells"
         ActionLabel="Activity"
         ActionIconPress={() => navigation.navigate('ActionScreen')}
+        ActionBadge={notices}
       />
       <ConnectionBanner />
       {view.empty ? (
         <EmptyTexts />
       ) : view.loaded ? (
-        <ChatRows rows={view.rows} open={openChat} openProfile={openProfile} />
+        <ChatRows rows={view.rows} open={openChat} openProfile={openProfile} follow={list.follow} />
       ) : (
         <Placeholders />
       )}
       <PeopleDial navigation={navigation} pendingRequests={view.pendingRequests} />
     </div>
   );
+}
+
+/** useNoticeCount follows how many notices wait in the activity list (the bell's badge). */
+function useNoticeCount(): number {
+  const [count, setCount] = useState(0);
+  const uid = currentUser()?.uid;
+  useEffect(() => {
+    if (!uid) return;
+    return onValue(
+      ref(database(), paths.user(uid).actions),
+      (snapshot) => setCount(snapshot.size),
+      () => undefined,
+    );
+  }, [uid]);
+  return count;
 }
 
 function EmptyTexts() {
@@ -136,8 +156,21 @@ function Placeholders() {
   );
 }
 
+/** Rows beyond each end of the drawn ones whose names and pictures are followed live. */
+const FOLLOW_MARGIN = 10;
+
 /** The list, drawing only the rows in view (and a few around them). */
-function ChatRows({ rows, open, openProfile }: { rows: readonly HomeRow[]; open: (row: HomeRow) => void; openProfile: (row: HomeRow) => void }) {
+function ChatRows({
+  rows,
+  open,
+  openProfile,
+  follow,
+}: {
+  rows: readonly HomeRow[];
+  open: (row: HomeRow) => void;
+  openProfile: (row: HomeRow) => void;
+  follow: (keys: Iterable<string>) => void;
+}) {
   const scroller = useRef<HTMLDivElement>(null);
   const [frame, setFrame] = useState({ top: 0, height: 900 });
   useEffect(() => {
@@ -163,6 +196,16 @@ function ChatRows({ rows, open, openProfile }: { rows: readonly HomeRow[]; open:
   }, []);
   const { first, end } = rowWindow(rows.length, recentChatRowHeight, frame.top, frame.height);
   const slots = Math.max(1, end - first);
+  // Names and pictures stay live for the rows drawn and a screenful either side, no more.
+  const followFrom = Math.max(0, first - FOLLOW_MARGIN);
+  const followTo = Math.min(rows.length, end + FOLLOW_MARGIN);
+  const followedKeys = rows
+    .slice(followFrom, followTo)
+    .map((row) => row.uid)
+    .join(' ');
+  useEffect(() => {
+    follow(followedKeys === '' ? [] : followedKeys.split(' '));
+  }, [follow, followedKeys]);
   return (
     <div ref={scroller} className="chat-list" role="list" style={{ flex: 1, overflowY: 'auto', scrollbarWidth: 'none', position: 'relative' }}>
       <div style={{ height: rows.length * recentChatRowHeight, position: 'relative', contain: 'layout paint' }}>

@@ -2,7 +2,9 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { get, onValue, ref, set, update } from '../platform/database.ts';
 import { startTestServer, type TestServer } from '../../server/testing/test-server.ts';
-import { person, type TestPerson } from '../testing/people.ts';
+import { befriend, makeGroup, person, type TestPerson } from '../testing/people.ts';
+import { nameChange } from '../data/records.ts';
+import { profileFieldsUpdate } from '../data/updates.ts';
 import { sendDirect } from '../testing/home-fixtures.ts';
 import { paths } from '../data/paths.ts';
 import { ownAccountRemoval } from '../data/account-removal.ts';
@@ -89,4 +91,37 @@ it('presence: online while connected; the server writes offline and drops the mu
   await device.close();
   await expect.poll(() => seen.at(-1), { timeout: 10_000 }).toBe('offline');
   expect((await get(ref(ada.client.db, paths.user(ada.uid).musicStatus))).val()).toBe(null);
+});
+
+it('follows the names, pictures and group icons of the followed rows live, and only theirs', async () => {
+  const [hal, jo, kit] = (await Promise.all(['Hal', 'Jo', 'Kit'].map(make))) as [TestPerson, TestPerson, TestPerson];
+  await befriend(hal, jo);
+  const group = await makeGroup(hal, [jo], 'Hikers');
+  await sendDirect(jo, hal, 'hi');
+  await sendDirect(kit, hal, 'hey');
+  const list = startChatList(hal.client.db, hal.uid, (run) => setTimeout(run, 0));
+  const row = (view: HomeView, key: string) => view.rows.find((r) => r.uid === key);
+  await settled(list, (v) => v.loaded && v.rows.length === 3 && v.rows.every((r) => r.name !== null));
+  list.follow([jo.uid, group]);
+
+  const picture = 'https://pictures.example/jo.jpg';
+  const icon = 'https://pictures.example/hikers.jpg';
+  await Promise.all([
+    update(ref(jo.client.db), profileFieldsUpdate(jo.uid, { ...nameChange('Joanna'), image: picture })),
+    set(ref(jo.client.db, paths.group(group).groupName), 'Climbers'),
+    set(ref(jo.client.db, paths.group(group).groupIcon), icon),
+    // Kit's row is not followed: his rename is not asked for.
+    update(ref(kit.client.db), profileFieldsUpdate(kit.uid, nameChange('Kitty'))),
+  ]);
+  const view = await settled(list, (v) => row(v, jo.uid)?.name === 'Joanna' && row(v, jo.uid)?.image === picture && row(v, group)?.name === 'Climbers' && row(v, group)?.image === icon);
+  expect(row(view, kit.uid)?.name).toBe('Kit');
+
+  // Followed once it comes near the window; Jo, left out, is no longer followed.
+  list.follow([kit.uid]);
+  await settled(list, (v) => row(v, kit.uid)?.name === 'Kitty');
+  await update(ref(jo.client.db), profileFieldsUpdate(jo.uid, nameChange('Jo')));
+  await update(ref(kit.client.db), profileFieldsUpdate(kit.uid, nameChange('Kit')));
+  const later = await settled(list, (v) => row(v, kit.uid)?.name === 'Kit');
+  expect(row(later, jo.uid)?.name).toBe('Joanna');
+  list.stop();
 });

@@ -1,6 +1,8 @@
 // The recent-chats list of the signed-in user, kept live from one ordered subscription on the
-// own `recentChats`, with names and pictures read once per key and cached for the life of the
-// list, the block lists, the own music-room mark and the pending-requests flag.
+// own `recentChats`, with names and pictures read once per key, and followed live for the rows
+// drawn or near the window (a rename, a new picture or group icon shows at once); the block
+// lists, the own music-room mark and the pending-requests flag.
+import { retryRead } from '../data/retry.ts';
 import { DELETED_ACCOUNT_NAME } from '../ui/deleted-account.ts';
 import {
   get,
@@ -47,6 +49,7 @@ export interface HomeView {
 
 interface Known {
   name?: string | null;
+  readingName?: boolean;
   /** undefined: not read (or being read); null: none. */
   image?: string | null;
   readingImage?: boolean;
@@ -57,6 +60,11 @@ export interface ChatList {
   view(): HomeView;
   /** Calls `listener` after changes, at most about once per frame. */
   subscribe(listener: () => void): () => void;
+  /**
+   * follow keeps the names and pictures of exactly these conversation keys live (the rows drawn
+   * or near the window); keys left out are no longer followed and keep their last values.
+   */
+  follow(keys: Iterable<string>): void;
   stop(): void;
 }
 
@@ -107,8 +115,9 @@ export function startChatList(db: Database, uid: string, schedule: (run: () => v
   const decipher = (key: string) => (text: unknown, group: boolean) =>
     tryDecryptData(text, conversationIdFromKey(uid, key, group ? GROUP_CHECK : undefined));
 
-  // Names and pictures: one read per key for the life of the list; a picture is read again
-  // only when it was held back for a block that has since gone. The reads go out a batch at a
+  // Names and pictures: one read per key for the life of the list (tried again with growing
+  // pauses while it fails); a picture is read again only when it was held back for a block that
+  // has since gone. The reads go out a batch at a
   // time, in list order, so that 500 rows do not hold up the first drawing with 1,000 requests.
   const queue = new Map<string, boolean>();
   let pumping = false;
@@ -130,7 +139,7 @@ export function startChatList(db: Database, uid: string, schedule: (run: () => v
   };
   const fill = (key: string, group: boolean) => {
     const entry = known.get(key);
-    if (entry && (entry.image !== undefined || entry.readingImage || (!group && isBlocked(key)))) return;
+    if (entry && entry.name !== undefined && (entry.image !== undefined || entry.readingImage || (!group && isBlocked(key)))) return;
     queue.set(key, group);
     schedulePump();
   };
@@ -140,29 +149,37 @@ export function startChatList(db: Database, uid: string, schedule: (run: () => v
     let started = 0;
     let entry = known.get(key);
     if (!entry) {
-      const made: Known = {};
-      entry = made;
-      known.set(key, made);
+      entry = {};
+      known.set(key, entry);
+    }
+    const made = entry;
+    if (made.name === undefined && !made.readingName) {
+      made.readingName = true;
       started++;
       const namePath = group ? paths.group(key).groupName : field(paths.user(key).path, 'name');
-      get(ref(db, namePath)).then(
+      retryRead(() => get(ref(db, namePath)), { stopped: () => stopped }).then(
         (snapshot) => {
+          made.readingName = false;
+          // A live follow may have answered first; its value is the newer one.
+          if (made.name !== undefined) return;
           const value: unknown = snapshot.val();
           // A direct conversation whose other user has no record any more: the account was deleted.
           made.name = typeof value === 'string' ? value : group ? null : DELETED_ACCOUNT_NAME;
           changed();
         },
-        quiet,
+        () => {
+          made.readingName = false;
+        },
       );
     }
-    const made = entry;
     if (made.image === undefined && !made.readingImage && (group || !isBlocked(key))) {
       made.readingImage = true;
       started++;
       const imagePath = group ? paths.group(key).groupIcon : field(paths.user(key).path, 'image');
-      get(ref(db, imagePath)).then(
+      retryRead(() => get(ref(db, imagePath)), { stopped: () => stopped }).then(
         (snapshot) => {
           made.readingImage = false;
+          if (made.image !== undefined && followed.has(key)) return;
           made.image = webAddress(snapshot.val());
           changed();
         },
@@ -172,6 +189,51 @@ export function startChatList(db: Database, uid: string, schedule: (run: () => v
       );
     }
     return started;
+  };
+
+  // Live names and pictures of the followed keys, two listens each.
+  const followed = new Map<string, Unsubscribe[]>();
+  const follow = (keys: Iterable<string>) => {
+    if (stopped) return;
+    const wanted = new Set(keys);
+    for (const [key, stops] of followed) {
+      if (wanted.has(key)) continue;
+      stops.forEach((stop) => stop());
+      followed.delete(key);
+    }
+    for (const key of wanted) {
+      if (followed.has(key)) continue;
+      const row = state.rows.find((r) => r.uid === key);
+      if (!row) continue;
+      const group = row.group;
+      let entry = known.get(key);
+      if (!entry) {
+        entry = {};
+        known.set(key, entry);
+      }
+      const made = entry;
+      const namePath = group ? paths.group(key).groupName : field(paths.user(key).path, 'name');
+      const imagePath = group ? paths.group(key).groupIcon : field(paths.user(key).path, 'image');
+      followed.set(key, [
+        onValue(
+          ref(db, namePath),
+          (snapshot) => {
+            const value: unknown = snapshot.val();
+            made.name = typeof value === 'string' ? value : group ? null : DELETED_ACCOUNT_NAME;
+            changed();
+          },
+          quiet,
+        ),
+        onValue(
+          ref(db, imagePath),
+          (snapshot) => {
+            made.image = webAddress(snapshot.val());
+            changed();
+          },
+          quiet,
+        ),
+      ]);
+    }
   };
 
   const apply = (event: RowEvent) => {
@@ -277,10 +339,13 @@ export function startChatList(db: Database, uid: string, schedule: (run: () => v
       listeners.add(listener);
       return () => listeners.delete(listener);
     },
+    follow,
     stop() {
       if (stopped) return;
       stopped = true;
       for (const end of ends) end();
+      for (const stops of followed.values()) stops.forEach((stop) => stop());
+      followed.clear();
       listeners.clear();
     },
   };

@@ -65,7 +65,9 @@ test('from the group conversation to the room player; the room plays on in the b
   await a.waitForTimeout(3500);
   await a.screenshot({ path: `${shots}/app-player-page.png` });
 
-  // Bob closes the conversation: the room keeps playing while he is on the home screen.
+  // Bob closes the conversation (Back turns to its page first): the room keeps playing while he is on the home screen.
+  await b.goBack();
+  await eventually(() => top(b).getByTestId('two-page-pager').getAttribute('data-page')).toBe('0');
   await b.goBack();
   await eventually(() => topRoute(b)).toBe('AllChats');
   await b.waitForTimeout(1500);

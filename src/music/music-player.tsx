@@ -12,9 +12,11 @@ import Slider from '@mui/material/Slider';
 import type { TransitionProps } from '@mui/material/transitions';
 import { forwardRef, type ReactElement, type Ref } from 'react';
 import {
+  mdiArrowLeft,
   mdiChevronDoubleDown,
   mdiChevronDoubleUp,
   mdiChevronDown,
+  mdiHeadphonesOff,
   mdiPause,
   mdiPlay,
   mdiPlaylistRemove,
@@ -33,16 +35,27 @@ import { musicRoom } from './music-service.ts';
 import type { Footer, MusicView, RoomController } from './room-controller.ts';
 import { BannerSlot, SearchHeader, SearchResults } from './search-panel.tsx';
 import type { SearchResult } from './song-search.ts';
-import { isLoading, useMusicView, usePlayback, type Playback } from './use-music.ts';
+import { isLoading, useMusicView, usePlayback, useRoomConnected, type Playback } from './use-music.ts';
 
 const SlideUp = forwardRef(function SlideUp(props: TransitionProps & { children: ReactElement }, ref: Ref<unknown>) {
   return <Slide direction="up" ref={ref} {...props} />;
 });
 
+export interface MusicPlayerProps {
+  combinedID: string;
+  /** The conversation's title. */
+  title: string;
+  /** Turns back to the conversation page. */
+  onShowChat(): void;
+  /** The leave control: asks "Disconnect". */
+  onLeave(): void;
+}
+
 /** MusicPlayer is the room player of the room `combinedID`. */
-export function MusicPlayer({ combinedID }: { combinedID: string }) {
-  const { controller, player, search } = musicRoom();
+export function MusicPlayer({ combinedID, title, onShowChat, onLeave }: MusicPlayerProps) {
+  const { socket, controller, player, search } = musicRoom();
   const view = useMusicView(controller);
+  const connected = useRoomConnected(socket);
   const [playback] = usePlayback(player);
   const [modalVisible, setModalVisible] = useState(false);
   const loaded = useRef(false);
@@ -84,7 +97,8 @@ export function MusicPlayer({ combinedID }: { combinedID: string }) {
 
   return (
     <div data-testid="music-player" data-room={combinedID} style={{ height: '100%', display: 'flex', flexDirection: 'column', background: colors.secondaryAccentcolor }}>
-      <div style={{ flex: '0 0 91%', minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+      <RoomBar title={title} connected={connected} onShowChat={onShowChat} onLeave={onLeave} />
+      <div style={{ flex: '1 1 auto', minHeight: 0, display: 'flex', flexDirection: 'column' }}>
         <SearchHeader search={search} />
         <SearchResults
           search={search}
@@ -107,7 +121,27 @@ export function MusicPlayer({ combinedID }: { combinedID: string }) {
   );
 }
 
-function PlayPauseButton({ playback, controller, size }: { playback: Playback; controller: RoomController; size: number }) {
+/** RoomBar heads the player page: back to the chat, the room's state, and the leave control. */
+function RoomBar({ title, connected, onShowChat, onLeave }: { title: string; connected: boolean; onShowChat(): void; onLeave(): void }) {
+  return (
+    <div data-testid="room-bar" style={{ flex: '0 0 auto', height: 48, display: 'flex', alignItems: 'center', gap: 4, padding: '0 6px', background: colors.primaryAccentcolor, color: 'white' }}>
+      <IconButton aria-label="Back to the chat" onClick={onShowChat} sx={{ color: 'white' }}>
+        <Icon path={mdiArrowLeft} size={24} />
+      </IconButton>
+      <span style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', lineHeight: 1.2 }}>
+        <span style={{ fontSize: 16, fontWeight: 500, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{title || 'Music room'}</span>
+        <span data-testid="room-connection" role="status" style={{ fontSize: 12, opacity: 0.9 }}>
+          {connected ? 'Music room' : 'Reconnecting…'}
+        </span>
+      </span>
+      <Button onClick={onLeave} startIcon={<Icon path={mdiHeadphonesOff} size={20} />} sx={{ color: 'white', textTransform: 'none', flex: '0 0 auto' }}>
+        Leave
+      </Button>
+    </div>
+  );
+}
+
+export function PlayPauseButton({ playback, controller, size }: { playback: Playback; controller: RoomController; size: number }) {
   if (playback.blocked) {
     return (
       <Button variant="contained" size="small" onClick={() => controller.listenHere()} sx={{ textTransform: 'none', whiteSpace: 'nowrap' }}>

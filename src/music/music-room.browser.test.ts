@@ -220,7 +220,8 @@ test('a member removed from the group while listening: the music stops and the p
   await eventually(() => lab(b).track()).toBe(null);
   const notice = 'You are no longer in this group, so you have left its music room';
   await b.getByTestId('room-notice').getByText(notice).waitFor();
-  await expect.poll(() => b.getByText(notice).count()).toBe(2);
+  // The snackbar tells it too, once the notices before it have had their turn.
+  await eventually(() => b.getByText(notice).count()).toBe(2);
   await b.screenshot({ path: `${shots}/removed-from-room.png` });
   expect(await b.evaluate(() => window.musicLab.roomId())).toBe(null);
   expect(await b.getByRole('button', { name: 'Play' }).count()).toBe(0);

@@ -9,13 +9,13 @@ import { database } from '../platform/database-client.ts';
 import { ref, remove, update } from '../platform/database.ts';
 import { readText, writeText } from '../platform/key-value-store.ts';
 import { mediaConfig } from '../platform/media-config.ts';
-import { externalSocket } from '../platform/room-socket.ts';
+import { externalSocket, type RoomSocket } from '../platform/room-socket.ts';
 import { fetchSongSearch } from '../platform/song-search.ts';
 import type { MusicRoomRef } from '../ui/conversation-music.ts';
 import { showSnackbar } from '../ui/snackbar.tsx';
 import { confirm } from './music-dialogs.tsx';
 import { PlaybackService } from './playback-service.ts';
-import { exactAlignment, inStepAlignment, refinedAlignment, RoomController } from './room-controller.ts';
+import { exactAlignment, inStepAlignment, refinedAlignment, RoomController, type MusicView } from './room-controller.ts';
 import { SongSearch } from './song-search.ts';
 import { streamAddress } from './stream-address.ts';
 
@@ -26,6 +26,7 @@ import { streamAddress } from './stream-address.ts';
 export const ALIGNMENT_SWITCH = 'musicAlignment';
 
 export interface MusicRoom {
+  socket: RoomSocket;
   controller: RoomController;
   player: TrackPlayer;
   search: SongSearch;
@@ -34,6 +35,18 @@ export interface MusicRoom {
 const log = (...parts: unknown[]) => console.debug('[music]', ...parts);
 
 let shared: MusicRoom | undefined;
+const viewListeners = new Set<() => void>();
+
+/** subscribeMusicView tells of every change of the room view, also before the feature is made. */
+export function subscribeMusicView(listener: () => void): () => void {
+  viewListeners.add(listener);
+  return () => viewListeners.delete(listener);
+}
+
+/** currentMusicView is the room controller's view, or null while the feature is not made yet. */
+export function currentMusicView(): MusicView | null {
+  return shared ? shared.controller.getView() : null;
+}
 
 /** musicRoom is the process's music feature, made on first use. */
 export function musicRoom(): MusicRoom {
@@ -64,7 +77,9 @@ export function musicRoom(): MusicRoom {
   });
   window.addEventListener('online', () => controller.syncNow());
   player.on('progress', () => player.updatePositionState());
-  shared = { controller, player, search };
+  controller.subscribe(() => viewListeners.forEach((listener) => listener()));
+  shared = { socket, controller, player, search };
+  viewListeners.forEach((listener) => listener());
   return shared;
 }
 
@@ -85,39 +100,59 @@ function removeMusicStatus(): void {
 function createJoinNewRoom(room: MusicRoomRef): void {
   writeMusicStatus(room.conversationKey);
   showSnackbar('Connected to this Music Room');
+  joinedRef = room;
   musicRoom().controller.enter(room.roomId);
+}
+
+/** The conversation of the room this device joined, for the now-playing bar. */
+let joinedRef: MusicRoomRef | null = null;
+/** The room whose conversation is to open on its player page. */
+let playerPageFor: string | null = null;
+
+/** joinedConversation is the conversation of the room this device is in, or null. */
+export function joinedConversation(): MusicRoomRef | null {
+  const roomId = currentMusicView()?.roomId ?? null;
+  return joinedRef && joinedRef.roomId === roomId ? joinedRef : null;
+}
+
+/** openOnPlayerPage asks the next screen of `roomId`'s conversation to open on its player page. */
+export function openOnPlayerPage(roomId: string): void {
+  playerPageFor = roomId;
+}
+
+/** takePlayerPage answers, once, whether the conversation of `roomId` opens on its player page. */
+export function takePlayerPage(roomId: string): boolean {
+  if (playerPageFor !== roomId) return false;
+  playerPageFor = null;
+  return true;
+}
+
+/** disconnect leaves the room: music status removed, handlers off, audio destroyed, then `forceDisconnect`. */
+function disconnect(): void {
+  removeMusicStatus();
+  joinedRef = null;
+  musicRoom().controller.leave();
+}
+
+/** askDisconnect is "Disconnect": leaves the room when the answer is "Yes". */
+export async function askDisconnect(): Promise<void> {
+  if (await confirm('Disconnect', 'Do you want to disconnect this music channel ?')) disconnect();
 }
 
 /**
  * pressHeadphones is the headphones control: leave this room (after "Disconnect"), join it, or
- * switch to it from another room (after "Already Connected..."). Resolves whether this
- * conversation's room is joined afterwards.
+ * switch to it from another room (after "Already Connected...").
  */
-export async function pressHeadphones(room: MusicRoomRef): Promise<boolean> {
+export async function pressHeadphones(room: MusicRoomRef): Promise<void> {
   const { controller } = musicRoom();
-  if (controller.roomId === room.roomId) {
-    if (!(await confirm('Disconnect', 'Do you want to disconnect this music channel ?'))) return true;
-    removeMusicStatus();
-    controller.leave();
-    return false;
-  }
+  if (controller.roomId === room.roomId) return askDisconnect();
   const status = await controller.connectedStatus();
-  if (status === null) {
-    createJoinNewRoom(room);
-    return true;
-  }
-  if (!(await confirm('Already Connected...', 'Leave existing music channel and join this channel ?'))) return false;
+  if (status === null) return createJoinNewRoom(room);
+  if (!(await confirm('Already Connected...', 'Leave existing music channel and join this channel ?'))) return;
   writeMusicStatus(room.conversationKey);
   showSnackbar('Connected to this Music Room');
+  joinedRef = room;
   controller.switchTo(room.roomId);
-  return true;
-}
-
-/** isJoined is the check when a chat screen opens: is this connection in the conversation's room? */
-export function isJoined(room: MusicRoomRef): Promise<boolean> {
-  const { controller } = musicRoom();
-  if (controller.roomId === room.roomId) return Promise.resolve(true);
-  return controller.isIn(room.roomId);
 }
 
 /**
@@ -125,6 +160,7 @@ export function isJoined(room: MusicRoomRef): Promise<boolean> {
  * destroyed and the connection leaves its room. The music status is removed by its own step.
  */
 export function leaveMusicOnSignOut(): void {
+  joinedRef = null;
   if (shared) shared.controller.leave();
   else externalSocket().emit('forceDisconnect');
 }

@@ -337,8 +337,8 @@ describe('the room together', () => {
     const [a, b, c] = [await member(ann), await member(bob), await member(cat)];
     await joined(a, b, c);
     b.controller.playNow(song!);
-    expect(b.controller.getView().footer?.title).toBe(song!.title);
     for (const m of [a, b, c]) await vi.waitFor(() => expect(m.player.getState()).toBe(TrackState.playing));
+    expect(b.controller.getView().footer?.title).toBe(song!.title);
     c.controller.playPause();
     for (const m of [a, b, c]) await vi.waitFor(() => expect(m.player.getState()).toBe(TrackState.paused));
     a.controller.playPause();

@@ -8,7 +8,7 @@
 // timeline (where the song stands at which server time), takes every command at the server time
 // it carries rather than on arrival, and while playing keeps comparing its position with the
 // room's, nudging its speed for small offsets and seeking only for large ones.
-import { PlayerState, type Cue, type QueueEntry, type RoomRefusal, type SongDetails } from '../../protocol/rooms.ts';
+import { PlayerState, type Cue, type QueueEntry, type RequestRefusal, type RoomRefusal, type SongDetails } from '../../protocol/rooms.ts';
 import type { RoomSocket } from '../platform/room-socket.ts';
 import { TrackState, type Track, type TrackPlayer } from '../platform/audio.ts';
 import { RoomClock } from './room-clock.ts';
@@ -132,6 +132,21 @@ class Binding {
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
+
+/** refusalOf reads a request's answer: null when done, otherwise why not (anything unreadable is a refusal). */
+function refusalOf(answer: unknown): RequestRefusal | null {
+  if (isRecord(answer) && answer.ok === true) return null;
+  const reason = isRecord(answer) ? answer.reason : undefined;
+  return reason === 'not-in-room' || reason === 'queue-full' || reason === 'unavailable' ? reason : 'refused';
+}
+
+/** refusalText tells a refused request and why. */
+export function refusalText(what: 'Not added' | 'Not played', reason: RequestRefusal): string {
+  if (reason === 'not-in-room') return `${what}: you are not in the room yet`;
+  if (reason === 'queue-full') return `${what}: the queue is full`;
+  if (reason === 'unavailable') return `${what}: the music room cannot be reached right now`;
+  return `${what}: the room refused it`;
+}
 
 /** RoomController drives the room connection and the audio player for one process. */
 export class RoomController {
@@ -762,19 +777,36 @@ export class RoomController {
     this.refreshQueue();
   }
 
-  /** playNow shows the song at once and asks the room to play it; it starts when the server says so. */
+  /**
+   * playNow asks the room to play the song. The song starts, and the mini player shows it, when
+   * the server's `playVideoClient` comes; a refusal is told with its reason.
+   */
   playNow(song: SongDetails): void {
     const room = this.room();
-    if (room === null) return;
-    this.setFooter(song);
-    if (song.id !== '') this.socket.emit('play video', { room, extras: { id: song.id, title: song.title, artist: song.artist, artwork: song.artwork } });
+    if (room === null) {
+      this.deps.notify(refusalText('Not played', 'not-in-room'));
+      return;
+    }
+    if (song.id === '') return;
+    const extras = { id: song.id, title: song.title, artist: song.artist, artwork: song.artwork };
+    this.socket.emit('play video', { room, extras }, (answer) => {
+      const refused = refusalOf(answer);
+      if (refused) this.deps.notify(refusalText('Not played', refused));
+    });
   }
 
+  /** enqueue asks the room to queue the song; "Song added to queue" once the server has. */
   enqueue(song: SongDetails): void {
     const user = this.deps.currentUser();
-    if (this.room() === null || !user) return;
-    this.socket.emit('enqueue video', { user: user.displayName, id: song.id, title: song.title, artist: song.artist, artwork: song.artwork });
-    this.deps.notify('Song added to queue');
+    if (this.room() === null || !user) {
+      this.deps.notify(refusalText('Not added', 'not-in-room'));
+      return;
+    }
+    const entry = { user: user.displayName, id: song.id, title: song.title, artist: song.artist, artwork: song.artwork };
+    this.socket.emit('enqueue video', entry, (answer) => {
+      const refused = refusalOf(answer);
+      this.deps.notify(refused ? refusalText('Not added', refused) : 'Song added to queue');
+    });
   }
 
   playAt(idx: number): void {

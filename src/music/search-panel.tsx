@@ -49,7 +49,8 @@ export function SearchHeader({ search }: { search: SongSearch }) {
           <IconButton
             aria-label="Search"
             onClick={() => {
-              setTyped('');
+              // The field shows the text that submitting it searches.
+              setTyped(search.term);
               setOpen(true);
             }}
           >
@@ -70,13 +71,17 @@ export function SearchResults({
   onPlay(result: SearchResult): void;
   onQueue(result: SearchResult): void;
 }) {
-  const results = useSyncExternalStore(
+  const { results, searchedFor } = useSyncExternalStore(
     (listener) => search.subscribe(listener),
-    () => search.getResults(),
+    () => search.getAnswer(),
   );
   return (
     <div className="no-scrollbar" style={{ flex: 1, overflowY: 'auto', scrollbarWidth: 'none' }} data-testid="search-results">
-      {results.length === 0 ? <EmptyHint text="Search a song above, then play it for everybody in the room or add it to the queue. Swipe right to return to the chat." /> : null}
+      {searchedFor === null ? (
+        <EmptyHint text="Search a song above, then play it for everybody in the room or add it to the queue. Swipe right to return to the chat." />
+      ) : results.length === 0 ? (
+        <EmptyHint text={`No songs found for “${searchedFor}”`} />
+      ) : null}
       {results.map((result) => (
         <SongResultRow key={result.link} result={result} onPlay={() => onPlay(result)} onQueue={() => onQueue(result)} />
       ))}

@@ -46,9 +46,16 @@ export function toResults(body: unknown): SearchResult[] {
   });
 }
 
+/** SearchAnswer is what the result list shows: the latest answer and the text it answered. */
+export interface SearchAnswer {
+  results: SearchResult[];
+  /** The text searched; null before the first answer. */
+  searchedFor: string | null;
+}
+
 /** SongSearch holds the results and the typed text; the answer of the latest search wins. */
 export class SongSearch {
-  private results: SearchResult[] = [];
+  private answer: SearchAnswer = { results: [], searchedFor: null };
   private asked = 0;
   private running: AbortController | undefined;
   private readonly listeners = new Set<() => void>();
@@ -70,7 +77,12 @@ export class SongSearch {
   }
 
   getResults(): SearchResult[] {
-    return this.results;
+    return this.answer.results;
+  }
+
+  /** getAnswer is the latest answer with its text (a new object for each answer). */
+  getAnswer(): SearchAnswer {
+    return this.answer;
   }
 
   subscribe(listener: () => void): () => void {
@@ -92,7 +104,7 @@ export class SongSearch {
     try {
       const body = await this.fetch(q, running.signal);
       if (asked !== this.asked) return;
-      this.results = toResults(body);
+      this.answer = { results: toResults(body), searchedFor: q };
       for (const listener of [...this.listeners]) listener();
     } catch (error) {
       if (asked === this.asked) this.log('search failed', error);

@@ -1,6 +1,7 @@
 // React bindings of the music feature: the controller's view and the track player's playback.
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { TrackState, type TrackPlayer } from '../platform/audio.ts';
+import type { RoomSocket } from '../platform/room-socket.ts';
 import type { MusicView, RoomController } from './room-controller.ts';
 
 export function useMusicView(controller: RoomController): MusicView {
@@ -45,3 +46,18 @@ export function usePlayback(player: TrackPlayer): [Playback, () => void] {
 }
 
 export const isLoading = (state: number) => state === TrackState.buffering || state === TrackState.connecting;
+
+/** useRoomConnected tells whether the room connection is up (false while it reconnects). */
+export function useRoomConnected(socket: RoomSocket): boolean {
+  return useSyncExternalStore(
+    (listener) => {
+      socket.on('connect', listener);
+      socket.on('disconnect', listener);
+      return () => {
+        socket.off('connect', listener);
+        socket.off('disconnect', listener);
+      };
+    },
+    () => socket.connected,
+  );
+}

@@ -15,6 +15,7 @@ export {
   orderByChild,
   equalTo,
   startAt,
+  startAfter,
   endAt,
   limitToFirst,
   limitToLast,

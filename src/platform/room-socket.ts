@@ -19,7 +19,10 @@ export function externalSocket(): RoomSocket {
     // kept sign-in is restored; it is then re-opened as soon as the signed-in user differs.
     let handshakeUid: string | null = null;
     const opened: RoomSocket = io(backendConfig.roomServerUrl, {
-      transports: ['websocket'],
+      // Websocket first; where a network blocks websockets every attempt falls back to
+      // long-polling, which the server offers too.
+      transports: ['websocket', 'polling'],
+      tryAllTransports: true,
       auth: (send) => {
         const uid = currentUser()?.uid ?? null;
         currentIdToken().then(

@@ -302,7 +302,8 @@ describe('deleting an account', () => {
     const dialog = page.getByRole('dialog', { name: 'Delete Account' });
     await dialog.getByLabel('Password').fill('not-the-password');
     await dialog.getByRole('button', { name: 'Delete' }).click();
-    await eventually(() => dialog.getByTestId('delete-account-error').textContent()).toMatch(/password|incorrect/i);
+    // In our words, not the accounts service's.
+    await eventually(() => dialog.getByTestId('delete-account-error').textContent()).toMatch(/^(That password is not right|The email or the password is not right)\.$/);
     expect(await topRoute(page)).toBe('PrivacySettingScreen');
 
     await dialog.getByLabel('Password').fill(PASSWORD);

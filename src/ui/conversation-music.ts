@@ -17,15 +17,21 @@ export interface MusicRoomRef {
 
 /** ConversationMusic is the music room as a chat screen sees it. */
 export interface ConversationMusic {
-  /** The headphones were pressed: join (or switch to) the room; true when the player page should show. */
-  join(room: MusicRoomRef): Promise<boolean>;
+  /** The headphones were pressed: join or switch to the room, or, when in it, ask "Disconnect". */
+  press(room: MusicRoomRef): Promise<void>;
   /** The player, drawn as the second page; `showChat` turns back to the conversation. */
   renderPlayer(room: MusicRoomRef, showChat: () => void): ReactNode;
+  /** The room this device is in, or null; a screen shows itself joined exactly while it is its room. */
+  joinedRoom(): string | null;
   /**
-   * The check when a chat screen opens: whether this device is in the conversation's room (it
-   * stays joined while the screen is closed); when true the screen starts joined, with the player page.
+   * The room whose player page stays drawn: the joined one, or the one the room server just
+   * refused or took this device out of (its player then says why).
    */
-  isJoined?(room: MusicRoomRef): Promise<boolean>;
+  playerRoom(): string | null;
+  /** Tells of every change of `joinedRoom` and `playerRoom`. */
+  subscribe(listener: () => void): () => void;
+  /** Whether the conversation of `roomId` is to open on its player page; true once per request. */
+  takePlayerPage(roomId: string): boolean;
   /** Leaves the room of `room` at once, without asking, if this device is in it (its user was taken out of the conversation). */
   leave?(room: MusicRoomRef): void;
 }

@@ -3,7 +3,7 @@ import { renderToStaticMarkup } from 'react-dom/server';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { findChromium } from '../../scripts/find-chromium.mjs';
-import { HeaderBar, type HeaderBarProps } from './header-bar.tsx';
+import { HeaderBar, headerBarHeight, type HeaderBarProps } from './header-bar.tsx';
 import { backendConfig } from '../platform/page-config.ts';
 import { pictureStoreOf } from '../platform/picture-address.ts';
 
@@ -55,5 +55,18 @@ describe('HeaderBar', () => {
     expect((await page.getByText('Login', { exact: true }).boundingBox())!.x).toBeLessThan(40);
     await draw({ name: 'Quorvel', showAction: true, ActionIcon: 'bells', ActionLabel: 'Activity', ActionIconPress: () => undefined, showPlus: true });
     expect(await buttons()).toEqual(['Activity', 'Send a picture']);
+  });
+
+  test('search mode: closed, the title with a magnifier; open, the back arrow and the field holding the text, in place of the title', async () => {
+    const search = { text: 'ann', placeholder: 'Search People', onOpen: () => undefined, onClose: () => undefined, onChange: () => undefined, onSubmit: () => undefined };
+    await draw({ name: 'Search People', showIcon: true, search: { ...search, open: false } });
+    expect(await buttons()).toEqual(['Back', 'Search']);
+    expect(await page.getByRole('searchbox').count()).toBe(0);
+    await draw({ name: 'Search People', showIcon: true, search: { ...search, open: true } });
+    expect(await buttons()).toEqual(['Back']);
+    expect(await page.getByRole('searchbox', { name: 'Search People' }).inputValue()).toBe('ann');
+    expect(await page.getByRole('heading').count()).toBe(0);
+    const bar = await page.getByTestId('header-bar').boundingBox();
+    expect(bar!.height).toBe(headerBarHeight);
   });
 });

@@ -1,6 +1,7 @@
 import ButtonBase from '@mui/material/ButtonBase';
+import Badge from '@mui/material/Badge';
 import IconButton from '@mui/material/IconButton';
-import { mdiArrowLeft, mdiCameraOutline, mdiDotsVertical } from '@mdi/js';
+import { mdiArrowLeft, mdiCameraOutline, mdiDotsVertical, mdiMagnify } from '@mdi/js';
 import { colors } from './colors.ts';
 import { glyphPath } from './glyphs.ts';
 import { headerMenus, type ChatMenuProps, type RouteOpener } from './header-menus.ts';
@@ -24,11 +25,29 @@ export interface HeaderBarProps extends ChatMenuProps {
   ActionLabel?: string;
   IconType?: string;
   ActionIconPress?: () => void;
+  /** A count shown on the action icon (none at 0). */
+  ActionBadge?: number;
   showKebab?: boolean;
   navigate?: RouteOpener;
   showPlus?: boolean;
   ImagePick?: () => void;
   showChatMenuKebab?: boolean;
+  /** The bar's search mode: a magnifier beside the title opens it; open, a search field replaces the title. */
+  search?: HeaderSearch;
+}
+
+/** HeaderSearch is the bar's search mode, held by the screen. */
+export interface HeaderSearch {
+  open: boolean;
+  text: string;
+  /** The field's placeholder and accessible name. */
+  placeholder: string;
+  onOpen: () => void;
+  /** The back arrow while open: closes the field (the text and results stay the screen's). */
+  onClose: () => void;
+  onChange: (text: string) => void;
+  /** Submitted from the keyboard. */
+  onSubmit: (text: string) => void;
 }
 
 /** Height of the bar in CSS pixels. */
@@ -38,25 +57,12 @@ const white = colors.secondaryAccentcolor;
 
 /** HeaderBar is the bar every screen draws at its top. */
 export function HeaderBar(props: HeaderBarProps) {
+  if (props.search?.open) return <SearchingBar search={props.search} />;
   const { MainMenu, ChatMenu } = headerMenus();
   const actionPath = props.showAction && props.ActionIcon ? glyphPath(props.ActionIcon, props.IconType) : undefined;
   const picture = pictureOrDefault(props.image);
   return (
-    <header
-      data-testid="header-bar"
-      style={{
-        height: headerBarHeight,
-        width: '100%',
-        flex: '0 0 auto',
-        display: 'flex',
-        alignItems: 'center',
-        backgroundColor: colors.primaryAccentcolor,
-        boxShadow: '0 2px 4px rgba(0, 0, 0, 0.3)',
-        position: 'relative',
-        zIndex: 2,
-        color: white,
-      }}
-    >
+    <header data-testid="header-bar" style={barStyle}>
       <div style={{ flex: '1 1 40%', minWidth: 0, display: 'flex', alignItems: 'center', height: '100%' }}>
         {props.showIcon ? (
           <IconButton aria-label="Back" onClick={props.onPress} sx={{ color: white, p: '6px', ml: '2px' }}>
@@ -84,9 +90,20 @@ export function HeaderBar(props: HeaderBarProps) {
         </TitleArea>
       </div>
       <div style={{ display: 'flex', alignItems: 'center', flex: '0 0 auto', paddingRight: 4 }}>
+        {props.search ? (
+          <IconButton aria-label="Search" onClick={props.search.onOpen} sx={{ color: white }}>
+            <Icon path={mdiMagnify} size={24} />
+          </IconButton>
+        ) : null}
         {actionPath ? (
-          <IconButton aria-label={props.ActionLabel ?? props.ActionIcon} onClick={props.ActionIconPress} sx={{ color: white }}>
-            <Icon path={actionPath} size={22} />
+          <IconButton
+            aria-label={props.ActionBadge ? `${props.ActionLabel ?? props.ActionIcon}, ${props.ActionBadge} new` : (props.ActionLabel ?? props.ActionIcon)}
+            onClick={props.ActionIconPress}
+            sx={{ color: white }}
+          >
+            <Badge badgeContent={props.ActionBadge ?? 0} color="error" max={99} data-testid="action-badge" overlap="circular">
+              <Icon path={actionPath} size={22} />
+            </Badge>
           </IconButton>
         ) : null}
         {props.showKebab ? (
@@ -121,6 +138,60 @@ export function HeaderBar(props: HeaderBarProps) {
           )
         ) : null}
       </div>
+    </header>
+  );
+}
+
+const barStyle: React.CSSProperties = {
+  height: headerBarHeight,
+  width: '100%',
+  flex: '0 0 auto',
+  display: 'flex',
+  alignItems: 'center',
+  backgroundColor: colors.primaryAccentcolor,
+  boxShadow: '0 2px 4px rgba(0, 0, 0, 0.3)',
+  position: 'relative',
+  zIndex: 2,
+  color: white,
+};
+
+/** The bar in search mode: the back arrow closes the field, which takes the keyboard focus. */
+function SearchingBar({ search }: { search: HeaderSearch }) {
+  return (
+    <header data-testid="header-bar" data-search="open" style={barStyle}>
+      <IconButton aria-label="Back" onClick={search.onClose} sx={{ color: white, p: '6px', ml: '2px' }}>
+        <Icon path={mdiArrowLeft} size={28} />
+      </IconButton>
+      <form
+        role="search"
+        style={{ flex: 1, display: 'flex', marginRight: 10, minWidth: 0 }}
+        onSubmit={(event) => {
+          event.preventDefault();
+          search.onSubmit(search.text);
+        }}
+      >
+        <input
+          autoFocus
+          type="search"
+          enterKeyHint="search"
+          aria-label={search.placeholder}
+          placeholder={search.placeholder}
+          value={search.text}
+          onChange={(event) => search.onChange(event.target.value)}
+          style={{
+            flex: 1,
+            minWidth: 0,
+            height: 32,
+            border: 'none',
+            borderRadius: 4,
+            padding: '0 10px',
+            fontSize: 16,
+            outline: 'none',
+            backgroundColor: 'rgba(255, 255, 255, 0.95)',
+            color: colors.textColor,
+          }}
+        />
+      </form>
     </header>
   );
 }

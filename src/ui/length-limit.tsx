@@ -22,14 +22,16 @@ export function tooLongText(what: string, limit: LengthLimit): string {
 }
 
 /** LengthHint shows "n/max" under a field, in red with the message once the text is over. */
-export function LengthHint({ text, limit, what }: { text: string; limit: LengthLimit; what: string }) {
+export function LengthHint({ text, limit, what, light }: { text: string; limit: LengthLimit; what: string; light?: boolean }) {
   const used = (limit.count ?? characterCount)(text);
   const over = used > limit.max;
+  const calm = light ? 'rgba(255, 255, 255, 0.85)' : '#777';
+  const alarm = light ? '#ffcdd2' : '#d32f2f';
   return (
     <div
       data-testid="length-hint"
       role={over ? 'alert' : undefined}
-      style={{ display: 'flex', justifyContent: 'space-between', gap: 8, fontSize: 12, marginTop: 4, color: over ? '#d32f2f' : '#777' }}
+      style={{ display: 'flex', justifyContent: 'space-between', gap: 8, fontSize: 12, marginTop: 4, color: over ? alarm : calm }}
     >
       <span>{over ? tooLongText(what, limit) : ''}</span>
       <span aria-label={`${used} of at most ${limit.max} characters`}>

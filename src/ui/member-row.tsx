@@ -32,7 +32,13 @@ export function MemberRow(props: MemberRowProps) {
   const own = props.uid === props.selfUid;
   const anchor = useRef<HTMLDivElement>(null);
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
-  const setOpen = (open: boolean) => setMenuAnchor(open ? anchor.current : null);
+  // Below the row, or above it when the row is in the lower half of the window.
+  const [above, setAbove] = useState(false);
+  const setOpen = (open: boolean) => {
+    const row = anchor.current;
+    if (open && row) setAbove(row.getBoundingClientRect().top > window.innerHeight / 2);
+    setMenuAnchor(open ? row : null);
+  };
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const longPressed = useRef(false);
 
@@ -54,7 +60,17 @@ export function MemberRow(props: MemberRowProps) {
         ];
 
   return (
-    <div ref={anchor} data-testid="member-row" data-uid={props.uid}>
+    <div ref={anchor} data-testid="member-row" data-uid={props.uid} style={{ display: 'flex', alignItems: 'center', borderBottom: '1px solid #eee' }}>
+      {/* Outside the row's button: pressing the picture, short or long, does nothing. */}
+      <img
+        data-testid="member-picture"
+        src={pictureOrDefault(props.image)}
+        alt=""
+        width={46}
+        height={46}
+        draggable={false}
+        style={{ borderRadius: '50%', objectFit: 'cover', flex: '0 0 auto', backgroundColor: '#ddd', marginLeft: 16 }}
+      />
       <ButtonBase
         component="div"
         disabled={own}
@@ -76,16 +92,8 @@ export function MemberRow(props: MemberRowProps) {
         onClick={() => {
           if (!longPressed.current) props.onPress();
         }}
-        sx={{ display: 'flex', width: '100%', justifyContent: 'flex-start', gap: '14px', px: 2, py: 1.25, borderBottom: '1px solid #eee', '&.Mui-disabled': { opacity: 1 } }}
+        sx={{ display: 'flex', flex: 1, minWidth: 0, minHeight: 66, justifyContent: 'flex-start', gap: '14px', px: '14px', py: 1.25, '&.Mui-disabled': { opacity: 1 } }}
       >
-        <img
-          src={pictureOrDefault(props.image)}
-          alt=""
-          width={46}
-          height={46}
-          onClick={(event) => event.stopPropagation()}
-          style={{ borderRadius: '50%', objectFit: 'cover', flex: '0 0 auto', backgroundColor: '#ddd' }}
-        />
         <span style={{ fontWeight: 700, fontSize: 16, color: colors.textColor, minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
           {props.name}
         </span>
@@ -98,7 +106,14 @@ export function MemberRow(props: MemberRowProps) {
           </span>
         ) : null}
       </ButtonBase>
-      <Menu open={menuAnchor !== null && !own} anchorEl={menuAnchor} onClose={() => setOpen(false)}>
+      {/* Opens beside its row, which stays in sight. */}
+      <Menu
+        open={menuAnchor !== null && !own}
+        anchorEl={menuAnchor}
+        onClose={() => setOpen(false)}
+        anchorOrigin={{ vertical: above ? 'top' : 'bottom', horizontal: 'right' }}
+        transformOrigin={{ vertical: above ? 'bottom' : 'top', horizontal: 'right' }}
+      >
         {items.map(([label, run]) => (
           <MenuItem
             key={label}

@@ -2,7 +2,7 @@
 // `password`), then shows a headphones button for the room `room` (conversation key `key`) and,
 // once joined, the real room player, exactly as a chat screen's second page. It exposes the
 // track player's readings as `window.musicLab` for the tests to sample.
-import { StrictMode, useEffect, useState } from 'react';
+import { StrictMode, useEffect, useState, useSyncExternalStore } from 'react';
 import { createRoot } from 'react-dom/client';
 import { ThemeProvider } from '@mui/material/styles';
 import CssBaseline from '@mui/material/CssBaseline';
@@ -56,10 +56,12 @@ declare global {
 
 function Lab() {
   const [ready, setReady] = useState(false);
-  const [joined, setJoined] = useState(false);
+  const current = useSyncExternalStore(
+    (listener) => (ready ? conversationMusic.subscribe(listener) : () => undefined),
+    () => (ready ? conversationMusic.playerRoom() : null),
+  );
   const room: MusicRoomRef = { roomId: query.get('room') ?? '', conversationKey: query.get('key') ?? '', kind: 'group', title: 'Lab' };
   // A second conversation (`room2`, `key2`), to switch rooms from.
-  const [joined2, setJoined2] = useState(false);
   const room2: MusicRoomRef = { roomId: query.get('room2') ?? '', conversationKey: query.get('key2') ?? '', kind: 'direct', title: 'Lab 2' };
   useEffect(() => {
     void signIn(query.get('email') ?? '', query.get('password') ?? '').then(async () => {
@@ -115,23 +117,19 @@ function Lab() {
             }, everyMs);
           }),
       };
-      setJoined((await conversationMusic.isJoined?.(room)) ?? false);
       setReady(true);
     });
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
+  const joined = current !== null && current === room.roomId;
+  const joined2 = current !== null && current === room2.roomId;
   if (!ready) return <p>Signing in…</p>;
   return (
     <div style={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
       <button
         data-testid="headphones"
         style={{ flex: '0 0 40px' }}
-        onClick={() =>
-          void conversationMusic.join(room).then((now) => {
-            setJoined(now);
-            if (now) setJoined2(false);
-          })
-        }
+        onClick={() => void conversationMusic.press(room)}
       >
         {joined ? 'headphones-off' : 'headphones'}
       </button>
@@ -139,12 +137,7 @@ function Lab() {
         <button
           data-testid="headphones-2"
           style={{ flex: '0 0 40px' }}
-          onClick={() =>
-            void conversationMusic.join(room2).then((now) => {
-              setJoined2(now);
-              if (now) setJoined(false);
-            })
-          }
+          onClick={() => void conversationMusic.press(room2)}
         >
           {joined2 ? 'headphones-off 2' : 'headphones 2'}
         </button>

@@ -1,11 +1,12 @@
-// What the server's log holds about refused requests: one line each, naming the kind of request
-// and the caller, never the path or the data sent.
+// What the server's log holds about refused requests (database and picture store): one line
+// each, naming the kind of request and the caller, never the path or the data sent.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { setLogLevel } from 'firebase/app';
 import { createUserWithEmailAndPassword } from 'firebase/auth';
 import { get, onDisconnect, onValue, ref, set, update } from 'firebase/database';
-import { startTestServer, type TestServer } from '../testing/test-server.ts';
-import { codeOf, createFirebaseClient, type FirebaseClient } from '../testing/firebase-client.ts';
+import { ref as pictureRef, uploadBytes } from 'firebase/storage';
+import { startTestServer, type TestServer } from './testing/test-server.ts';
+import { codeOf, createFirebaseClient, type FirebaseClient } from './testing/firebase-client.ts';
 
 setLogLevel('silent');
 
@@ -57,6 +58,18 @@ describe('the log of refused requests', () => {
     expect(await attempt()).toMatch(/permission[_ ]denied/i);
     const added = lines.slice(before);
     expect(added.filter((line) => line.includes('refused'))).toEqual([expect.stringContaining(`"request":"${request}","uid":"${uid}"`)]);
+    expect(added.join('\n')).not.toContain(SECRET);
+  });
+
+  it('a refused picture upload leaves one line, without its path or metadata', async () => {
+    const before = lines.length;
+    const upload = uploadBytes(pictureRef(client.storage, `profilepictures/${SECRET}.jpg`), new Uint8Array([0xff, 0xd8, 0xff]), {
+      contentType: 'image/jpeg',
+      customMetadata: { note: SECRET },
+    });
+    await expect(upload).rejects.toMatchObject({ code: 'storage/unauthorized' });
+    const added = lines.slice(before);
+    expect(added.filter((line) => line.includes('refused'))).toEqual([expect.stringContaining(`"operation":"write","uid":"${uid}"`)]);
     expect(added.join('\n')).not.toContain(SECRET);
   });
 });

@@ -1,0 +1,107 @@
+// The group profile as two members use it: the name editor and the member rows.
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { get, ref } from 'firebase/database';
+import { startBrowserHarness, type BrowserHarness } from '../testing/browser.ts';
+import { topRoute } from '../testing/home-navigation.ts';
+import { befriend, makeGroup, person as makePerson, type TestPerson } from '../testing/people.ts';
+import { paths } from '../data/paths.ts';
+
+let harness: BrowserHarness;
+let ann: TestPerson, bob: TestPerson;
+let band: string;
+
+beforeAll(async () => {
+  harness = await startBrowserHarness();
+  [ann, bob] = await Promise.all([makePerson(harness.server.port, 'Ann Lee'), makePerson(harness.server.port, 'Bob Stone')]);
+  await befriend(ann, bob);
+  band = await makeGroup(ann, [bob], 'Band');
+  await makeGroup(ann, [bob], 'Crew');
+});
+afterAll(async () => {
+  await Promise.all([ann, bob].filter(Boolean).map((p) => p.client.close()));
+  await harness?.close();
+});
+
+const eventually = <T,>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 15_000 });
+const top = (page: Page) => page.locator('section.stack-screen[aria-hidden="false"]');
+const home = (page: Page) => page.locator('section[data-route="AllChats"]');
+const groupLines = async () => Object.keys(((await get(ref(ann.db, paths.group(band).groupMessages))).val() as object | null) ?? {}).length;
+
+async function signIn(person: TestPerson): Promise<Page> {
+  const page = await harness.openApp();
+  await page.getByLabel('Email Address', { exact: true }).fill(person.email);
+  await page.getByLabel('Password', { exact: true }).fill(person.password);
+  await page.getByRole('button', { name: 'Sign in' }).click();
+  await eventually(() => topRoute(page)).toBe('AllChats');
+  return page;
+}
+
+async function openProfile(page: Page, name: string): Promise<void> {
+  await home(page).getByText(name, { exact: true }).first().click();
+  await eventually(() => topRoute(page)).toBe('GroupChatScreen');
+  await top(page).getByTestId('header-bar').getByText(name).click();
+  await eventually(() => topRoute(page)).toBe('PublicGroupProfileScreen');
+  await eventually(() => top(page).getByTestId('member-row').count()).toBe(2);
+}
+
+// Overlap by more than the pixel that rounding a position may take.
+const overlap = (a: { x: number; y: number; width: number; height: number }, b: typeof a) =>
+  a.x + 1 < b.x + b.width && b.x + 1 < a.x + a.width && a.y + 1 < b.y + b.height && b.y + 1 < a.y + a.height;
+
+test('the name editor holds the name, takes spaces without opening the picker, and saving it unchanged writes nothing', async () => {
+  const a = await signIn(ann);
+  await openProfile(a, 'Band');
+  const pickers: unknown[] = [];
+  a.on('filechooser', (chooser) => pickers.push(chooser));
+
+  await top(a).getByRole('button', { name: 'Edit group name' }).click();
+  const field = top(a).getByLabel('Enter group name');
+  await expect.poll(() => field.inputValue()).toBe('Band');
+  const before = await groupLines();
+  await top(a).getByRole('button', { name: 'Save group name' }).click();
+  await eventually(() => top(a).getByTestId('group-name').textContent()).toBe('Band');
+  // A write would have landed by the time a later one is acknowledged.
+  await get(ref(ann.db, paths.group(band).groupName));
+  expect(await groupLines()).toBe(before);
+
+  await top(a).getByRole('button', { name: 'Edit group name' }).click();
+  await field.press('End');
+  await field.press(' ');
+  await field.pressSequentially('Camp');
+  await expect.poll(() => field.inputValue()).toBe('Band Camp');
+  await field.press('Enter');
+  await eventually(async () => (await get(ref(ann.db, paths.group(band).groupName))).val()).toBe('Band Camp');
+  expect(pickers).toEqual([]);
+  expect(await a.getByRole('dialog').count()).toBe(0);
+  await a.context().close();
+});
+
+test("a member row's picture does nothing on press; the row's menu leaves the row in sight", async () => {
+  const a = await signIn(ann);
+  await openProfile(a, 'Crew');
+  const bobRow = top(a).locator(`[data-testid="member-row"][data-uid="${bob.uid}"]`);
+  const picture = bobRow.locator('img');
+
+  await picture.click();
+  const box = (await picture.boundingBox())!;
+  await a.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await a.mouse.down();
+  await a.waitForTimeout(900);
+  await a.mouse.up();
+  expect(await topRoute(a)).toBe('PublicGroupProfileScreen');
+  expect(await a.getByRole('menu').count()).toBe(0);
+
+  await bobRow.click({ button: 'right' });
+  const menu = a.getByRole('menu');
+  await menu.waitFor();
+  // The menu has finished growing in.
+  await a.waitForTimeout(400);
+  expect(overlap((await menu.boundingBox())!, (await bobRow.boundingBox())!)).toBe(false);
+  await a.keyboard.press('Escape');
+
+  // A short press on the row itself still opens the chat with Bob.
+  await bobRow.getByText('Bob Stone').click();
+  await eventually(() => topRoute(a)).toBe('ChatScreen');
+  await a.context().close();
+});
