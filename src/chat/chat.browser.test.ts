@@ -182,7 +182,7 @@ describe('two friends chatting', () => {
     await annPage.context().close();
   });
 
-  test('swipes: from the message list they stay in the list; from anywhere else they turn the pages; reopened joined, the headphones open the player', async () => {
+  test('swipes: from the message list they stay in the list, from anywhere else they turn the pages; turned by a join or the now-playing bar, the pager stays on the player', async () => {
     const annPage = await signIn(harness, ann);
     await openChatWith(annPage, bob);
     for (let i = 0; i < 14; i++) await type(annPage, `line ${i} to swipe over`);
@@ -224,9 +224,10 @@ describe('two friends chatting', () => {
     await eventually(() => pager.getAttribute('data-page')).toBe('1');
     await atRest(1);
 
-    // Closed and reopened while the room is joined: the headphones always open the player page,
-    // also when the pager's smooth scroll first moves by less than a pixel (as Chromium's may:
-    // stood in for here by a stepped scroll that a new one cancels, as the browser's does).
+    // Turned to the player by the app (a join, or the conversation reopened from the now-playing
+    // bar while its room plays), the pager stays there, also when its smooth scroll first moves by
+    // less than a pixel, as Chromium's may: stood in for here by a stepped scroll that a new one
+    // cancels, as the browser's does.
     await annPage.evaluate(() => {
       const original = Element.prototype.scrollTo;
       const runs = new WeakMap<Element, number>();
@@ -250,25 +251,39 @@ describe('two friends chatting', () => {
           }, 40 * (i + 1)),
         );
       };
+      // Every page a pager shows from here on.
+      const shown: string[] = [];
+      (window as unknown as { pagesShown: string[] }).pagesShown = shown;
+      new MutationObserver((changes) => {
+        for (const change of changes) shown.push((change.target as Element).getAttribute('data-page') ?? '');
+      }).observe(document.body, { subtree: true, attributeFilter: ['data-page'] });
     });
-    for (let visit = 0; visit < 3; visit++) {
-      await chat(annPage).getByRole('button', { name: 'Back' }).click();
-      await page(annPage, 'AllFriendsScreen').getByRole('button', { name: 'Back' }).click();
-      await eventually(() => topRoute(annPage)).toBe('AllChats');
-      await openChatWith(annPage, bob);
-      const reopened = chat(annPage).getByTestId('two-page-pager');
-      await eventually(() => chat(annPage).getByRole('button', { name: 'Open the music room', exact: true }).count()).toBe(1);
-      // Every page the pager shows from the press on.
-      await reopened.evaluate((element) => {
-        const shown: string[] = [];
-        (window as unknown as { pagesShown: string[] }).pagesShown = shown;
-        new MutationObserver(() => shown.push(element.getAttribute('data-page') ?? '')).observe(element, { attributeFilter: ['data-page'] });
-      });
-      await chat(annPage).getByRole('button', { name: 'Open the music room', exact: true }).click();
-      await eventually(() => reopened.evaluate((element) => Math.abs(element.scrollLeft - element.clientWidth) < 2)).toBe(true);
-      await annPage.waitForTimeout(300);
-      expect(await annPage.evaluate(() => (window as unknown as { pagesShown: string[] }).pagesShown)).toEqual(['1']);
-    }
+    const pagesShown = () => annPage.evaluate(() => (window as unknown as { pagesShown: string[] }).pagesShown.splice(0));
+    const playerAtRest = () =>
+      eventually(() => chat(annPage).getByTestId('two-page-pager').evaluate((element) => Math.abs(element.scrollLeft - element.clientWidth) < 2)).toBe(true);
+    // Out of the room and in again.
+    await swipe((await chat(annPage).getByTestId('header-bar').first().boundingBox())!, 300);
+    await atRest(0);
+    await chat(annPage).getByRole('button', { name: 'Leave the music room', exact: true }).click();
+    await annPage.getByRole('button', { name: 'Yes' }).click();
+    await chat(annPage).getByRole('button', { name: 'Join the music room', exact: true }).waitFor();
+    await pagesShown();
+    await chat(annPage).getByRole('button', { name: 'Join the music room', exact: true }).click();
+    await playerAtRest();
+    await annPage.waitForTimeout(300);
+    expect(await pagesShown()).toEqual(['1']);
+    // Home, and back into the conversation from the now-playing bar.
+    await swipe((await chat(annPage).getByTestId('two-page-pager').boundingBox())!, 300);
+    await atRest(0);
+    await pagesShown();
+    await chat(annPage).getByRole('button', { name: 'Back' }).first().click();
+    await page(annPage, 'AllFriendsScreen').getByRole('button', { name: 'Back' }).click();
+    await eventually(() => topRoute(annPage)).toBe('AllChats');
+    await home(annPage).getByRole('button', { name: 'Open the music room' }).click();
+    await eventually(() => topRoute(annPage)).toBe('ChatScreen');
+    await playerAtRest();
+    await annPage.waitForTimeout(300);
+    expect(await pagesShown()).toEqual(['1']);
     await annPage.screenshot({ path: '/tmp/chat-player-page.png' });
     await annPage.context().close();
   });
