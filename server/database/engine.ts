@@ -293,6 +293,10 @@ function plainPush(tree: Tree, at: Path, related: readonly Path[], texts: NodeTe
   );
 }
 
+function inWindow(keys: readonly string[], set: Set<string> | undefined, key: string): boolean {
+  return set ? set.has(key) : keys.includes(key);
+}
+
 /**
  * queryPush brings a tagged listen's window up to date: children that left it are sent as null,
  * children that entered it in full, and changes inside children that stayed as they are.
@@ -313,11 +317,14 @@ function queryPush(tree: Tree, listen: Listen, related: readonly Path[], texts: 
   const kept: string[] = [];
   if (query.limit !== undefined) {
     const keys = windowKeys(query, node);
-    const next = new Set(keys);
-    for (const key of listen.window) if (!next.has(key)) removed.push(key);
-    for (const key of keys) if (!listen.window.has(key)) added.push(key);
-    for (const key of affected) if (listen.window.has(key) && next.has(key)) kept.push(key);
-    listen.window = next;
+    const window = listen.window;
+    // A short window (a chat's last N) is scanned rather than made into a set at every write.
+    const next = keys.length > 32 ? new Set(keys) : undefined;
+    for (const key of window) if (!inWindow(keys, next, key)) removed.push(key);
+    for (const key of keys) if (!window.has(key)) added.push(key);
+    for (const key of affected) if (window.has(key) && inWindow(keys, next, key)) kept.push(key);
+    for (const key of removed) window.delete(key);
+    for (const key of added) window.add(key);
   } else {
     for (const key of affected) {
       const child = branch?.get(key) ?? null;

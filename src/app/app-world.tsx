@@ -61,9 +61,10 @@ const screens: ScreenTable<AppRouteParams> = {
 export default function AppWorld() {
   return (
     <>
-      <StackNavigator screens={screens} initialRoute="AllChats" />
+      <OwnRecordGate>
+        <StackNavigator screens={screens} initialRoute="AllChats" />
+      </OwnRecordGate>
       <MusicDialogHost />
-      <OwnRecordGate />
     </>
   );
 }

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useState, type ReactNode } from 'react';
 import Button from '@mui/material/Button';
 import { currentUser } from '../platform/auth.ts';
 import { colors } from '../ui/colors.ts';
@@ -6,16 +6,27 @@ import { Loader } from '../ui/loader.tsx';
 import { failureOf, failureText } from '../accounts/fields.ts';
 import { repairOwnRecord } from '../accounts/own-record-repair.ts';
 import { signOutUser } from './sign-out.ts';
+import { LoadingScreen } from './loading-screen.tsx';
+
+/** How long the home waits for the check before it opens anyway (no network: reads wait). */
+const CHECK_WAIT_MS = 3000;
 
 type GateState = { kind: 'checking' } | { kind: 'ready' } | { kind: 'failed'; text: string; retrying: boolean };
 
 /**
  * OwnRecordGate checks at sign-in that the user record exists, and writes it when a sign-up was
- * cut short (the home is drawn meanwhile: the check is two reads). When the record cannot be
- * written, it covers the home, says what failed and offers to try again or to log out.
+ * cut short, before the home opens: the home's first writes (presence, push token) need the
+ * record. Without an answer within a few seconds (no network) the home opens and the check
+ * goes on. When the record cannot be written, it covers the home, says what failed and offers
+ * to try again or to log out.
  */
-export function OwnRecordGate() {
+export function OwnRecordGate({ children }: { children: ReactNode }) {
   const [state, setState] = useState<GateState>({ kind: 'checking' });
+  const [waited, setWaited] = useState(false);
+  useEffect(() => {
+    const timer = window.setTimeout(() => setWaited(true), CHECK_WAIT_MS);
+    return () => window.clearTimeout(timer);
+  }, []);
   const check = useCallback(() => {
     const user = currentUser();
     if (!user) return;
@@ -32,7 +43,8 @@ export function OwnRecordGate() {
     setState((now) => (now.kind === 'failed' ? { ...now, retrying: true } : now));
     check();
   };
-  if (state.kind !== 'failed') return null;
+  if (state.kind === 'checking' && !waited) return <LoadingScreen />;
+  if (state.kind !== 'failed') return <>{children}</>;
   return (
     <div
       role="alertdialog"

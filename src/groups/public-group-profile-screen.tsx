@@ -116,15 +116,18 @@ export function PublicGroupProfileScreen({ navigation, route }: ScreenProps<'Pub
   // The same person listed twice (two people adding them at once) is one row.
   const rows = (members ?? []).filter((m, i, all) => all.findIndex((o) => o.uid === m.uid) === i);
 
+  // What the field holds: a rename by someone else meanwhile does not replace what was typed.
   const rename = () => {
-    if (!shownName.trim()) {
+    const name = typed;
+    if (!name.trim()) {
       showSnackbar('Group Name cannot be empty');
       return;
     }
     // Too long a name is not cut: the hint under the field says the limit, and it stays open.
-    if (isTooLong(shownName, GROUP_NAME_LIMIT)) return;
+    if (isTooLong(name, GROUP_NAME_LIMIT)) return;
     // An unchanged name writes nothing (no rename, no "changed the group name" line).
-    if (shownName.trim() !== storedName.current) void renameGroup(actor, groupID, shownName).catch(noticeRefusal);
+    if (name.trim() !== storedName.current) void renameGroup(actor, groupID, name).catch(noticeRefusal);
+    else setShownName(storedName.current);
     setEditing(false);
   };
 
