@@ -131,6 +131,8 @@ describe('sends that are not, or not yet, stored', () => {
     const again = await context.newPage();
     await again.goto('/');
     await eventually(() => topRoute(again)).toBe('AllChats');
+    // Sent from the home screen already, without the conversation opened.
+    await eventually(() => storedKeys(ann, bob).then((keys) => keys.length)).toBe(3);
     await openChatWith(again, bob);
     await eventually(() => sendMark(again, 'sent from a closing tab')).toBe('Sent');
     expect(await storedKeys(ann, bob)).toHaveLength(3);
