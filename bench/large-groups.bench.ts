@@ -11,6 +11,7 @@ import { onValue, ref } from 'firebase/database';
 import { spawnServer } from '../server/testing/test-server.ts';
 import { befriend, makeGroup, person, type TestPerson } from '../src/testing/people.ts';
 import { GroupChatEngine } from '../src/chat/group-chat-engine.ts';
+import { memoryStore } from '../src/chat/send-queue.ts';
 import { decryptData } from '../src/data/cipher.ts';
 import { paths } from '../src/data/paths.ts';
 
@@ -55,7 +56,7 @@ async function measureGroup(port: number, size: number): Promise<Figures> {
         waiting.get(text)?.(member.uid);
       }),
     );
-    const engine = new GroupChatEngine(() => ({ db: owner!.db, uid: owner!.uid, name: owner!.name }));
+    const engine = new GroupChatEngine(() => ({ db: owner!.db, uid: owner!.uid, name: owner!.name }), memoryStore());
     const conversation = engine.open(groupId)!;
     const figures: Figures = { roundTrip: [], allRows: [] };
     for (let i = 0; i < SENDS; i++) {

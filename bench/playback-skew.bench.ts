@@ -15,6 +15,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { phone, startBrowserHarness, type BrowserHarness } from '../src/testing/browser.ts';
 import { befriend, makeGroup, person as makePerson, type TestPerson } from '../src/testing/people.ts';
 import { buildLab, labAddress } from '../src/testing/music-lab.ts';
+import { percentile, spreads } from '../src/testing/skew.ts';
 import { startDelayProxy, type DelayProxy, type LinkDelay } from './delay-proxy.ts';
 
 const MEMBERS = 5;
@@ -39,29 +40,6 @@ interface Song {
 }
 
 const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-function percentile(values: number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  if (sorted.length === 0) return Number.NaN;
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
-}
-
-/** spreads gives the member spread (ms) at every 10 ms of the window the samples share. */
-function spreads(perMember: Sample[][]): number[] {
-  const start = Math.max(...perMember.map((s) => s[0]![0]));
-  const end = Math.min(...perMember.map((s) => s.at(-1)![0]));
-  const out: number[] = [];
-  const cursors = perMember.map(() => 0);
-  for (let t = start; t <= end; t += 10) {
-    const positions = perMember.map((samples, i) => {
-      while (cursors[i]! + 1 < samples.length && samples[cursors[i]! + 1]![0] <= t) cursors[i]!++;
-      const [at, position, state] = samples[cursors[i]!]!;
-      return position + (state === PLAYING ? (t - at) / 1000 : 0);
-    });
-    out.push((Math.max(...positions) - Math.min(...positions)) * 1000);
-  }
-  return out;
-}
 
 async function until(check: () => Promise<boolean>, limitMs = 20_000): Promise<void> {
   const end = Date.now() + limitMs;

@@ -9,6 +9,9 @@
 //   burst until each of the 950 others has its `justPause`.
 // The room server runs whole: ID tokens signed and verified by the accounts surface's own code,
 // group membership read through the Membership interface, every payload checked.
+// Then the same latencies with two room-server processes sharing rooms through a Redis of the
+// bench's own (2 × 2,500 connections, each room's members spread over both), beside one process,
+// and how long joins are refused while that Redis is stopped and started again.
 import { fork, type ChildProcess } from 'node:child_process';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -20,6 +23,8 @@ import type { Account } from '../server/auth/account-store.ts';
 import { bindRooms, type Membership } from '../server/rooms/index.ts';
 import { createLogger } from '../server/log.ts';
 import { withDefaults } from '../server/options.ts';
+import { startRedis, type TestRedis } from '../server/testing/redis-kit.ts';
+import { findRedisServer } from '../scripts/find-redis.mjs';
 
 const CONNECTIONS = 5000;
 const ROOM_SIZE = 5;
@@ -31,7 +36,7 @@ const BUSY_ROOMS = BUSY_CONNECTIONS / BUSY_SIZE;
 const BUSY_ROUNDS = 100;
 const PROJECT = 'demo-quorvel';
 
-type Mode = 'rooms' | 'bare';
+type Mode = 'rooms' | 'bare' | 'shared';
 type Measure = { heapUsed: number; rss: number; external: number };
 type FromChild = { ready: number } | ({ measured: true } & Measure);
 
@@ -43,7 +48,7 @@ const busyGroupOf = (room: number) => `-Busy${String(room).padStart(15, '0')}`;
 
 async function serve(mode: Mode, keyPem: string): Promise<void> {
   const http = createServer();
-  if (mode === 'rooms') {
+  if (mode === 'rooms' || mode === 'shared') {
     const options = withDefaults({ port: 0, dataDir: '/nonexistent', logLevel: 'error' });
     const ctx = { options, log: createLogger('error'), now: () => Date.now() };
     const tokens = await TokenIssuer.create(createPrivateKey(keyPem), PROJECT, () => Date.now());
@@ -64,7 +69,7 @@ async function serve(mode: Mode, keyPem: string): Promise<void> {
         return () => undefined;
       },
     };
-    await bindRooms(ctx, { server: http, tokens, membership });
+    await bindRooms(ctx, { server: http, tokens, membership }, { redisUrl: mode === 'shared' ? process.env.QUORVEL_ROOMS_BENCH_REDIS : undefined });
   } else {
     const io = new Server(http, { serveClient: false, destroyUpgrade: false });
     io.on('connection', (socket) => {
@@ -117,13 +122,15 @@ function measure(child: ChildProcess): Promise<Measure> {
   });
 }
 
-async function connectAll(port: number, tokens: string[], count = CONNECTIONS, size = ROOM_SIZE, group = groupOf): Promise<Socket[]> {
+/** connectAll joins `count` connections to their rooms; member k of a room connects to `ports[k % ports.length]`. */
+async function connectAll(port: number | number[], tokens: string[], count = CONNECTIONS, size = ROOM_SIZE, group = groupOf): Promise<Socket[]> {
+  const ports = Array.isArray(port) ? port : [port];
   const sockets: Socket[] = [];
   for (let start = 0; start < count; start += 250) {
     const batch = await Promise.all(
       tokens.slice(start, Math.min(count, start + 250)).map(async (token, offset) => {
         const i = start + offset;
-        const socket = connectClient(`http://127.0.0.1:${port}`, {
+        const socket = connectClient(`http://127.0.0.1:${ports[(i % size) % ports.length]}`, {
           forceNew: true,
           reconnection: false,
           transports: ['websocket'],
@@ -228,6 +235,69 @@ async function measureMode(mode: Mode, keyPem: string, tokens: string[]) {
   }
 }
 
+/** measureShared runs the two latencies against two processes sharing rooms through Redis. */
+async function measureShared(keyPem: string, tokens: string[], redisUrl: string) {
+  process.env.QUORVEL_ROOMS_BENCH_REDIS = redisUrl;
+  const children = [await startChild('shared', keyPem), await startChild('shared', keyPem)];
+  try {
+    const ports = children.map(({ port }) => port);
+    const sockets = await connectAll(ports, tokens);
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    const latencies = await pauseLatencies(sockets);
+    for (const socket of sockets) socket.disconnect();
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    const busySockets = await connectAll(ports, tokens, BUSY_CONNECTIONS, BUSY_SIZE, busyGroupOf);
+    const burst = await burstLatencies(busySockets);
+    for (const socket of busySockets) socket.disconnect();
+    return { p50: percentile(latencies, 50), p99: percentile(latencies, 99), burstP50: percentile(burst, 50), burstP99: percentile(burst, 99), ports };
+  } finally {
+    for (const { child } of children) child.kill();
+  }
+}
+
+/**
+ * outage stops Redis under a running room server and starts it again, trying a join every 50 ms
+ * throughout: how long joins are refused, from the stop, and after the start.
+ */
+async function outage(keyPem: string, tokens: string[], redis: TestRedis) {
+  process.env.QUORVEL_ROOMS_BENCH_REDIS = redis.url;
+  const { child, port } = await startChild('shared', keyPem);
+  try {
+    const tryJoin = async (i: number): Promise<boolean> => {
+      const socket = connectClient(`http://127.0.0.1:${port}`, { forceNew: true, reconnection: false, transports: ['websocket'], auth: { token: tokens[i] } });
+      try {
+        await new Promise<void>((resolve, reject) => {
+          socket.once('connect', () => resolve());
+          socket.once('connect_error', reject);
+        });
+        socket.emit('new user', `Listener ${i}`);
+        await socket.emitWithAck('new room', groupOf(Math.floor(i / ROOM_SIZE)));
+        return (await socket.emitWithAck('getSelfRoomID', {})) !== null;
+      } finally {
+        socket.disconnect();
+      }
+    };
+    if (!(await tryJoin(0))) throw new Error('no join before the outage');
+    const stoppedAt = performance.now();
+    await redis.stop();
+    let refusedFor = 0;
+    let n = 1;
+    while (performance.now() - stoppedAt < 2000) {
+      if (!(await tryJoin(n++ % CONNECTIONS))) refusedFor = performance.now() - stoppedAt;
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    await redis.restart();
+    const startedAt = performance.now();
+    while (!(await tryJoin(n++ % CONNECTIONS))) {
+      if (performance.now() - startedAt > 30_000) throw new Error('joins still refused 30 s after Redis came back');
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    return { refusedWhileDown: refusedFor > 0, backAfter: performance.now() - startedAt };
+  } finally {
+    child.kill();
+  }
+}
+
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
 const ms = (value: number) => `${value.toFixed(2)} ms`;
 
@@ -255,4 +325,24 @@ export async function run(): Promise<void> {
   console.log(`| pause → justPause p99 | ${ms(rooms.p99)} | ${ms(bare.p99)} | ${(rooms.p99 / bare.p99).toFixed(2)} |`);
   console.log(`| ${BUSY_ROOMS} rooms of ${BUSY_SIZE} pausing at once → justPause p50 | ${ms(rooms.burstP50)} | ${ms(bare.burstP50)} | ${(rooms.burstP50 / bare.burstP50).toFixed(2)} |`);
   console.log(`| ${BUSY_ROOMS} rooms of ${BUSY_SIZE} pausing at once → justPause p99 | ${ms(rooms.burstP99)} | ${ms(bare.burstP99)} | ${(rooms.burstP99 / bare.burstP99).toFixed(2)} (goal <= 1.5) |`);
+
+  if (!findRedisServer()) {
+    console.log('\nrooms across processes: not measured (no redis-server; see scripts/ensure-install.mjs --redis)');
+    return;
+  }
+  const redis = await startRedis();
+  try {
+    const shared = await measureShared(keyPem, tokens, redis.url);
+    console.log(`\nthe same rooms spread over 2 room-server processes sharing them through Redis (${CONNECTIONS / 2} connections each)`);
+    console.log(`| | 2 processes | 1 process | ratio |`);
+    console.log(`|---|---|---|---|`);
+    console.log(`| pause → justPause p50 | ${ms(shared.p50)} | ${ms(rooms.p50)} | ${(shared.p50 / rooms.p50).toFixed(2)} |`);
+    console.log(`| pause → justPause p99 | ${ms(shared.p99)} | ${ms(rooms.p99)} | ${(shared.p99 / rooms.p99).toFixed(2)} (goal <= 2) |`);
+    console.log(`| ${BUSY_ROOMS} rooms of ${BUSY_SIZE} pausing at once → justPause p50 | ${ms(shared.burstP50)} | ${ms(rooms.burstP50)} | ${(shared.burstP50 / rooms.burstP50).toFixed(2)} |`);
+    console.log(`| ${BUSY_ROOMS} rooms of ${BUSY_SIZE} pausing at once → justPause p99 | ${ms(shared.burstP99)} | ${ms(rooms.burstP99)} | ${(shared.burstP99 / rooms.burstP99).toFixed(2)} (goal <= 2) |`);
+    const down = await outage(keyPem, tokens, redis);
+    console.log(`\nRedis stopped for 2 s, then started: joins refused while it was down: ${down.refusedWhileDown ? 'yes' : 'no'}; accepted again ${ms(down.backAfter)} after the start`);
+  } finally {
+    await redis.dispose();
+  }
 }

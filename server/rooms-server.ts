@@ -15,7 +15,7 @@ import { bindMedia } from './media/index.ts';
 import type { ServerOptions } from './options.ts';
 import { adminMembership } from './rooms/admin-membership.ts';
 import { bindRooms } from './rooms/index.ts';
-import type { RunningServer } from './server.ts';
+import { cors, type RunningServer } from './server.ts';
 
 /** Where a room server of its own reads tokens and membership. */
 export type RoomsBackend =
@@ -41,6 +41,9 @@ export async function startRoomsServer(options: ServerOptions, backend: RoomsBac
   );
   const app = express();
   app.disable('x-powered-by');
+  app.set('trust proxy', false);
+  // The page comes from the back-end's origin; its searches and streams come here.
+  app.use(cors);
   const http = createServer(app);
   const surfaces: Surface[] = [];
   try {

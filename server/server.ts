@@ -106,7 +106,7 @@ function bindClient(ctx: ServerContext, app: Express) {
  * cors lets a client served from another origin (the Vite dev server) call every surface:
  * preflights are answered here, and every response carries the allow-origin header.
  */
-function cors(req: Request, res: Response, next: NextFunction) {
+export function cors(req: Request, res: Response, next: NextFunction) {
   const origin = req.headers.origin;
   res.setHeader('Access-Control-Allow-Origin', origin ?? '*');
   res.setHeader('Vary', 'Origin');

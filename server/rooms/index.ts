@@ -7,8 +7,8 @@ import { defaultRateLimit, type RateLimit } from './rate-limit.ts';
 import { RoomServer, type RoomIo } from './room-server.ts';
 import { createAdapter } from '@socket.io/redis-adapter';
 import { NodeRegistry } from './node-registry.ts';
-import { openClient, RedisRoomStates } from './redis-room-store.ts';
-import { MemoryRoomStates, type RoomStateStore } from './room-store.ts';
+import { openClient, RedisRoomStore } from './redis-room-store.ts';
+import { MemoryRoomStore, type RoomStore } from './room-store.ts';
 
 export { databaseMembership, type Membership } from './membership.ts';
 
@@ -36,7 +36,7 @@ export interface RoomsSettings {
 /** RoomsService is the bound room server. */
 export interface RoomsService extends Surface {
   io: RoomIo;
-  store: RoomStateStore;
+  store: RoomStore;
   /** hasLiveVideo tells whether a video id is playing or queued in some room. */
   hasLiveVideo(videoId: string): boolean;
 }
@@ -63,12 +63,12 @@ export async function bindRooms(ctx: ServerContext, deps: RoomsDeps, settings: P
   });
   const timings = { reportWaitMs: settings.reportWaitMs ?? 3000 };
   const shared = settings.redisUrl ? await shareThroughRedis(io, settings.redisUrl, ctx).catch(unreachable(settings.redisUrl)) : undefined;
-  const store: RoomStateStore = shared
-    ? await RedisRoomStates.connect(settings.redisUrl!, { log: ctx.log, timings }).catch(async (error: unknown) => {
+  const store: RoomStore = shared
+    ? await RedisRoomStore.connect(settings.redisUrl!, { log: ctx.log, timings }).catch(async (error: unknown) => {
         await shared.close();
         return unreachable(settings.redisUrl!)(error);
       })
-    : new MemoryRoomStates(timings);
+    : new MemoryRoomStore(timings);
   let sweep: (node: string, roomId: string) => Promise<void> = () => Promise.resolve();
   const registry = shared
     ? await NodeRegistry.start(settings.redisUrl!, { log: ctx.log, timeoutMs: settings.nodeTimeoutMs, sweep: (node, roomId) => sweep(node, roomId) })

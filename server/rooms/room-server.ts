@@ -17,7 +17,7 @@ import * as payload from './payloads.ts';
 import type { Parsed } from './payloads.ts';
 import { TokenBucket, type RateLimit } from './rate-limit.ts';
 import { isRefusal, type Effect, type Outcome, type Person, type Room } from './room-state.ts';
-import type { RoomStateStore } from './room-store.ts';
+import type { RoomStore } from './room-store.ts';
 
 export type RoomIo = Server<ClientToServerEvents, ServerToClientEvents, Record<string, never>, SocketData>;
 export type RoomSocket = Socket<ClientToServerEvents, ServerToClientEvents, Record<string, never>, SocketData>;
@@ -251,7 +251,7 @@ export function commandLead(roundTrips: number[]): number {
 
 export interface RoomServerDeps {
   io: RoomIo;
-  store: RoomStateStore;
+  store: RoomStore;
   membership: Membership;
   log: Logger;
   now(): number;
@@ -278,7 +278,7 @@ type PlacedPerson = Person & { node?: string };
  * connections is in, and the follow of its membership, stay here.
  */
 export class RoomServer {
-  readonly store: RoomStateStore;
+  readonly store: RoomStore;
   /**
    * The latest shortest round trip (ms) each connection of this process reported with `room
    * clock`; a command's lead is sized by those of the room's people here.

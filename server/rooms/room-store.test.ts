@@ -5,8 +5,8 @@ import { createClient } from 'redis';
 import type { QueueEntry } from '../../protocol/rooms.ts';
 import { createLogger } from '../log.ts';
 import { startRedis, type TestRedis } from '../testing/redis-kit.ts';
-import { RedisRoomStates, roomKey } from './redis-room-store.ts';
-import { MemoryRoomStates, type RoomStateStore } from './room-store.ts';
+import { RedisRoomStore, roomKey } from './redis-room-store.ts';
+import { MemoryRoomStore, type RoomStore } from './room-store.ts';
 
 let redis: TestRedis;
 const log = createLogger('error');
@@ -23,18 +23,18 @@ let rooms = 0;
 const freshRoom = () => `-RoomStoreTest${String(++rooms).padStart(6, '0')}`;
 
 /** Each store twice over one place: two processes' views of the same rooms. */
-const kinds: Array<{ kind: string; open(): Promise<[RoomStateStore, RoomStateStore, () => Promise<void>]> }> = [
+const kinds: Array<{ kind: string; open(): Promise<[RoomStore, RoomStore, () => Promise<void>]> }> = [
   {
     kind: 'memory',
     open: () => {
-      const store = new MemoryRoomStates();
+      const store = new MemoryRoomStore();
       return Promise.resolve([store, store, () => store.close()]);
     },
   },
   {
     kind: 'redis',
     open: async () => {
-      const [a, b] = await Promise.all([RedisRoomStates.connect(redis.url, { log }), RedisRoomStates.connect(redis.url, { log })]);
+      const [a, b] = await Promise.all([RedisRoomStore.connect(redis.url, { log }), RedisRoomStore.connect(redis.url, { log })]);
       return [a, b, () => Promise.all([a.close(), b.close()]).then(() => undefined)];
     },
   },
@@ -101,7 +101,7 @@ describe.each(kinds)('$kind room states', ({ open }) => {
 
 describe('redis room states', () => {
   it('keep each room under a key of its own', async () => {
-    const store = await RedisRoomStates.connect(redis.url, { log });
+    const store = await RedisRoomStore.connect(redis.url, { log });
     try {
       const [first, second] = [freshRoom(), freshRoom()];
       await store.change(first, (room) => room.join({ id: 'c1', name: 'Ann' }));
@@ -118,7 +118,7 @@ describe('redis room states', () => {
   });
 
   it('refuse changes at once while Redis is down, and carry on with the kept state once it is back', async () => {
-    const store = await RedisRoomStates.connect(redis.url, { log });
+    const store = await RedisRoomStore.connect(redis.url, { log });
     try {
       const id = freshRoom();
       await store.change(id, (room) => {
@@ -138,7 +138,7 @@ describe('redis room states', () => {
   });
 
   it('will not start on an address where no Redis answers', async () => {
-    await expect(RedisRoomStates.connect('redis://127.0.0.1:1', { log })).rejects.toThrow();
-    await expect(RedisRoomStates.connect('http://127.0.0.1:6379', { log })).rejects.toThrow();
+    await expect(RedisRoomStore.connect('redis://127.0.0.1:1', { log })).rejects.toThrow();
+    await expect(RedisRoomStore.connect('http://127.0.0.1:6379', { log })).rejects.toThrow();
   });
 });

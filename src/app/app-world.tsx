@@ -24,6 +24,10 @@ import { AboutScreen } from '../settings/about-screen.tsx';
 import { ChatScreen } from '../chat/chat-screen.tsx';
 import { BlockedAccountsScreen } from '../friends/blocked-accounts-screen.tsx';
 import { signOutSteps } from './sign-out.ts';
+import { useEffect } from 'react';
+import { keepResending } from '../chat/resend-kept.ts';
+import { currentUser } from '../platform/auth.ts';
+import { database } from '../platform/database-client.ts';
 import { OwnRecordGate } from './own-record-gate.tsx';
 import { registerFailureTexts, registerLeavingSteps } from '../settings/delete-account.ts';
 import { failureOf, failureText } from '../accounts/fields.ts';
@@ -57,10 +61,21 @@ const screens: ScreenTable<AppRouteParams> = {
   ContactAddScreen,
 };
 
+/** ResendKept sends again, while the signed-in world lasts, the messages this device kept unanswered. */
+function ResendKept() {
+  useEffect(() => {
+    const user = currentUser();
+    if (!user) return;
+    return keepResending(database(), { uid: user.uid, name: user.displayName ?? '' });
+  }, []);
+  return null;
+}
+
 /** AppWorld is the signed-in navigator `App`, starting at `AllChats`. */
 export default function AppWorld() {
   return (
     <>
+      <ResendKept />
       <OwnRecordGate>
         <StackNavigator screens={screens} initialRoute="AllChats" />
       </OwnRecordGate>

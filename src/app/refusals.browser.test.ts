@@ -5,11 +5,13 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startBrowserHarness, type BrowserHarness } from '../testing/browser.ts';
-import { openFromHome } from '../testing/home-navigation.ts';
 import { befriend, makeGroup, person, type TestPerson } from '../testing/people.ts';
+import { openFromHome } from '../testing/home-navigation.ts';
 import { blockUser } from '../data/blocking.ts';
+import { get, ref } from '../platform/database.ts';
+import { paths } from '../data/paths.ts';
 import { removeMember } from '../groups/group-operations.ts';
-import { REFUSED_NOTICE } from '../ui/refusal.ts';
+import { LOST_GROUP_NOTICE, REFUSED_NOTICE } from '../ui/refusal.ts';
 import { NOT_A_PARTICIPANT_NOTICE } from '../chat/conversation-page.tsx';
 
 const eventually = <T,>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 15_000, interval: 100 });
@@ -56,6 +58,29 @@ describe('refusals reach the user', () => {
     await eventually(() => top(page).getByRole('button', { name: 'Send Friend Request' }).count()).toBe(0);
     expect(await page.getByText(REFUSED_NOTICE, { exact: true }).count()).toBe(0);
     await page.screenshot({ path: join(shots, 'blocked-profile.png') });
+  });
+
+  test('a member removed while the group profile is open is told so, and a rename then is refused as such', async () => {
+    const [ann, bob] = (await Promise.all([person(harness.server.port, 'Ann Lee'), person(harness.server.port, 'Bob Ray')])) as [TestPerson, TestPerson];
+    await befriend(ann, bob);
+    const groupId = await makeGroup(ann, [bob], 'Hikers');
+    const page = await signIn(bob);
+    await top(page).getByRole('button', { name: 'Profile of Hikers', exact: true }).click();
+    await eventually(() => topRoute(page)).toBe('PublicGroupProfileScreen');
+    await eventually(() => top(page).getByTestId('group-name').textContent()).toBe('Hikers');
+    expect(await top(page).getByText(LOST_GROUP_NOTICE).count()).toBe(0);
+
+    expect(await removeMember(ann, groupId, 'Hikers', bob.uid, bob.name)).toBe(true);
+    await eventually(() => top(page).getByText(LOST_GROUP_NOTICE, { exact: true }).isVisible()).toBe(true);
+
+    await top(page).getByRole('button', { name: 'Edit group name' }).click();
+    await top(page).getByLabel('Enter group name').fill('Mine now');
+    await top(page).getByRole('button', { name: 'Save group name' }).click();
+    await eventually(() => page.getByText(REFUSED_NOTICE, { exact: true }).isVisible()).toBe(true);
+    // The screen goes back to the name that is stored.
+    await eventually(() => top(page).getByTestId('group-name').textContent()).toBe('Hikers');
+    await page.screenshot({ path: join(shots, 'refused-group-rename.png') });
+    expect((await get(ref(ann.db, paths.group(groupId).groupName))).val()).toBe('Hikers');
   });
 
   test('a member removed while the group chat is open is told so in place of the composer', async () => {

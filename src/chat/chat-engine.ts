@@ -2,13 +2,13 @@
 // for the whole process (see shared-engine.ts); it holds the conversation of the chat screen
 // opened last, and each screen works through the `DirectConversation` it opened, so a screen
 // left under another one in the stack still writes into its own conversation.
-import { get, onValue, push, ref, remove } from '../platform/database.ts';
+import { get, onValue, push, ref, remove, type Database } from '../platform/database.ts';
 import { encryptData } from '../data/cipher.ts';
 import { accessChatID } from '../data/conversation.ts';
 import { directMessagePath } from '../data/direct-chat-updates.ts';
 import { directSendUpdate } from '../data/send-updates.ts';
 import { serverClock } from '../data/server-time.ts';
-import { Outbox, SendQueue, type SendOutcome } from './send-queue.ts';
+import { Outbox, SendQueue, type SendOutcome, type SendTarget } from './send-queue.ts';
 import { matchQuery } from '../data/match-removal.ts';
 import { paths, type ConversationLists } from '../data/paths.ts';
 import { PHOTO_PREVIEW, senderRecord } from '../data/records.ts';
@@ -46,6 +46,21 @@ export interface ChatEngineState {
   Token: string | null;
   isBlocked: boolean;
   isBlockedBy: boolean;
+}
+
+/** directSendTarget is where and how the sends of `me` to `otherUid` are written. */
+export function directSendTarget(db: Database, me: Me, otherUid: string): SendTarget {
+  const chatId = accessChatID(me.uid, otherUid);
+  return {
+    kind: 'direct',
+    db,
+    me,
+    conversation: chatId,
+    messagePath: (key) => directMessagePath(chatId, key),
+    buildUpdate: async (entry, time) =>
+      directSendUpdate({ chatId, me: me.uid, other: otherUid, key: entry.key, message: entry.message, preview: entry.preview, time }),
+    clock: serverClock(db),
+  };
 }
 
 /** ChatEngine is the direct chat engine; `shared` (shared-engine.ts) is its one instance. */
@@ -126,19 +141,7 @@ export class DirectConversation {
       (key, time) => void writeTimestamp1(db, this.lists, key, time),
       engine.context.timestamp1GraceMs,
     );
-    this.queue = new SendQueue(
-      {
-        db,
-        me,
-        conversation: this.chatID,
-        messagePath: (key) => directMessagePath(this.chatID, key),
-        buildUpdate: async (entry, time) =>
-          directSendUpdate({ chatId: this.chatID, me: me.uid, other: otherUid, key: entry.key, message: entry.message, preview: entry.preview, time }),
-        clock: serverClock(db),
-      },
-      this.window,
-      new Outbox(me.uid, engine.context.store),
-    );
+    this.queue = new SendQueue(directSendTarget(db, me, otherUid), this.window, new Outbox(me.uid, engine.context.store));
     const blocksKnown = new Promise<void>((resolve) => (this.resolveReady = resolve));
     this.ready = blocksKnown.then(() => this.tokenRead);
   }

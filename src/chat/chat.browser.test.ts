@@ -182,6 +182,112 @@ describe('two friends chatting', () => {
     await annPage.context().close();
   });
 
+  test('swipes: from the message list they stay in the list, from anywhere else they turn the pages; turned by a join or the now-playing bar, the pager stays on the player', async () => {
+    const annPage = await signIn(harness, ann);
+    await openChatWith(annPage, bob);
+    for (let i = 0; i < 14; i++) await type(annPage, `line ${i} to swipe over`);
+    const pager = chat(annPage).getByTestId('two-page-pager');
+    await chat(annPage).getByRole('button', { name: 'Join the music room', exact: true }).click();
+    const atRest = (pageIndex: 0 | 1) =>
+      eventually(() => pager.evaluate((element, i) => Math.abs(element.scrollLeft - i * element.clientWidth) < 2, pageIndex)).toBe(true);
+    await eventually(() => pager.getAttribute('data-page')).toBe('1');
+    await atRest(1);
+    const cdp = await annPage.context().newCDPSession(annPage);
+    // A finger's sideways swipe from the middle of a box (negative distance: the finger moves left, towards the second page).
+    const swipe = async (box: { x: number; y: number; width: number; height: number }, xDistance: number, yDistance = 0) => {
+      const x = Math.round(box.x + box.width / 2);
+      const y = Math.round(box.y + box.height / 2);
+      const steps = 12;
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+      for (let i = 1; i <= steps; i++) {
+        await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: x + (xDistance * i) / steps, y: y + (yDistance * i) / steps }] });
+        await annPage.waitForTimeout(16);
+      }
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    };
+    // From the middle of the player page, back to the conversation.
+    await swipe((await pager.boundingBox())!, 300);
+    await eventually(() => pager.getAttribute('data-page')).toBe('0');
+    await atRest(0);
+    // On the message list (long enough to scroll) a swipe stays in the list, straight or slanting.
+    for (const slant of [0, 40, -40]) {
+      const listBox = (await chat(annPage).getByTestId('message-list').boundingBox())!;
+      await swipe(listBox, -300, slant);
+      await annPage.waitForTimeout(600);
+      expect({ slant, left: await pager.evaluate((element) => element.scrollLeft) }).toEqual({ slant, left: 0 });
+      expect(await pager.getAttribute('data-page')).toBe('0');
+    }
+    // Once the join's notice has gone from over the composer.
+    await eventually(() => annPage.getByText('Connected to this Music Room').count()).toBe(0);
+    // From the composer it turns to the player.
+    await swipe((await chat(annPage).getByLabel('Message', { exact: true }).boundingBox())!, -300);
+    await eventually(() => pager.getAttribute('data-page')).toBe('1');
+    await atRest(1);
+
+    // Turned to the player by the app (a join, or the conversation reopened from the now-playing
+    // bar while its room plays), the pager stays there, also when its smooth scroll first moves by
+    // less than a pixel, as Chromium's may: stood in for here by a stepped scroll that a new one
+    // cancels, as the browser's does.
+    await annPage.evaluate(() => {
+      const original = Element.prototype.scrollTo;
+      const runs = new WeakMap<Element, number>();
+      Element.prototype.scrollTo = function (this: Element, ...args: unknown[]) {
+        const options = args[0] as ScrollToOptions | undefined;
+        if (typeof options !== 'object' || options.behavior !== 'smooth' || this.getAttribute('data-testid') !== 'two-page-pager') {
+          return (original as (...a: unknown[]) => void).apply(this, args);
+        }
+        const run = (runs.get(this) ?? 0) + 1;
+        runs.set(this, run);
+        const from = this.scrollLeft;
+        const to = options.left ?? from;
+        const style = (this as HTMLElement).style;
+        // Snapping does not act on the passing positions of a smooth scroll.
+        style.scrollSnapType = 'none';
+        [0.003, 0.1, 0.4, 0.8, 1].forEach((part, i) =>
+          setTimeout(() => {
+            if (runs.get(this) !== run) return;
+            (original as (this: Element, options: ScrollToOptions) => void).call(this, { left: from + (to - from) * part });
+            if (part === 1) style.scrollSnapType = 'x mandatory';
+          }, 40 * (i + 1)),
+        );
+      };
+      // Every page a pager shows from here on.
+      const shown: string[] = [];
+      (window as unknown as { pagesShown: string[] }).pagesShown = shown;
+      new MutationObserver((changes) => {
+        for (const change of changes) shown.push((change.target as Element).getAttribute('data-page') ?? '');
+      }).observe(document.body, { subtree: true, attributeFilter: ['data-page'] });
+    });
+    const pagesShown = () => annPage.evaluate(() => (window as unknown as { pagesShown: string[] }).pagesShown.splice(0));
+    const playerAtRest = () =>
+      eventually(() => chat(annPage).getByTestId('two-page-pager').evaluate((element) => Math.abs(element.scrollLeft - element.clientWidth) < 2)).toBe(true);
+    // Out of the room and in again.
+    await swipe((await chat(annPage).getByTestId('header-bar').first().boundingBox())!, 300);
+    await atRest(0);
+    await chat(annPage).getByRole('button', { name: 'Leave the music room', exact: true }).click();
+    await annPage.getByRole('button', { name: 'Yes' }).click();
+    await chat(annPage).getByRole('button', { name: 'Join the music room', exact: true }).waitFor();
+    await pagesShown();
+    await chat(annPage).getByRole('button', { name: 'Join the music room', exact: true }).click();
+    await playerAtRest();
+    await annPage.waitForTimeout(300);
+    expect(await pagesShown()).toEqual(['1']);
+    // Home, and back into the conversation from the now-playing bar.
+    await swipe((await chat(annPage).getByTestId('two-page-pager').boundingBox())!, 300);
+    await atRest(0);
+    await pagesShown();
+    await chat(annPage).getByRole('button', { name: 'Back' }).first().click();
+    await page(annPage, 'AllFriendsScreen').getByRole('button', { name: 'Back' }).click();
+    await eventually(() => topRoute(annPage)).toBe('AllChats');
+    await home(annPage).getByRole('button', { name: 'Open the music room' }).click();
+    await eventually(() => topRoute(annPage)).toBe('ChatScreen');
+    await playerAtRest();
+    await annPage.waitForTimeout(300);
+    expect(await pagesShown()).toEqual(['1']);
+    await annPage.screenshot({ path: '/tmp/chat-player-page.png' });
+    await annPage.context().close();
+  });
+
   test('blocking stops sending both ways and unblocking restores it; the blocked accounts screen unblocks', async () => {
     const [annPage, bobPage] = await Promise.all([signIn(harness, ann), signIn(harness, bob)]);
     await openChatWith(annPage, bob);

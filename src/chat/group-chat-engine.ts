@@ -8,11 +8,11 @@ import { increment, onValue, push, ref, update, type Database, type Unsubscribe 
 import { encryptData } from '../data/cipher.ts';
 import { entry, paths, type ConversationLists } from '../data/paths.ts';
 import { isBlank } from '../data/text.ts';
-import { Conversation, seenNames, writeTimestamp1 } from './conversation-core.ts';
+import { Conversation, seenNames, writeTimestamp1, type Me } from './conversation-core.ts';
 import { PHOTO_PREVIEW, recentChatUpdate, senderRecord } from '../data/records.ts';
 import { groupSendUpdate, type OutgoingMessage } from '../data/send-updates.ts';
 import { serverClock } from '../data/server-time.ts';
-import { Outbox, SendQueue, type SendOutcome, type TextStore } from './send-queue.ts';
+import { Outbox, SendQueue, type SendOutcome, type SendTarget, type TextStore } from './send-queue.ts';
 import { uniqueUids } from '../data/group-updates.ts';
 import { readMemberUids } from '../data/group-members.ts';
 import type { GroupMemberEntry, SeenEntry, SenderRecord } from '../../protocol/records.ts';
@@ -60,6 +60,47 @@ export async function spreadToMembers(
   );
 }
 
+/** MemberSource is where a group's sends take the member list from, and put a fresher one. */
+export interface MemberSource {
+  current(): Promise<readonly string[]>;
+  update(uids: string[]): void;
+}
+
+/** readMembersOnce is a MemberSource that reads the member list when first asked. */
+export function readMembersOnce(db: Database, groupId: string): MemberSource {
+  let known: string[] | null = null;
+  return {
+    current: async () => known ?? (known = await readMemberUids(db, groupId)),
+    update: (uids) => (known = uids),
+  };
+}
+
+/** groupSendTarget is where and how the sends of `me` to the group `groupId` are written. */
+export function groupSendTarget(db: Database, me: Me, groupId: string, members: MemberSource): SendTarget {
+  // The member list each send's last try was built with.
+  const used = new Map<string, readonly string[]>();
+  return {
+    kind: 'group',
+    db,
+    me,
+    conversation: groupId,
+    messagePath: (key) => entry(paths.group(groupId).groupMessages, key),
+    buildUpdate: async (sent, time) => {
+      const uids = await members.current();
+      used.set(sent.key, uids);
+      return groupSendUpdate({ groupId, me: me.uid, members: uids, key: sent.key, message: sent.message, preview: sent.preview, time });
+    },
+    // A member who left or joined since the list was read makes the rules refuse the rows.
+    refreshAfterRefusal: async (key) => {
+      const before = used.get(key) ?? [];
+      const now = await readMemberUids(db, groupId);
+      members.update(now);
+      return now.length !== before.length || now.some((uid) => !before.includes(uid));
+    },
+    clock: serverClock(db),
+  };
+}
+
 /** GroupConversation is one open group conversation: its message window, its members and its sends. */
 export class GroupConversation {
   readonly lists: ConversationLists;
@@ -80,28 +121,11 @@ export class GroupConversation {
     this.lists = paths.conversation({ kind: 'group', groupId });
     const { db } = session;
     this.window = new Conversation(db, this.lists, groupId, (key, time) => void writeTimestamp1(db, this.lists, key, time));
-    // The member list each send's last try was built with.
-    const used = new Map<string, readonly string[]>();
     this.queue = new SendQueue(
-      {
-        db,
-        me: { uid: session.uid, name: session.name },
-        conversation: groupId,
-        messagePath: (key) => entry(this.lists.messages, key),
-        buildUpdate: async (sent, time) => {
-          const members = await this.memberUids();
-          used.set(sent.key, members);
-          return groupSendUpdate({ groupId, me: session.uid, members, key: sent.key, message: sent.message, preview: sent.preview, time });
-        },
-        // A member who left or joined since the list was read makes the rules refuse the rows.
-        refreshAfterRefusal: async (key) => {
-          const before = used.get(key) ?? [];
-          const now = await readMemberUids(db, groupId);
-          this.members = now;
-          return now.length !== before.length || now.some((uid) => !before.includes(uid));
-        },
-        clock: serverClock(db),
-      },
+      groupSendTarget(db, { uid: session.uid, name: session.name }, groupId, {
+        current: () => this.memberUids(),
+        update: (uids) => (this.members = uids),
+      }),
       this.window,
       new Outbox(session.uid, store),
     );

@@ -24,6 +24,7 @@ export const deviceStore: TextStore = { read: readText, write: writeText, remove
 
 /** OutboxEntry is one send not answered yet (or refused), as kept on the device. */
 export interface OutboxEntry {
+  kind: 'direct' | 'group';
   /** The conversation identifier (direct) or group id. */
   conversation: string;
   key: string;
@@ -36,6 +37,14 @@ export interface OutboxEntry {
   failed?: boolean;
 }
 
+/** The deliveries under way in this page, per database client, by outbox and message key. */
+const underWay = new WeakMap<Database, Map<string, Promise<SendOutcome>>>();
+function deliveriesOf(db: Database): Map<string, Promise<SendOutcome>> {
+  let found = underWay.get(db);
+  if (!found) underWay.set(db, (found = new Map()));
+  return found;
+}
+
 /** Outbox is the own unanswered sends of one signed-in user on this device. */
 export class Outbox {
   private readonly storageKey: string;
@@ -45,6 +54,16 @@ export class Outbox {
     private readonly store: TextStore = deviceStore,
   ) {
     this.storageKey = `outbox:${uid}`;
+  }
+
+  /** idOf names a message of this outbox among every delivery of the page. */
+  idOf(key: string): string {
+    return `${this.storageKey}|${key}`;
+  }
+
+  /** waiting are the sends of every conversation that are not refused, oldest first. */
+  waiting(): OutboxEntry[] {
+    return this.all().filter((e) => !e.failed);
   }
 
   /** entries are the sends of `conversation`, oldest first. */
@@ -83,6 +102,7 @@ export class Outbox {
 
 /** SendTarget is what a conversation kind gives the queue: where a message is, and its one update. */
 export interface SendTarget {
+  kind: 'direct' | 'group';
   db: Database;
   me: Me;
   /** The conversation identifier (direct) or group id: the outbox's grouping. */
@@ -97,8 +117,11 @@ export interface SendTarget {
   clock(): number;
 }
 
-/** SendOutcome is how a send ended: stored, or refused by the server. */
-export type SendOutcome = 'sent' | 'refused';
+/**
+ * SendOutcome is how a send ended: stored, refused by the server, or unanswered (what it
+ * needed could not be read, as offline; it stays kept and waiting).
+ */
+export type SendOutcome = 'sent' | 'refused' | 'unanswered';
 
 /**
  * A write the SDK held back while offline is sent with its first stamp; the rules take a stamp
@@ -106,46 +129,59 @@ export type SendOutcome = 'sent' | 'refused';
  */
 export const RESTAMP_AFTER_MS = 5 * 60_000;
 
-/** SendQueue shows, sends, retries and forgets the own messages of one open conversation. */
+/**
+ * SendQueue shows, sends, retries and forgets the own messages of one conversation; without a
+ * window it only sends again what the device kept (at start-up, before the conversation opens).
+ */
 export class SendQueue {
   private readonly inFlight = new Set<string>();
   private closed = false;
 
+  private get deliveries() {
+    return deliveriesOf(this.target.db);
+  }
+
   constructor(
     private readonly target: SendTarget,
-    private readonly window: Conversation,
+    private readonly window: Conversation | null,
     private readonly outbox: Outbox,
   ) {}
 
   /** send shows `message` as waiting at `key`, keeps it on the device and sends it. */
   send(key: string, message: OutgoingMessage, preview: string): Promise<SendOutcome> {
-    const entry: OutboxEntry = { conversation: this.target.conversation, key, message, preview, time: this.target.clock() };
+    const entry: OutboxEntry = { kind: this.target.kind, conversation: this.target.conversation, key, message, preview, time: this.target.clock() };
     this.outbox.put(entry);
-    this.window.showOwn(key, message, entry.time);
+    this.window?.showOwn(key, message, entry.time);
     return this.deliver(entry);
   }
 
   /** resume shows the sends kept on the device for this conversation and sends the waiting ones again. */
   resume(): void {
     for (const entry of this.outbox.entries(this.target.conversation)) {
-      this.window.showOwn(entry.key, entry.message, entry.time, entry.failed ? 'failed' : 'pending');
+      this.window?.showOwn(entry.key, entry.message, entry.time, entry.failed ? 'failed' : 'pending');
       if (!entry.failed) void this.deliver(entry);
     }
+  }
+
+  /** resend sends one kept entry again (unless a send of it is under way here). */
+  resend(entry: OutboxEntry): Promise<SendOutcome> | null {
+    if (entry.failed || this.inFlight.has(entry.key) || this.deliveries.has(this.outbox.idOf(entry.key))) return null;
+    return this.deliver(entry);
   }
 
   /** retry sends a refused message again, at its own key. */
   retry(key: string): Promise<SendOutcome> | null {
     const entry = this.outbox.entries(this.target.conversation).find((e) => e.key === key);
-    if (!entry || this.inFlight.has(key)) return null;
+    if (!entry || this.inFlight.has(key) || this.deliveries.has(this.outbox.idOf(key))) return null;
     this.outbox.setFailed(key, false);
     return this.deliver({ ...entry, failed: undefined });
   }
 
   /** discard forgets a refused message: off the screen and off the device. */
   discard(key: string): void {
-    if (this.inFlight.has(key)) return;
+    if (this.inFlight.has(key) || this.deliveries.has(this.outbox.idOf(key))) return;
     this.outbox.remove(key);
-    this.window.dropOwn(key);
+    this.window?.dropOwn(key);
   }
 
   close(): void {
@@ -153,32 +189,49 @@ export class SendQueue {
   }
 
   private async deliver(entry: OutboxEntry): Promise<SendOutcome> {
+    this.window?.setSendState(entry.key, 'pending');
+    const id = this.outbox.idOf(entry.key);
+    // One delivery of a message at a time in this page, whoever asks (the open screen, the
+    // start-up resend): with two in flight, one's refusal would read the other's local copy
+    // as stored.
+    const deliveries = this.deliveries;
+    let running = deliveries.get(id);
+    if (!running) {
+      const started = this.attempt(entry).then((outcome) => {
+        if (outcome === 'sent') this.outbox.remove(entry.key);
+        else if (outcome === 'refused') this.outbox.setFailed(entry.key, true);
+        return outcome;
+      });
+      running = started.finally(() => deliveries.delete(id));
+      deliveries.set(id, running);
+    }
     this.inFlight.add(entry.key);
-    this.window.setSendState(entry.key, 'pending');
     let outcome: SendOutcome;
     try {
-      outcome = await this.attempt(entry);
+      outcome = await running;
     } finally {
       this.inFlight.delete(entry.key);
     }
-    if (outcome === 'sent') {
-      this.outbox.remove(entry.key);
-      if (!this.closed) this.window.setSendState(entry.key, null);
-    } else {
-      this.outbox.setFailed(entry.key, true);
-      if (!this.closed) this.window.setSendState(entry.key, 'failed');
-    }
+    if (!this.closed && outcome === 'sent') this.window?.setSendState(entry.key, null);
+    else if (!this.closed && outcome === 'refused') this.window?.setSendState(entry.key, 'failed');
     return outcome;
   }
 
   private async attempt(entry: OutboxEntry): Promise<SendOutcome> {
     const { db } = this.target;
     const started = Date.now();
-    const once = async () => {
-      await update(ref(db), await this.target.buildUpdate(entry, this.target.clock()));
+    let built: MultiPathUpdate;
+    try {
+      built = await this.target.buildUpdate(entry, this.target.clock());
+    } catch {
+      // What the update needs (a member list) could not be read: try again later.
+      return 'unanswered';
+    }
+    const once = async (update_: MultiPathUpdate) => {
+      await update(ref(db), update_);
     };
     try {
-      await once();
+      await once(built);
       return 'sent';
     } catch {
       // Refused: maybe because an earlier try of this very update landed (a reload before its answer).
@@ -188,7 +241,7 @@ export class SendQueue {
     const changed = await this.target.refreshAfterRefusal?.(entry.key).catch(() => false);
     if (!stale && !changed) return 'refused';
     try {
-      await once();
+      await once(await this.target.buildUpdate(entry, this.target.clock()));
       return 'sent';
     } catch {
       return (await this.stored(entry.key)) ? 'sent' : 'refused';

@@ -20,7 +20,7 @@ import type { GroupMemberEntry, MembershipEntry } from '../../protocol/records.t
 import { changeGroupIcon, GROUP_NAME_LIMIT, leaveGroup, makeAdmin, removeMember, renameGroup } from './group-operations.ts';
 import { isTooLong, LengthHint } from '../ui/length-limit.tsx';
 import { signedInActor } from './session.ts';
-import { noticeRefusal } from '../ui/refusal.ts';
+import { LOST_GROUP_NOTICE, noticeRefusal } from '../ui/refusal.ts';
 
 interface MemberEntry {
   key: string;
@@ -65,7 +65,10 @@ export function PublicGroupProfileScreen({ navigation, route }: ScreenProps<'Pub
   const [question, setQuestion] = useState<YesNoQuestion | null>(null);
   const { pickPicture, picker } = usePicturePicker();
   const stopMembers = useRef<(() => void) | null>(null);
-  // The name as stored, to tell a rename from saving the same name.
+  // The server stopped the group's data (its member was removed): said, not left to look live.
+  const [lost, setLost] = useState(false);
+  // The name as stored: to tell a rename from saving the same name, and to go back to when a
+  // rename does not go through.
   const storedName = useRef('');
 
   useEffect(() => {
@@ -74,14 +77,14 @@ export function PublicGroupProfileScreen({ navigation, route }: ScreenProps<'Pub
     const group = paths.group(groupID);
     const me = paths.user(actor.uid);
     const stops = [
-      onValue(ref(db, group.groupIcon), (s) => setIcon(typeof s.val() === 'string' ? (s.val() as string) : ''), () => undefined),
+      onValue(ref(db, group.groupIcon), (s) => setIcon(typeof s.val() === 'string' ? (s.val() as string) : ''), () => setLost(true)),
       onValue(
         ref(db, group.groupName),
         (s) => {
           storedName.current = typeof s.val() === 'string' ? (s.val() as string) : '';
           setShownName(storedName.current);
         },
-        () => undefined,
+        () => setLost(true),
       ),
       onValue(ref(db, me.blocked), (s) => setHidden((h) => ({ ...h, blocked: uidsOf(s.val()) })), () => undefined),
       onValue(ref(db, me.blockedBy), (s) => setHidden((h) => ({ ...h, blockedBy: uidsOf(s.val()) })), () => undefined),
@@ -102,7 +105,7 @@ export function PublicGroupProfileScreen({ navigation, route }: ScreenProps<'Pub
           );
         }
       },
-      () => undefined,
+      () => setLost(true),
     );
     stopMembers.current = stop;
     return () => {
@@ -116,15 +119,22 @@ export function PublicGroupProfileScreen({ navigation, route }: ScreenProps<'Pub
   // The same person listed twice (two people adding them at once) is one row.
   const rows = (members ?? []).filter((m, i, all) => all.findIndex((o) => o.uid === m.uid) === i);
 
+  // What the field holds: a rename by someone else meanwhile does not replace what was typed.
   const rename = () => {
-    if (!shownName.trim()) {
+    const name = typed;
+    if (!name.trim()) {
       showSnackbar('Group Name cannot be empty');
       return;
     }
     // Too long a name is not cut: the hint under the field says the limit, and it stays open.
-    if (isTooLong(shownName, GROUP_NAME_LIMIT)) return;
+    if (isTooLong(name, GROUP_NAME_LIMIT)) return;
     // An unchanged name writes nothing (no rename, no "changed the group name" line).
-    if (shownName.trim() !== storedName.current) void renameGroup(actor, groupID, shownName).catch(noticeRefusal);
+    if (name.trim() !== storedName.current) {
+      void renameGroup(actor, groupID, name).catch((error: unknown) => {
+        setShownName(storedName.current);
+        noticeRefusal(error);
+      });
+    } else setShownName(storedName.current);
     setEditing(false);
   };
 
@@ -155,6 +165,11 @@ export function PublicGroupProfileScreen({ navigation, route }: ScreenProps<'Pub
         ActionLabel="Add participants"
         ActionIconPress={() => navigation.navigate('AddMoreGroupParticipantsScreen', { groupID })}
       />
+      {lost ? (
+        <div role="status" data-testid="lost-notice" style={{ padding: '10px 16px', backgroundColor: '#fff4d6', color: '#5c4400', fontSize: 15 }}>
+          {LOST_GROUP_NOTICE}
+        </div>
+      ) : null}
       <div className="screen-scroll" style={{ scrollbarWidth: 'none' }}>
         {/* The name stands over the icon's lower edge but outside its button, so keys typed in
             the name field (a space, Enter) never press the icon. */}
@@ -183,21 +198,21 @@ export function PublicGroupProfileScreen({ navigation, route }: ScreenProps<'Pub
           >
             {editing ? (
               <>
-                <InputBase
-                  autoFocus
-                  placeholder="Enter group name"
-                  value={typed}
-                  onChange={(event) => {
-                    setTyped(event.target.value);
-                    setShownName(event.target.value);
-                  }}
-                  onKeyDown={(event) => {
-                    if (event.key === 'Enter') rename();
-                  }}
-                  inputProps={{ 'aria-label': 'Enter group name' }}
-                  sx={{ flex: 1, color: 'white', fontSize: 22, borderBottom: '1px solid white', '& input::placeholder': { color: '#eee', opacity: 1 } }}
-                />
-                <span style={{ position: 'absolute', left: 16, right: 16, bottom: 0 }}>
+                <span style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' }}>
+                  <InputBase
+                    autoFocus
+                    placeholder="Enter group name"
+                    value={typed}
+                    onChange={(event) => {
+                      setTyped(event.target.value);
+                      setShownName(event.target.value);
+                    }}
+                    onKeyDown={(event) => {
+                      if (event.key === 'Enter') rename();
+                    }}
+                    inputProps={{ 'aria-label': 'Enter group name' }}
+                    sx={{ flex: 1, color: 'white', fontSize: 22, borderBottom: '1px solid white', '& input::placeholder': { color: '#eee', opacity: 1 } }}
+                  />
                   <LengthHint text={typed} limit={GROUP_NAME_LIMIT} what="A group name" light />
                 </span>
                 <IconButton aria-label="Save group name" onClick={rename} sx={{ color: 'white' }}>

@@ -139,6 +139,9 @@ test('Back from the player page, the now-playing bar elsewhere, and leaving from
   await bar(a).getByRole('button', { name: 'Open the music room' }).click();
   await eventually(() => topRoute(a)).toBe('GroupChatScreen');
   await eventually(() => pagerPage(a)).toBe('1');
+  await eventually(() => a.locator('section.stack-screen[data-route="GroupChatScreen"].stack-screen--entering').count()).toBe(0);
+  await eventually(() => top(a).getByTestId('two-page-pager').evaluate((element) => element.scrollLeft === element.clientWidth)).toBe(true);
+  await a.screenshot({ path: `${shots}/player-page-from-bar.png` });
   await a.goBack();
   await eventually(() => pagerPage(a)).toBe('0');
   expect(await topRoute(a)).toBe('GroupChatScreen');

@@ -46,9 +46,13 @@ describe('SongSearch', () => {
     answers.get('first')!(item('first'));
     await first;
     expect(search.getResults().map((r) => r.title)).toEqual(['second']);
+    // The list names the text its answer was for, not the one that answered last.
+    expect(search.getAnswer().searchedFor).toBe('second');
     const failing = new SongSearch(() => Promise.reject(new Error('quota')));
     await failing.press('x');
     expect(failing.getResults()).toEqual([]);
+    // A failed search is no answer: nothing says "No songs found".
+    expect(failing.getAnswer().searchedFor).toBeNull();
   });
 
   it('sends nothing for an empty text and searches a single space', async () => {

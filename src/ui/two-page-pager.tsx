@@ -17,6 +17,8 @@ export interface TwoPagePagerProps {
  */
 export function TwoPagePager({ page, onPageChange, first, second }: TwoPagePagerProps) {
   const scroller = useRef<HTMLDivElement>(null);
+  /** The page our own smooth scroll is heading for; its passing positions are nobody's choice. */
+  const heading = useRef<0 | 1 | null>(null);
   const hasSecond = second !== undefined && second !== null;
   const shown = hasSecond ? page : 0;
 
@@ -24,13 +26,26 @@ export function TwoPagePager({ page, onPageChange, first, second }: TwoPagePager
     const element = scroller.current;
     if (!element) return;
     const left = shown * element.clientWidth;
-    if (Math.abs(element.scrollLeft - left) > 1) element.scrollTo({ left, behavior: 'smooth' });
+    if (Math.abs(element.scrollLeft - left) > 1) {
+      heading.current = shown;
+      element.scrollTo({ left, behavior: 'smooth' });
+    } else heading.current = null;
   }, [shown, hasSecond]);
+
+  // A finger (or wheel) on the pager takes over from our own scroll.
+  const takeOver = () => {
+    heading.current = null;
+  };
 
   // Reports a page once a swipe has come to rest on it.
   const settle = () => {
     const element = scroller.current;
     if (!element || !hasSecond || element.clientWidth === 0) return;
+    if (heading.current !== null) {
+      // Our scroll passes near the page it left on its first frames: that is not a swipe back.
+      if (Math.abs(element.scrollLeft - heading.current * element.clientWidth) < 2) heading.current = null;
+      return;
+    }
     const landed = Math.round(element.scrollLeft / element.clientWidth) === 1 ? 1 : 0;
     if (landed !== shown && Math.abs(element.scrollLeft - landed * element.clientWidth) < 2) onPageChange?.(landed);
   };
@@ -41,6 +56,9 @@ export function TwoPagePager({ page, onPageChange, first, second }: TwoPagePager
       data-testid="two-page-pager"
       data-page={shown}
       onScroll={settle}
+      onTouchStart={takeOver}
+      onPointerDown={takeOver}
+      onWheel={takeOver}
       style={{
         flex: 1,
         minHeight: 0,

@@ -1,0 +1,127 @@
+// A long conversation in Chromium with a 4× CPU slow-down: 2,000 messages (every tenth a
+// picture) between two friends, sent through the chat engine as the app sends them. Measured:
+// the time from the tap on the home row to the newest message drawn, and the frames while the
+// whole conversation is scrolled up (earlier pages arriving as it goes) and back down.
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { chromium } from 'playwright-core';
+import { findChromium } from '../scripts/find-chromium.mjs';
+import { repoRoot } from '../server/options.ts';
+import { startTestServer } from '../server/testing/test-server.ts';
+import { phone } from '../src/testing/browser.ts';
+import { signInPage } from '../src/testing/home-fixtures.ts';
+import { befriend, person, tinyJpeg, type TestPerson } from '../src/testing/people.ts';
+import { ChatEngine } from '../src/chat/chat-engine.ts';
+import { memoryStore } from '../src/chat/send-queue.ts';
+import { pictures } from '../src/data/paths.ts';
+
+const MESSAGES = 2000;
+const rounds = 3;
+
+async function fill(sender: TestPerson, recipient: TestPerson): Promise<void> {
+  const engine = new ChatEngine({ db: () => sender.client.db, me: () => ({ uid: sender.uid, name: sender.name }), store: memoryStore() });
+  const conversation = engine.open(recipient.uid);
+  await conversation.ready;
+  const picture = await sender.upload(pictures.directImage(sender.uid, recipient.uid, Date.now()), tinyJpeg());
+  // In batches, so the messages keep their order of sending.
+  for (let i = 0; i < MESSAGES; i += 50) {
+    const batch = [];
+    for (let j = i; j < Math.min(MESSAGES, i + 50); j++) {
+      const sent = j % 10 === 9 ? conversation.sendImage(picture) : conversation.send(`message ${j}, a line of the kind people write`);
+      if (sent.status !== 'sent') throw new Error(`not sent: ${sent.status}`);
+      batch.push(sent.done);
+    }
+    await Promise.all(batch);
+  }
+  conversation.close();
+}
+
+interface Figures {
+  opened: number;
+  longestFrame: number;
+  p95Frame: number;
+  frames: number;
+  drawnMessages: number;
+}
+
+async function measure(browser: import('playwright-core').Browser, url: string, reader: TestPerson, senderName: string): Promise<Figures> {
+  const context = await browser.newContext({ ...phone, serviceWorkers: 'block' });
+  try {
+    const page = await context.newPage();
+    await page.goto(url);
+    await signInPage(page, reader);
+    const row = page.locator('section[data-route="AllChats"]').getByText(senderName, { exact: true }).first();
+    await row.waitFor();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    const newest = `message ${MESSAGES - 2}, a line of the kind people write`;
+    // Page code goes in as text: the TypeScript loader would wrap functions in helpers the page lacks.
+    const watch = page.evaluate(`new Promise((resolve) => {
+      const started = performance.now();
+      const check = () => {
+        const chat = document.querySelector('section[data-route="ChatScreen"]');
+        chat && chat.innerText.includes(${JSON.stringify(newest)}) ? resolve(performance.now() - started) : requestAnimationFrame(check);
+      };
+      document.addEventListener('pointerup', () => requestAnimationFrame(check), { once: true, capture: true });
+    })`);
+    await row.click();
+    const opened = (await watch) as number;
+    await page.waitForTimeout(1500);
+    // Up to the first message (earlier pages load as the top comes near), then back down; a
+    // step each frame, at most a minute.
+    const run = (await page.evaluate(`new Promise((resolve) => {
+      const list = document.querySelector('section[data-route="ChatScreen"] [data-testid="message-list"]');
+      const gaps = [];
+      let last = performance.now();
+      const until = last + 60000;
+      let direction = -1;
+      let stillAtTop = 0;
+      const step = (time) => {
+        gaps.push(time - last);
+        last = time;
+        list.scrollTop += direction * 160;
+        const atTop = Math.abs(list.scrollTop) + list.clientHeight >= list.scrollHeight - 1;
+        if (direction === -1) {
+          stillAtTop = atTop ? stillAtTop + 1 : 0;
+          // At the top with nothing more arriving for a while: every page is in.
+          if (stillAtTop > 30 || time > until) direction = 1;
+        } else if (list.scrollTop >= 0 || time > until + 30000) {
+          return resolve({ gaps: gaps.slice(1), drawn: list.querySelectorAll('[data-testid="message"]').length });
+        }
+        requestAnimationFrame(step);
+      };
+      requestAnimationFrame(step);
+    })`)) as { gaps: number[]; drawn: number };
+    const sorted = [...run.gaps].sort((a, b) => a - b);
+    return { opened, longestFrame: sorted.at(-1)!, p95Frame: sorted[Math.floor(sorted.length * 0.95)]!, frames: run.gaps.length, drawnMessages: run.drawn };
+  } finally {
+    await context.close();
+  }
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+const ms = (value: number) => `${value.toFixed(0)} ms`;
+
+export async function run(): Promise<void> {
+  if (!existsSync(join(repoRoot, 'dist', 'index.html'))) throw new Error('build the client first: npm run build');
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error('Chromium not found: install it or set CHROMIUM_PATH');
+  const server = await startTestServer();
+  const browser = await chromium.launch({ executablePath, headless: true });
+  const [sender, reader] = await Promise.all([person(server.port, 'Talkative Tom'), person(server.port, 'Reader Rae')]);
+  try {
+    await befriend(sender, reader);
+    await fill(sender, reader);
+    const runs: Figures[] = [];
+    for (let round = 0; round < rounds; round++) runs.push(await measure(browser, server.url, reader, sender.name));
+    console.log(`4× CPU: a conversation of ${MESSAGES} messages opens with its newest message drawn ${ms(median(runs.map((r) => r.opened)))} after the tap (median of ${rounds}; goal ≤ 300 ms)`);
+    console.log(
+      `  scrolling all of it up and back down: longest frame ${ms(median(runs.map((r) => r.longestFrame)))} (goal ≤ 50 ms), p95 ${ms(median(runs.map((r) => r.p95Frame)))} (goal ≤ 20 ms); ` +
+        `${runs[0]!.frames} frames, ${runs[0]!.drawnMessages} messages in the list at the end`,
+    );
+  } finally {
+    await Promise.all([sender.client.close(), reader.client.close()]);
+    await browser.close();
+    await server.dispose();
+  }
+}
