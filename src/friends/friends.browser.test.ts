@@ -175,7 +175,7 @@ test('an open profile hides picture, status line and the offer of a request whil
   expect(await top(annPage).getByRole('button', { name: 'Send Friend Request' }).count()).toBe(0);
 });
 
-test('people search pages on past 50 as the list scrolls', async () => {
+test('people search pages on past 50 as the list scrolls, drawing only the rows in sight', async () => {
   const zeds: TestPerson[] = [];
   for (let batch = 0; batch < 6; batch++) {
     zeds.push(...(await Promise.all(Array.from({ length: 10 }, (_, i) => person(harness.server.port, `Zed ${String(batch * 10 + i + 1).padStart(2, '0')}`)))));
@@ -184,12 +184,21 @@ test('people search pages on past 50 as the list scrolls', async () => {
   const page = await signIn(ann);
   await searchFor(page, 'zed');
   const rows = top(page).getByRole('button', { name: /^Open the profile of Zed/ });
-  await eventually(() => rows.count()).toBe(50);
+  const end = top(page).getByTestId('search-end');
+  const found = async () => Number(await end.getAttribute('data-count'));
+  await eventually(found).toBe(50);
+  await eventually(() => top(page).getByRole('button', { name: 'Open the profile of Zed 01' }).isVisible()).toBe(true);
   expect(await top(page).getByText(/Nobody's name begins with/).count()).toBe(0);
-  await rows.last().scrollIntoViewIfNeeded();
-  await eventually(() => rows.count()).toBe(60);
+  // A screenful and a few more, not all 50.
+  expect(await rows.count()).toBeLessThan(40);
+  // To the end of the list, as a finger does: the next page arrives and its last row is in sight.
+  const toEnd = () => end.evaluate((marker) => marker.parentElement!.scrollTo({ top: marker.parentElement!.scrollHeight }));
+  await toEnd();
+  await eventually(found).toBe(60);
   const last = top(page).getByRole('button', { name: 'Open the profile of Zed 60' });
-  await last.scrollIntoViewIfNeeded();
-  expect(await last.isVisible()).toBe(true);
+  await eventually(async () => {
+    await toEnd();
+    return last.isVisible();
+  }).toBe(true);
   await page.screenshot({ path: `${shots}/search-past-50.png` });
 });

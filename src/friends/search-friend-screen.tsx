@@ -1,8 +1,9 @@
-import { useEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { EmptyHint } from '../ui/empty-hint.tsx';
 import { colors } from '../ui/colors.ts';
 import { HeaderBar } from '../ui/header-bar.tsx';
 import { PersonRow } from '../ui/person-row.tsx';
+import { VirtualRows } from '../ui/virtual-rows.tsx';
 import { showSnackbar } from '../ui/snackbar.tsx';
 import type { ScreenProps } from '../ui/navigation.ts';
 import { database } from '../platform/database-client.ts';
@@ -12,6 +13,9 @@ import { sendMessage, sendRequest } from './requests.ts';
 import { useGuard, useMe } from './screen-hooks.ts';
 import { isBlank } from '../data/text.ts';
 
+// A row as drawn: picture, padding and border.
+const ROW_HEIGHT = 73;
+
 /** SearchFriendScreen finds people by the beginning of their name and sends them requests. */
 export function SearchFriendScreen({ navigation }: ScreenProps<'SearchFriendScreen'>) {
   const me = useMe();
@@ -20,6 +24,7 @@ export function SearchFriendScreen({ navigation }: ScreenProps<'SearchFriendScre
   const [results, setResults] = useState<PersonView[]>([]);
   const [status, setStatus] = useState<SearchStatus>({ answered: true, hasMore: false, loadingMore: false });
   const end = useRef<HTMLDivElement>(null);
+  const scroller = useRef<HTMLDivElement>(null);
   const [searched, setSearched] = useState('');
   const search = useRef<PeopleSearch | null>(null);
   const { running, guard } = useGuard();
@@ -58,6 +63,15 @@ export function SearchFriendScreen({ navigation }: ScreenProps<'SearchFriendScre
       if (message) showSnackbar(message);
     });
   };
+  const openProfile = (person: PersonView) => navigation.navigate('PublicProfileScreen', { uid: person.uid, name: person.name, image: person.image });
+  // The rows get handlers that never change (calling the latest ones), so a row is drawn again
+  // only when its person or its busy state changes.
+  const latest = useRef({ send, openProfile });
+  useLayoutEffect(() => {
+    latest.current = { send, openProfile };
+  });
+  const onSend = useCallback((person: PersonView) => latest.current.send(person), []);
+  const onOpen = useCallback((person: PersonView) => latest.current.openProfile(person), []);
 
   return (
     <div className="screen" style={{ backgroundColor: colors.secondaryAccentcolor }}>
@@ -79,23 +93,20 @@ export function SearchFriendScreen({ navigation }: ScreenProps<'SearchFriendScre
           },
         }}
       />
-      <div className="no-scrollbar" style={{ flex: 1, overflowY: 'auto', scrollbarWidth: 'none' }}>
+      <div ref={scroller} className="no-scrollbar" style={{ flex: 1, overflowY: 'auto', scrollbarWidth: 'none' }}>
         {results.length === 0 && (isBlank(searched) || status.answered) ? (
           <EmptyHint text={isBlank(searched) ? 'Find people by the beginning of their name: press the magnifier and type.' : `Nobody's name begins with "${searched}".`} />
         ) : null}
-        {results.map((person) => (
-          <PersonRow
-            key={person.uid}
-            name={person.name}
-            image={person.image}
-            userStatus={person.about?.aboutMessage}
-            openProfile={() => navigation.navigate('PublicProfileScreen', { uid: person.uid, name: person.name, image: person.image })}
-            isSearch
-            sendPress={() => send(person)}
-            busy={!me || isBlank(person.name) || running(person.uid)}
-          />
-        ))}
-        <div ref={end} data-testid="search-end" style={{ minHeight: 1 }}>
+        <VirtualRows
+          scroller={scroller}
+          count={results.length}
+          rowHeight={ROW_HEIGHT}
+          row={(index) => {
+            const person = results[index]!;
+            return <ResultRow person={person} busy={!me || isBlank(person.name) || running(person.uid)} onOpen={onOpen} onSend={onSend} />;
+          }}
+        />
+        <div ref={end} data-testid="search-end" data-count={results.length} style={{ minHeight: 1 }}>
           {!status.answered || status.loadingMore ? (
             <div role="status" style={{ display: 'flex', justifyContent: 'center', padding: 16 }}>
               <CircularProgress size={28} aria-label="Searching" />
@@ -106,3 +117,27 @@ export function SearchFriendScreen({ navigation }: ScreenProps<'SearchFriendScre
     </div>
   );
 }
+
+const ResultRow = memo(function ResultRow({
+  person,
+  busy,
+  onOpen,
+  onSend,
+}: {
+  person: PersonView;
+  busy: boolean;
+  onOpen: (person: PersonView) => void;
+  onSend: (person: PersonView) => void;
+}) {
+  return (
+    <PersonRow
+      name={person.name}
+      image={person.image}
+      userStatus={person.about?.aboutMessage}
+      openProfile={() => onOpen(person)}
+      isSearch
+      sendPress={() => onSend(person)}
+      busy={busy}
+    />
+  );
+});

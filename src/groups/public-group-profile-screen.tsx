@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
@@ -12,6 +12,7 @@ import { HeaderBar } from '../ui/header-bar.tsx';
 import { colors } from '../ui/colors.ts';
 import { Icon } from '../ui/icon.tsx';
 import { MemberRow } from '../ui/member-row.tsx';
+import { VirtualRows } from '../ui/virtual-rows.tsx';
 import { usePicturePicker } from '../ui/picture-picker.tsx';
 import { showSnackbar } from '../ui/snackbar.tsx';
 import { YesNoDialog, type YesNoQuestion } from '../ui/yes-no-dialog.tsx';
@@ -41,6 +42,9 @@ async function readLooks(db: Database, uid: string): Promise<Looks> {
   if (image && typeof image.val() === 'string' && image.val()) looks.image = image.val() as string;
   return looks;
 }
+
+// A member row as drawn: its button and border.
+const ROW_HEIGHT = 67;
 
 /** uidsOf is the set of `uid`s of a people list snapshot value. */
 function uidsOf(value: unknown): Set<string> {
@@ -89,6 +93,20 @@ export function PublicGroupProfileScreen({ navigation, route }: ScreenProps<'Pub
       onValue(ref(db, me.blocked), (s) => setHidden((h) => ({ ...h, blocked: uidsOf(s.val()) })), () => undefined),
       onValue(ref(db, me.blockedBy), (s) => setHidden((h) => ({ ...h, blockedBy: uidsOf(s.val()) })), () => undefined),
     ];
+    // Hundreds of members answer one by one: what arrived goes in together, once a frame.
+    let arrived: Record<string, Looks> = {};
+    let frame = 0;
+    let closed = false;
+    const land = (uid: string, found: Looks) => {
+      arrived[uid] = found;
+      if (frame || closed) return;
+      frame = requestAnimationFrame(() => {
+        frame = 0;
+        const batch = arrived;
+        arrived = {};
+        setLooks((all) => ({ ...all, ...batch }));
+      });
+    };
     const stop = onValue(
       ref(db, group.members),
       (snapshot) => {
@@ -100,7 +118,7 @@ export function PublicGroupProfileScreen({ navigation, route }: ScreenProps<'Pub
         setMembers(next);
         for (const member of next) {
           readLooks(db, member.uid).then(
-            (found) => setLooks((all) => ({ ...all, [member.uid]: found })),
+            (found) => land(member.uid, found),
             () => undefined,
           );
         }
@@ -111,13 +129,53 @@ export function PublicGroupProfileScreen({ navigation, route }: ScreenProps<'Pub
     return () => {
       stops.forEach((s) => s());
       stop();
+      closed = true;
+      cancelAnimationFrame(frame);
     };
   }, [actor, groupID]);
 
+  // The same person listed twice (two people adding them at once) is one row.
+  const rows = useMemo(() => {
+    const seen = new Set<string>();
+    return (members ?? []).filter((m) => !seen.has(m.uid) && Boolean(seen.add(m.uid)));
+  }, [members]);
+
+  // The list starts below the icon and the count, inside the screen's own scroller.
+  const scroller = useRef<HTMLDivElement>(null);
+  const above = useRef<HTMLDivElement>(null);
+  const [listTop, setListTop] = useState(0);
+  useLayoutEffect(() => {
+    const element = above.current;
+    if (!element) return;
+    const measure = () => setListTop(element.offsetHeight);
+    measure();
+    const resize = new ResizeObserver(measure);
+    resize.observe(element);
+    return () => resize.disconnect();
+  }, []);
+
+  // The rows get one handler that never changes (calling the latest one), so a row is drawn
+  // again only when what it shows changes.
+  const act = (what: MemberAction, person: { uid: string; name: string; image?: string }) => {
+    if (!actor) return;
+    if (what === 'chat') navigation.navigate('ChatScreen', person);
+    else if (what === 'view') navigation.navigate('PublicProfileScreen', person);
+    else if (what === 'admin') void makeAdmin(actor, groupID, person.uid).catch(noticeRefusal);
+    else
+      setQuestion({
+        title: 'Remove User',
+        message: `Do you really want to remove ${person.name} ?`,
+        onYes: () => void removeMember(actor, groupID, route.params.groupName || shownName, person.uid, person.name).catch(noticeRefusal),
+      });
+  };
+  const latestAct = useRef(act);
+  useLayoutEffect(() => {
+    latestAct.current = act;
+  });
+  const onAct = useCallback((what: MemberAction, person: { uid: string; name: string; image?: string }) => latestAct.current(what, person), []);
+
   if (!actor) return null;
   const selfAdmin = members?.find((m) => m.uid === actor.uid)?.admin;
-  // The same person listed twice (two people adding them at once) is one row.
-  const rows = (members ?? []).filter((m, i, all) => all.findIndex((o) => o.uid === m.uid) === i);
 
   // What the field holds: a rename by someone else meanwhile does not replace what was typed.
   const rename = () => {
@@ -149,8 +207,6 @@ export function PublicGroupProfileScreen({ navigation, route }: ScreenProps<'Pub
     navigation.popToTop();
   };
 
-  const title = route.params.groupName || shownName;
-
   return (
     <div className="screen" style={{ backgroundColor: colors.secondaryAccentcolor }}>
       {picker}
@@ -170,109 +226,104 @@ export function PublicGroupProfileScreen({ navigation, route }: ScreenProps<'Pub
           {LOST_GROUP_NOTICE}
         </div>
       ) : null}
-      <div className="screen-scroll" style={{ scrollbarWidth: 'none' }}>
-        {/* The name stands over the icon's lower edge but outside its button, so keys typed in
-            the name field (a space, Enter) never press the icon. */}
-        <div style={{ position: 'relative', width: '100%', height: '50vh' }}>
-          <ButtonBase
-            aria-label="Group icon"
-            onClick={() => void pickIcon()}
-            sx={{ display: 'block', width: '100%', height: '100%', backgroundColor: '#cfd8dc' }}
-          >
-            {isOwnPicture(icon) ? <img data-testid="group-icon" src={icon} alt="" style={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }} /> : null}
-          </ButtonBase>
-          <div
-            style={{
-              position: 'absolute',
-              left: 0,
-              right: 0,
-              bottom: 0,
-              padding: '28px 16px 10px',
-              display: 'flex',
-              alignItems: 'center',
-              gap: 8,
-              color: 'white',
-              background: 'linear-gradient(transparent, rgba(0,0,0,0.55))',
-              textAlign: 'left',
-            }}
-          >
-            {editing ? (
-              <>
-                <span style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' }}>
-                  <InputBase
-                    autoFocus
-                    placeholder="Enter group name"
-                    value={typed}
-                    onChange={(event) => {
-                      setTyped(event.target.value);
-                      setShownName(event.target.value);
+      <div ref={scroller} className="screen-scroll" style={{ scrollbarWidth: 'none', position: 'relative' }}>
+        <div ref={above}>
+          {/* The name stands over the icon's lower edge but outside its button, so keys typed in
+              the name field (a space, Enter) never press the icon. */}
+          <div style={{ position: 'relative', width: '100%', height: '50vh' }}>
+            <ButtonBase
+              aria-label="Group icon"
+              onClick={() => void pickIcon()}
+              sx={{ display: 'block', width: '100%', height: '100%', backgroundColor: '#cfd8dc' }}
+            >
+              {isOwnPicture(icon) ? <img data-testid="group-icon" src={icon} alt="" style={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }} /> : null}
+            </ButtonBase>
+            <div
+              style={{
+                position: 'absolute',
+                left: 0,
+                right: 0,
+                bottom: 0,
+                padding: '28px 16px 10px',
+                display: 'flex',
+                alignItems: 'center',
+                gap: 8,
+                color: 'white',
+                background: 'linear-gradient(transparent, rgba(0,0,0,0.55))',
+                textAlign: 'left',
+              }}
+            >
+              {editing ? (
+                <>
+                  <span style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' }}>
+                    <InputBase
+                      autoFocus
+                      placeholder="Enter group name"
+                      value={typed}
+                      onChange={(event) => {
+                        setTyped(event.target.value);
+                        setShownName(event.target.value);
+                      }}
+                      onKeyDown={(event) => {
+                        if (event.key === 'Enter') rename();
+                      }}
+                      inputProps={{ 'aria-label': 'Enter group name' }}
+                      sx={{ flex: 1, color: 'white', fontSize: 22, borderBottom: '1px solid white', '& input::placeholder': { color: '#eee', opacity: 1 } }}
+                    />
+                    <LengthHint text={typed} limit={GROUP_NAME_LIMIT} what="A group name" light />
+                  </span>
+                  <IconButton aria-label="Save group name" onClick={rename} sx={{ color: 'white' }}>
+                    <Icon path={mdiCheck} size={24} />
+                  </IconButton>
+                </>
+              ) : (
+                <>
+                  <span data-testid="group-name" style={{ fontSize: 26, fontWeight: 700, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
+                    {shownName}
+                  </span>
+                  <IconButton
+                    aria-label="Edit group name"
+                    onClick={() => {
+                      // The editor opens holding the current name.
+                      setTyped(shownName);
+                      setEditing(true);
                     }}
-                    onKeyDown={(event) => {
-                      if (event.key === 'Enter') rename();
-                    }}
-                    inputProps={{ 'aria-label': 'Enter group name' }}
-                    sx={{ flex: 1, color: 'white', fontSize: 22, borderBottom: '1px solid white', '& input::placeholder': { color: '#eee', opacity: 1 } }}
-                  />
-                  <LengthHint text={typed} limit={GROUP_NAME_LIMIT} what="A group name" light />
-                </span>
-                <IconButton aria-label="Save group name" onClick={rename} sx={{ color: 'white' }}>
-                  <Icon path={mdiCheck} size={24} />
-                </IconButton>
-              </>
-            ) : (
-              <>
-                <span data-testid="group-name" style={{ fontSize: 26, fontWeight: 700, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
-                  {shownName}
-                </span>
-                <IconButton
-                  aria-label="Edit group name"
-                  onClick={() => {
-                    // The editor opens holding the current name.
-                    setTyped(shownName);
-                    setEditing(true);
-                  }}
-                  sx={{ color: 'white' }}
-                >
-                  <Icon path={mdiPencil} size={22} />
-                </IconButton>
-              </>
-            )}
+                    sx={{ color: 'white' }}
+                  >
+                    <Icon path={mdiPencil} size={22} />
+                  </IconButton>
+                </>
+              )}
+            </div>
           </div>
+          {members ? (
+            <p data-testid="participant-count" style={{ margin: 0, padding: '14px 16px 8px', fontSize: 15, color: colors.primaryAccentcolor, fontWeight: 500 }}>
+              {`${members.length} Participants`}
+            </p>
+          ) : null}
         </div>
-        {members ? (
-          <p data-testid="participant-count" style={{ margin: 0, padding: '14px 16px 8px', fontSize: 15, color: colors.primaryAccentcolor, fontWeight: 500 }}>
-            {`${members.length} Participants`}
-          </p>
-        ) : null}
-        {rows.map((member) => {
-          const look = looks[member.uid];
-          const blocked = hidden.blocked.has(member.uid) || hidden.blockedBy.has(member.uid);
-          const name = look?.name ?? '';
-          const image = blocked ? undefined : look?.image;
-          const person = { uid: member.uid, name, image };
-          return (
-            <MemberRow
-              key={member.uid}
-              name={name}
-              uid={member.uid}
-              selfUid={actor.uid}
-              image={image}
-              admin={member.admin}
-              selfAdmin={selfAdmin}
-              onPress={() => navigation.navigate('ChatScreen', person)}
-              onView={() => navigation.navigate('PublicProfileScreen', person)}
-              onMessage={() => navigation.navigate('ChatScreen', person)}
-              onMakeAdmin={() => void makeAdmin(actor, groupID, member.uid).catch(noticeRefusal)}
-              onRemove={() =>
-                setQuestion({
-                  title: 'Remove User',
-                  message: `Do you really want to remove ${name} ?`,
-                  onYes: () => void removeMember(actor, groupID, title, member.uid, name).catch(noticeRefusal),
-                })
-              }
-            />
-          );
-        })}
+        <VirtualRows
+          scroller={scroller}
+          count={rows.length}
+          rowHeight={ROW_HEIGHT}
+          offset={listTop}
+          row={(index) => {
+            const member = rows[index]!;
+            const look = looks[member.uid];
+            const blocked = hidden.blocked.has(member.uid) || hidden.blockedBy.has(member.uid);
+            return (
+              <MemberItem
+                uid={member.uid}
+                name={look?.name ?? ''}
+                image={blocked ? undefined : look?.image}
+                admin={member.admin}
+                selfUid={actor.uid}
+                selfAdmin={selfAdmin}
+                onAct={onAct}
+              />
+            );
+          }}
+        />
         <div style={{ padding: '20px 16px 32px' }}>
           <Button
             fullWidth
@@ -288,3 +339,34 @@ export function PublicGroupProfileScreen({ navigation, route }: ScreenProps<'Pub
     </div>
   );
 }
+
+type MemberAction = 'chat' | 'view' | 'admin' | 'remove';
+
+interface MemberItemProps {
+  uid: string;
+  name: string;
+  image?: string;
+  admin: number;
+  selfUid: string;
+  selfAdmin?: number;
+  onAct: (what: MemberAction, person: { uid: string; name: string; image?: string }) => void;
+}
+
+const MemberItem = memo(function MemberItem({ uid, name, image, admin, selfUid, selfAdmin, onAct }: MemberItemProps) {
+  const person = { uid, name, image };
+  return (
+    <MemberRow
+      name={name}
+      uid={uid}
+      selfUid={selfUid}
+      image={image}
+      admin={admin}
+      selfAdmin={selfAdmin}
+      onPress={() => onAct('chat', person)}
+      onView={() => onAct('view', person)}
+      onMessage={() => onAct('chat', person)}
+      onMakeAdmin={() => onAct('admin', person)}
+      onRemove={() => onAct('remove', person)}
+    />
+  );
+});

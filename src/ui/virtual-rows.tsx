@@ -1,0 +1,47 @@
+import type { ReactNode, RefObject } from 'react';
+import { useVirtualizer } from '@tanstack/react-virtual';
+
+/** VirtualRowsProps: a long list of rows of one height inside a scroller of the screen's. */
+export interface VirtualRowsProps {
+  scroller: RefObject<HTMLElement | null>;
+  count: number;
+  rowHeight: number;
+  /** Where the list starts inside the scroller (what stands above it). */
+  offset?: number;
+  /** row draws the row at `index`; memoised rows keep a scroll step to the rows that come and go. */
+  row: (index: number) => ReactNode;
+}
+
+/**
+ * VirtualRows draws only the rows in sight and a few either side. Its own component, so that a
+ * scroll step renders the list and not the screen around it. Rows are keyed by slot (each slot
+ * holding every n-th row): while scrolling, a slot's element gets new content in place instead
+ * of being made, dropped or moved; each is contained, so its change costs its own layout only.
+ */
+export function VirtualRows({ scroller, count, rowHeight, offset = 0, row }: VirtualRowsProps) {
+  // No compiler memoises this build, so the virtualiser's own functions stay fresh.
+  // eslint-disable-next-line react-hooks/incompatible-library
+  const virtualizer = useVirtualizer({
+    count,
+    getScrollElement: () => scroller.current,
+    estimateSize: () => rowHeight,
+    scrollMargin: offset,
+    overscan: 4,
+    // Rendered in the next frame, not inside the scroll event.
+    useFlushSync: false,
+  });
+  const items = virtualizer.getVirtualItems();
+  const slots = Math.max(1, items.length);
+  return (
+    <div style={{ position: 'relative', height: virtualizer.getTotalSize(), contain: 'layout paint' }}>
+      {items.map((item) => (
+        <div
+          key={item.index % slots}
+          style={{ position: 'absolute', top: item.start - offset, left: 0, right: 0, height: rowHeight, contain: 'strict' }}
+        >
+          {row(item.index)}
+        </div>
+      ))}
+    </div>
+  );
+}
