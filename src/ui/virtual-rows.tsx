@@ -12,6 +12,8 @@ export interface VirtualRowsProps {
   row: (index: number) => ReactNode;
 }
 
+const OVERSCAN = 4;
+
 /**
  * VirtualRows draws only the rows in sight and a few either side. Its own component, so that a
  * scroll step renders the list and not the screen around it. Rows are keyed by slot (each slot
@@ -26,7 +28,15 @@ export function VirtualRows({ scroller, count, rowHeight, offset = 0, row }: Vir
     getScrollElement: () => scroller.current,
     estimateSize: () => rowHeight,
     scrollMargin: offset,
-    overscan: 4,
+    overscan: OVERSCAN,
+    // Always as many rows as the window can show (and the overscan), so that a step of the
+    // scroll moves the range by whole slots.
+    rangeExtractor: (range) => {
+      const length = Math.ceil((scroller.current?.clientHeight ?? 0) / rowHeight) + 1 + 2 * range.overscan;
+      const end = Math.min(range.count, Math.max(0, range.startIndex - range.overscan) + length);
+      const start = Math.max(0, end - length);
+      return Array.from({ length: end - start }, (_, i) => start + i);
+    },
     // Rendered in the next frame, not inside the scroll event.
     useFlushSync: false,
   });
@@ -34,7 +44,8 @@ export function VirtualRows({ scroller, count, rowHeight, offset = 0, row }: Vir
   const slots = Math.max(1, items.length);
   return (
     <div style={{ position: 'relative', height: virtualizer.getTotalSize(), contain: 'layout paint' }}>
-      {items.map((item) => (
+      {/* In slot order, so that React never moves an element to follow the rows' order. */}
+      {[...items].sort((a, b) => (a.index % slots) - (b.index % slots)).map((item) => (
         <div
           key={item.index % slots}
           style={{ position: 'absolute', top: item.start - offset, left: 0, right: 0, height: rowHeight, contain: 'strict' }}
