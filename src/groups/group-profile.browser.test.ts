@@ -1,11 +1,17 @@
 // The group profile as two members use it: the name editor and the member rows.
 import { afterAll, beforeAll, expect, test } from 'vitest';
+import { mkdirSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { get, ref } from 'firebase/database';
 import { startBrowserHarness, type BrowserHarness } from '../testing/browser.ts';
 import { topRoute } from '../testing/home-navigation.ts';
 import { befriend, makeGroup, person as makePerson, type TestPerson } from '../testing/people.ts';
 import { paths } from '../data/paths.ts';
+
+const shots = process.env.QUORVEL_SHOTS ?? join(tmpdir(), 'group-profile-shots');
+mkdirSync(shots, { recursive: true });
 
 let harness: BrowserHarness;
 let ann: TestPerson, bob: TestPerson;
@@ -37,12 +43,13 @@ async function signIn(person: TestPerson): Promise<Page> {
   return page;
 }
 
-async function openProfile(page: Page, name: string): Promise<void> {
+async function openProfile(page: Page, name: string, members = 2): Promise<void> {
   await home(page).getByText(name, { exact: true }).first().click();
   await eventually(() => topRoute(page)).toBe('GroupChatScreen');
   await top(page).getByTestId('header-bar').getByText(name).click();
   await eventually(() => topRoute(page)).toBe('PublicGroupProfileScreen');
-  await eventually(() => top(page).getByTestId('member-row').count()).toBe(2);
+  await eventually(() => top(page).getByTestId('participant-count').textContent()).toBe(`${members} Participants`);
+  await eventually(() => top(page).getByTestId('member-row').first().innerText()).not.toBe('');
 }
 
 // Overlap by more than the pixel that rounding a position may take.
@@ -104,4 +111,44 @@ test("a member row's picture does nothing on press; the row's menu leaves the ro
   await bobRow.getByText('Bob Stone').click();
   await eventually(() => topRoute(a)).toBe('ChatScreen');
   await a.context().close();
+});
+
+test('a long member list draws only the rows in sight, in order under the count, down to the last member and the leave button', async () => {
+  const crowd: TestPerson[] = [];
+  for (let batch = 0; batch < 3; batch++) {
+    crowd.push(...(await Promise.all(Array.from({ length: 10 }, (_, i) => makePerson(harness.server.port, `Member ${String(batch * 10 + i + 1).padStart(2, '0')}`)))));
+  }
+  try {
+    await Promise.all(crowd.map((one) => befriend(one, ann)));
+    await makeGroup(ann, crowd, 'Crowd');
+    const a = await signIn(ann);
+    await openProfile(a, 'Crowd', 31);
+    const rows = top(a).getByTestId('member-row');
+    expect(await rows.count()).toBeLessThan(31);
+    // The first row sits right under the count, not under the icon or lower down.
+    const count = (await top(a).getByTestId('participant-count').boundingBox())!;
+    const first = top(a).locator(`[data-testid="member-row"][data-uid="${ann.uid}"]`);
+    expect(Math.abs((await first.boundingBox())!.y - (count.y + count.height))).toBeLessThan(2);
+
+    await top(a).locator('.screen-scroll').evaluate((list) => list.scrollTo({ top: list.scrollHeight }));
+    const last = top(a).locator(`[data-testid="member-row"][data-uid="${crowd.at(-1)!.uid}"]`);
+    await eventually(() => last.innerText()).toContain('Member 30');
+    await expect.poll(() => top(a).getByRole('button', { name: 'Leave Group' }).isVisible()).toBe(true);
+    // Drawn rows follow each other in member order, each below the one before, none overlapping.
+    const drawn = await rows.evaluateAll((all) => all.map((row) => ({ uid: row.getAttribute('data-uid')!, box: row.getBoundingClientRect().toJSON() as DOMRect })));
+    const order = [ann, ...crowd].map((one) => one.uid);
+    drawn.sort((x, y) => x.box.y - y.box.y);
+    const indexes = drawn.map((row) => order.indexOf(row.uid));
+    expect(indexes).toEqual(indexes.map((_, i) => indexes[0]! + i));
+    for (let i = 1; i < drawn.length; i++) expect(drawn[i]!.box.y).toBeGreaterThanOrEqual(drawn[i - 1]!.box.y + drawn[i - 1]!.box.height - 1);
+    await a.screenshot({ path: join(shots, 'long-member-list.png') });
+
+    // A row drawn after scrolling is a live one: its menu works.
+    await last.click({ button: 'right' });
+    await a.getByRole('menuitem', { name: 'View' }).click();
+    await eventually(() => topRoute(a)).toBe('PublicProfileScreen');
+    await a.context().close();
+  } finally {
+    await Promise.all(crowd.map((one) => one.client.close()));
+  }
 });

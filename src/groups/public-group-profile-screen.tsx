@@ -43,6 +43,9 @@ async function readLooks(db: Database, uid: string): Promise<Looks> {
   return looks;
 }
 
+/** How many members' names and pictures are read at the same time. */
+const LOOKS_AT_ONCE = 24;
+
 // A member row as drawn: its button and border.
 const ROW_HEIGHT = 67;
 
@@ -97,6 +100,7 @@ export function PublicGroupProfileScreen({ navigation, route }: ScreenProps<'Pub
     let arrived: Record<string, Looks> = {};
     let frame = 0;
     let closed = false;
+    let report = 0;
     const land = (uid: string, found: Looks) => {
       arrived[uid] = found;
       if (frame || closed) return;
@@ -116,12 +120,17 @@ export function PublicGroupProfileScreen({ navigation, route }: ScreenProps<'Pub
           if (child.key && typeof value?.uid === 'string') next.push({ key: child.key, uid: value.uid, admin: value.admin === 1 ? 1 : 0 });
         });
         setMembers(next);
-        for (const member of next) {
-          readLooks(db, member.uid).then(
-            (found) => land(member.uid, found),
-            () => undefined,
-          );
-        }
+        // In list order, a few at a time: the first screenful is named after one round trip
+        // instead of waiting behind the requests for every member of a large group.
+        const mine = ++report;
+        const queue = next.map((member) => member.uid);
+        const work = async () => {
+          for (let uid = queue.shift(); uid !== undefined && mine === report && !closed; uid = queue.shift()) {
+            const found = await readLooks(db, uid).catch(() => undefined);
+            if (found && mine === report) land(uid, found);
+          }
+        };
+        for (let i = 0; i < LOOKS_AT_ONCE; i++) void work();
       },
       () => setLost(true),
     );
