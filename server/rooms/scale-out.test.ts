@@ -53,13 +53,17 @@ async function connect(who: TestPerson, where: { url: string }): Promise<RoomCli
 }
 
 /**
- * settle waits as the one-process kit does, then once more after a moment: events from the other
- * process come through Redis, outside the order of any one connection.
+ * settle waits as the one-process kit does, then until nothing more has arrived for a while:
+ * events from the other process come through Redis, outside the order of any one connection.
  */
 async function settle(...clients: RoomClient[]): Promise<void> {
   await settleHere(...clients);
-  await new Promise((resolve) => setTimeout(resolve, 30));
-  await settleHere(...clients);
+  const count = () => clients.reduce((sum, client) => sum + client.waiting, 0);
+  for (let seen = -1, rounds = 0; seen !== count() && rounds < 50; rounds++) {
+    seen = count();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    await settleHere(...clients);
+  }
 }
 
 const song = (n: number) => ({ id: `song${n}`.padEnd(11, 'x'), title: `Song ${n}`, artist: 'Artist', artwork: '' });

@@ -43,6 +43,11 @@ export class RoomClient {
     return out;
   }
 
+  /** waiting is how many events arrived since the last take. */
+  get waiting(): number {
+    return this.received.length;
+  }
+
   /** names is `take()` reduced to the event names. */
   names(): string[] {
     return this.take().map(([event]) => event);

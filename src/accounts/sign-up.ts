@@ -16,7 +16,8 @@ export interface SignUpInput {
  * - `done`: record, mail and name all succeeded;
  * - `mail-failed`: the record was written but the verification mail could not be sent;
  * - `record-failed`: the user record could not be written (it is written at the first sign-in).
- * A failed display name is left to the first sign-in too: the record holds the name.
+ * A failed display name is only logged: the record holds the name (and a record written at
+ * the first sign-in sets the display name when it is missing).
  */
 export type SignUpResult = { kind: 'done' } | { kind: 'mail-failed'; failure: ServiceFailure } | { kind: 'record-failed'; failure: ServiceFailure };
 

@@ -198,21 +198,21 @@ export function PublicGroupProfileScreen({ navigation, route }: ScreenProps<'Pub
           >
             {editing ? (
               <>
-                <InputBase
-                  autoFocus
-                  placeholder="Enter group name"
-                  value={typed}
-                  onChange={(event) => {
-                    setTyped(event.target.value);
-                    setShownName(event.target.value);
-                  }}
-                  onKeyDown={(event) => {
-                    if (event.key === 'Enter') rename();
-                  }}
-                  inputProps={{ 'aria-label': 'Enter group name' }}
-                  sx={{ flex: 1, color: 'white', fontSize: 22, borderBottom: '1px solid white', '& input::placeholder': { color: '#eee', opacity: 1 } }}
-                />
-                <span style={{ position: 'absolute', left: 16, right: 16, bottom: 0 }}>
+                <span style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' }}>
+                  <InputBase
+                    autoFocus
+                    placeholder="Enter group name"
+                    value={typed}
+                    onChange={(event) => {
+                      setTyped(event.target.value);
+                      setShownName(event.target.value);
+                    }}
+                    onKeyDown={(event) => {
+                      if (event.key === 'Enter') rename();
+                    }}
+                    inputProps={{ 'aria-label': 'Enter group name' }}
+                    sx={{ flex: 1, color: 'white', fontSize: 22, borderBottom: '1px solid white', '& input::placeholder': { color: '#eee', opacity: 1 } }}
+                  />
                   <LengthHint text={typed} limit={GROUP_NAME_LIMIT} what="A group name" light />
                 </span>
                 <IconButton aria-label="Save group name" onClick={rename} sx={{ color: 'white' }}>
