@@ -30,11 +30,17 @@ describe('retryRead', () => {
   it.each([
     ['the database', Object.assign(new Error('Permission denied'), { code: 'PERMISSION_DENIED' })],
     ['the picture store', Object.assign(new Error('unauthorized'), { code: 'storage/unauthorized' })],
-  ])('gives up at once on a refusal of %s', async (_who, refusal) => {
-    const { read, calls } = flaky([refusal]);
+  ])('tries a refusal of %s once per pause, then passes it on', async (_who, refusal) => {
+    const { read, calls } = flaky([refusal, refusal, refusal, refusal]);
     const { pauses, wait } = clock();
-    await expect(retryRead(read, { wait })).rejects.toBe(refusal);
-    expect([calls(), pauses]).toEqual([1, []]);
+    await expect(retryRead(read, { delays: [10, 20, 40], wait })).rejects.toBe(refusal);
+    expect([calls(), pauses]).toEqual([4, [10, 20, 40]]);
+  });
+
+  it('takes an answer that comes after a passing refusal', async () => {
+    const refusal = Object.assign(new Error('Permission denied'), { code: 'PERMISSION_DENIED' });
+    const { read } = flaky([refusal]);
+    expect(await retryRead(read, { delays: [10], wait: clock().wait })).toBe('Ann');
   });
 
   it('stops trying once its list is closed', async () => {

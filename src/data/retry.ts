@@ -1,6 +1,7 @@
-// One-time reads that fail (no connection yet, a dropped socket) are tried again with growing
-// pauses, so a row's name or picture arrives once the network does instead of staying blank
-// until the app restarts. A refusal by the rules is final and is not tried again.
+// One-time reads that fail are tried again with growing pauses, so a row's name or picture
+// arrives once it can be read instead of staying blank until the app restarts. A refusal by the
+// rules can pass too (a token not yet refreshed after verifying, a membership still on its way),
+// but not for ever: it is tried again only as many times as there are pauses.
 import { isRefusal } from '../platform/refusal.ts';
 
 /** The pauses before each new try, in milliseconds; the last one repeats. */
@@ -15,8 +16,8 @@ export interface RetryOptions {
 }
 
 /**
- * retryRead runs `read` until it answers, pausing longer after each failure; it rejects with a
- * refusal at once (no pause would change it).
+ * retryRead runs `read` until it answers, pausing longer after each failure; a refusal that
+ * lasts through every pause is passed on.
  */
 export function retryRead<T>(read: () => Promise<T>, options: RetryOptions = {}): Promise<T> {
   const delays = options.delays ?? RETRY_DELAYS_MS;
@@ -25,11 +26,11 @@ export function retryRead<T>(read: () => Promise<T>, options: RetryOptions = {})
     const attempt = (tries: number) => {
       if (options.stopped?.()) return;
       read().then(resolve, (error: unknown) => {
-        if (isRefusal(error) || options.stopped?.()) {
+        if ((isRefusal(error) && tries >= delays.length) || options.stopped?.()) {
           reject(error);
           return;
         }
-        console.warn('a read failed; trying again', error);
+        console.warn('a read failed; trying again:', error instanceof Error ? error.message : String(error));
         wait(delays[Math.min(tries, delays.length - 1)]!, () => attempt(tries + 1));
       });
     };
