@@ -116,6 +116,8 @@ export class TrackPlayer {
     private readonly session?: MediaSessionLike,
     private readonly makeMetadata?: (track: Track) => unknown,
     private readonly now: () => number = () => performance.now(),
+    /** What a start is taken to cost before one is measured (seconds). */
+    private readonly firstStartCost = FIRST_START_COST,
   ) {
     element.preload = 'auto';
     // A nudge of a few per cent must not be heard as a change of pitch.
@@ -390,7 +392,7 @@ export class TrackPlayer {
       for (let attempt = 0; attempt < 5 && live(); attempt++, runUp *= 2) {
         while (live() && this.element.readyState < HAVE_METADATA) await sleep(15);
         if (!live()) return;
-        const cost = median(this.startCosts) ?? FIRST_START_COST;
+        const cost = median(this.startCosts) ?? this.firstStartCost;
         const startAt = Math.max(notBefore, this.now() + runUp);
         const target = this.clamp(positionAt(startAt));
         if (Math.abs(this.element.currentTime - target) > 0.001) this.element.currentTime = target;
