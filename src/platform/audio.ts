@@ -81,6 +81,12 @@ type Listener<T> = (value: T) => void;
 
 const HAVE_METADATA = 1;
 const HAVE_FUTURE_DATA = 3;
+/**
+ * What a start costs (seconds from `play()` to the position moving) before this device has
+ * measured one: about what Chromium's first start of a stream took where this was measured. The
+ * device's own measurements replace it from the first start on.
+ */
+const FIRST_START_COST = 0.09;
 
 /** TrackPlayer drives one audio element. */
 export class TrackPlayer {
@@ -101,6 +107,8 @@ export class TrackPlayer {
   private readonly startCosts: number[] = [];
   /** Bumped by every load, play, pause and start, so that a start in step that was overtaken gives up. */
   private generation = 0;
+  /** While a start in step prepares (silent, seeking), the element's pause is its own doing. */
+  private starting = false;
   private readonly listeners = new Map<keyof PlayerEvents, Set<Listener<never>>>();
 
   constructor(
@@ -108,6 +116,8 @@ export class TrackPlayer {
     private readonly session?: MediaSessionLike,
     private readonly makeMetadata?: (track: Track) => unknown,
     private readonly now: () => number = () => performance.now(),
+    /** What a start is taken to cost before one is measured (seconds). */
+    private readonly firstStartCost = FIRST_START_COST,
   ) {
     element.preload = 'auto';
     // A nudge of a few per cent must not be heard as a change of pitch.
@@ -128,6 +138,12 @@ export class TrackPlayer {
       // is kept locally; it is never sent to the room.
       // A late event of a pause that a later play overtook finds the element playing: ignored.
       if (!this.element.paused) return;
+      // The silence before a start in step is not a pause: playback is still asked for.
+      if (this.starting) {
+        this.flowing = false;
+        this.changed();
+        return;
+      }
       this.flowing = false;
       if (!this.ended) this.wanted = false;
       this.changed();
@@ -227,6 +243,7 @@ export class TrackPlayer {
   /** reset stops playback and drops the track. */
   reset(): void {
     this.generation++;
+    this.starting = false;
     this.wanted = false;
     this.flowing = false;
     this.ended = false;
@@ -258,6 +275,7 @@ export class TrackPlayer {
   play(): void {
     if (!this.track) return;
     this.generation++;
+    this.starting = false;
     this.wanted = true;
     this.ended = false;
     this.setBlocked(false);
@@ -280,6 +298,7 @@ export class TrackPlayer {
   pause(): void {
     if (!this.track) return;
     this.generation++;
+    this.starting = false;
     this.wanted = false;
     this.element.pause();
     this.changed();
@@ -357,7 +376,9 @@ export class TrackPlayer {
    */
   startInStep(positionAt: (local: number) => number, notBefore: number): void {
     if (!this.track) return;
+    // A jump made while playing starts over in step too: the short silence is the jump's.
     const generation = ++this.generation;
+    this.starting = true;
     this.wanted = true;
     this.ended = false;
     this.pendingSeek = null;
@@ -371,7 +392,7 @@ export class TrackPlayer {
       for (let attempt = 0; attempt < 5 && live(); attempt++, runUp *= 2) {
         while (live() && this.element.readyState < HAVE_METADATA) await sleep(15);
         if (!live()) return;
-        const cost = median(this.startCosts) ?? 0;
+        const cost = median(this.startCosts) ?? this.firstStartCost;
         const startAt = Math.max(notBefore, this.now() + runUp);
         const target = this.clamp(positionAt(startAt));
         if (Math.abs(this.element.currentTime - target) > 0.001) this.element.currentTime = target;

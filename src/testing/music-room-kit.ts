@@ -42,7 +42,8 @@ export async function connectMember(
     socket.once('connect_error', reject);
   });
   const element = new FakeAudioElement(5, 60, options.moving === true);
-  const player = new TrackPlayer(element);
+  // The fake starts the moment it is told to.
+  const player = new TrackPlayer(element, undefined, undefined, undefined, 0);
   const storage = new Map<string, string>();
   const notices: string[] = [];
   const refused: string[] = [];
@@ -59,7 +60,7 @@ export async function connectMember(
     sent,
     signedIn: true,
     controller: undefined as unknown as RoomController,
-    service: new PlaybackService(socket, player),
+    service: undefined as unknown as PlaybackService,
     close: () => {
       member.controller.clock.stop();
       socket.disconnect();
@@ -79,6 +80,7 @@ export async function connectMember(
     // The fake element's position moves only when set: corrections would chase the room's clock.
     correctEveryMs: options.correctEveryMs ?? 0,
   });
+  member.service = new PlaybackService(socket, player, undefined, member.controller);
   return member;
 }
 
