@@ -231,7 +231,7 @@ export interface MessageListProps {
   notSent?: NotSentActions;
 }
 
-/** The row above the oldest message: the load-earlier control or its spinner, always this tall. */
+/** The room above the oldest message for the load-earlier control or its spinner. */
 const EARLIER_ROW_HEIGHT = 52;
 /** Earlier pages are read while fewer than this many screens of messages are left above the view. */
 const SCREENS_AHEAD = 3;
@@ -243,7 +243,7 @@ function estimateRow(message: ChatViewMessage, daySeparator: boolean, senderName
   const separator = daySeparator ? 38 : 0;
   if (message.system) return separator + 34;
   const name = senderName ? 17 : 0;
-  const body = message.image !== undefined ? PICTURE_FRAME + 30 : 50 + Math.floor((message.text?.length ?? 0) / 32) * 21;
+  const body = message.image !== undefined ? PICTURE_FRAME + 30 : 53 + Math.floor((message.text?.length ?? 0) / 32) * 21;
   return separator + name + body + (message.failed ? 24 : 0);
 }
 
@@ -262,19 +262,22 @@ export function MessageList({ messages, ownUid, hasEarlier, loadingEarlier, onLo
     loadRef.current = onLoadEarlier;
   });
 
-  // Row 0 is the load-earlier control; rows 1… are the messages, oldest first.
-  const count = messages.length + 1;
-  const messageAt = (index: number) => messages[messages.length - index]!;
+  // Rows are the messages oldest first; the load-earlier control sits above them, in no row,
+  // so that the row under it is what keeps its place when a page comes in.
+  const count = messages.length;
+  const messageAt = (index: number) => messages[count - 1 - index]!;
+  // The oldest message shown starts its day only once nothing is earlier: a separator that went
+  // away when the page before arrived would move the messages under it.
   const startsDay = (index: number) => {
-    const older = messages[messages.length - index + 1];
-    return !older || !sameDay(older.createdAt, messageAt(index).createdAt);
+    const older = messages[count - index];
+    return older ? !sameDay(older.createdAt, messageAt(index).createdAt) : !hasEarlier;
   };
-  const getItemKey = useCallback((index: number) => (index === 0 ? 'earlier' : messages[messages.length - index]!._id), [messages]);
+  const getItemKey = useCallback((index: number) => messages[messages.length - 1 - index]!._id, [messages]);
   // eslint-disable-next-line react-hooks/incompatible-library -- the virtualiser is read during render by design
   const virtualizer = useVirtualizer({
     count,
     getScrollElement: () => scroller.current,
-    estimateSize: (index) => (index === 0 ? EARLIER_ROW_HEIGHT : estimateRow(messageAt(index), startsDay(index), Boolean(showSenderNames))),
+    estimateSize: (index) => estimateRow(messageAt(index), startsDay(index), Boolean(showSenderNames)),
     getItemKey,
     // Older pages come in above: the row being read keeps its place; new messages are followed
     // only while the newest is in view.
@@ -282,6 +285,7 @@ export function MessageList({ messages, ownUid, hasEarlier, loadingEarlier, onLo
     followOnAppend: true,
     scrollEndThreshold: 80,
     overscan: 8,
+    paddingStart: EARLIER_ROW_HEIGHT,
     paddingEnd: 6,
     directDomUpdates: true,
   });
@@ -298,42 +302,21 @@ export function MessageList({ messages, ownUid, hasEarlier, loadingEarlier, onLo
     if (canPage && nearTop) loadRef.current();
   }, [canPage, nearTop, messages.length]);
 
-  const last = count - 1;
+  const tail = (
+    <>
+      {uploads.map((upload) => (
+        <Upload key={upload.id} upload={upload} />
+      ))}
+      {footer}
+    </>
+  );
   const row = (index: number): ReactNode => {
-    const tail =
-      index === last ? (
-        <>
-          {uploads.map((upload) => (
-            <Upload key={upload.id} upload={upload} />
-          ))}
-          {footer}
-        </>
-      ) : null;
-    if (index === 0) {
-      return (
-        <>
-          <div style={{ display: 'flex', justifyContent: 'center', alignItems: 'center', height: EARLIER_ROW_HEIGHT, boxSizing: 'border-box', padding: '8px 0' }}>
-            {loadingEarlier ? (
-              <CircularProgress size={22} aria-label="Loading earlier messages" />
-            ) : hasEarlier || messages.length === 0 ? (
-              <ButtonBase
-                onClick={() => loadRef.current()}
-                sx={{ fontSize: 13, color: '#555', backgroundColor: 'rgba(255,255,255,0.85)', borderRadius: '12px', padding: '4px 12px' }}
-              >
-                Load earlier messages
-              </ButtonBase>
-            ) : null}
-          </div>
-          {tail}
-        </>
-      );
-    }
     const message = messageAt(index);
     return (
       <>
         {startsDay(index) ? <DaySeparator time={message.createdAt} /> : null}
         <Bubble message={message} own={message.user?._id === ownUid} onOpenPicture={setPicture} showSenderName={showSenderNames} notSent={notSent} />
-        {tail}
+        {index === count - 1 ? tail : null}
       </>
     );
   };
@@ -357,7 +340,20 @@ export function MessageList({ messages, ownUid, hasEarlier, loadingEarlier, onLo
               {row(item.index)}
             </div>
           ))}
+          <div style={{ position: 'absolute', top: 0, left: 0, width: '100%', height: EARLIER_ROW_HEIGHT, display: 'flex', justifyContent: 'center', alignItems: 'center' }}>
+            {loadingEarlier ? (
+              <CircularProgress size={22} aria-label="Loading earlier messages" />
+            ) : hasEarlier || messages.length === 0 ? (
+              <ButtonBase
+                onClick={() => loadRef.current()}
+                sx={{ fontSize: 13, color: '#555', backgroundColor: 'rgba(255,255,255,0.85)', borderRadius: '12px', padding: '4px 12px' }}
+              >
+                Load earlier messages
+              </ButtonBase>
+            ) : null}
+          </div>
         </div>
+        {count === 0 ? tail : null}
       </div>
       {awayFromBottom ? (
         <IconButton

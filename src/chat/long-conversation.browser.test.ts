@@ -60,13 +60,14 @@ describe('a long conversation', () => {
       return box !== null && view !== null && box.y >= view.y && box.y + box.height <= view.y + view.height;
     }).toBe(true);
 
-    // Up to the top of what has arrived, then still: the reader reads the top message while the
-    // pages read ahead come in above it (and their pictures load). Its row moves down the list
-    // (its index grows) but not on the screen.
+    // Up towards the top of what has arrived, then still: the reader reads the top message while
+    // the pages read ahead come in above it (and their pictures load). Its row moves down the
+    // list (its index grows) but not on the screen.
     const watched = (await list.evaluate(
       (element) =>
         new Promise<{ text: string; tops: number[]; indexes: number[] }>((resolve) => {
-          element.scrollTop = 0;
+          // A screen or so below the top of what has arrived: near enough for the next pages to be read.
+          element.scrollTop = 400;
           const frame = () => new Promise((done) => requestAnimationFrame(done));
           const topRow = () => {
             const view = element.getBoundingClientRect();
