@@ -11,6 +11,7 @@ import { onChildAdded, push, ref } from 'firebase/database';
 import { spawnServer } from '../server/testing/test-server.ts';
 import { person, type TestPerson } from '../src/testing/people.ts';
 import { ChatEngine, type DirectConversation } from '../src/chat/chat-engine.ts';
+import { memoryStore } from '../src/chat/send-queue.ts';
 
 const PAIRS = 100;
 const ROUNDS = 10;
@@ -28,7 +29,7 @@ interface Pair {
 }
 
 function engineOf(user: TestPerson): ChatEngine {
-  return new ChatEngine({ db: () => user.client.db, me: () => ({ uid: user.uid, name: user.name }) });
+  return new ChatEngine({ db: () => user.client.db, me: () => ({ uid: user.uid, name: user.name }), store: memoryStore() });
 }
 
 async function makePairs(port: number): Promise<Pair[]> {

@@ -3,8 +3,11 @@
 // their presence, sit in music rooms and drop their connections, while the server (a child
 // process on its own data folder) is killed with SIGKILL K times and restarted. Afterwards it
 // checks what the server kept against what it acknowledged, and prints a one-screen summary.
+import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { createServer, type AddressInfo } from 'node:net';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { setLogLevel } from 'firebase/app';
@@ -40,6 +43,10 @@ export interface SoakOptions {
 export interface KillTimes {
   servingMs: number;
   clientsBackMs: number;
+  /** The machine's one-minute load average at the kill: the times are only as quiet as the machine. */
+  load: number;
+  /** A server started just after, on an empty data folder: what any start costs on the machine then. */
+  emptyStartMs: number;
 }
 
 export interface SoakReport {
@@ -50,11 +57,18 @@ export interface SoakReport {
   acknowledged: number;
   failed: number;
   unanswered: number;
+  /**
+   * Writes refused when the SDK sent them again after a cut (a kill or a drop) although their
+   * first sending was stored: create-once rules refuse the second one.
+   */
+  refusedResends: number;
   /** Acknowledged messages missing from the data, and messages stored more than once. */
   lost: number;
   duplicated: number;
   kills: KillTimes[];
   memory: { serverBeforeMb: number; serverAfterMb: number; soakBeforeMb: number; soakAfterMb: number };
+  /** How late this process's own event loop ran during the run (its timings are that much coarser). */
+  soakLoopDelayMs: { p99: number; max: number };
   /** Each broken expectation, in words; empty when the run passed. */
   problems: string[];
 }
@@ -79,6 +93,8 @@ interface Sim {
   /** Friend requests waiting for this person's answer: sender index and request key. */
   inbox: { from: number; key: string }[];
   sent: number;
+  /** When this person's connection was cut: by a kill of the server or a drop of its own. */
+  cuts: number[];
 }
 
 interface DirectMessage {
@@ -89,6 +105,7 @@ interface DirectMessage {
 }
 
 interface CounterWrite {
+  by: Sim;
   owner: string;
   conversation: string;
   sentAt: number;
@@ -105,6 +122,44 @@ function rssOf(pid: number | undefined): number {
   } catch {
     return 0;
   }
+}
+
+/**
+ * firstAnswer resolves with the wall-clock time of the first 200 from `address`, polled by a
+ * process of its own so that this busy process's event loop does not delay the reading.
+ */
+function firstAnswer(address: string): Promise<number> {
+  const script = `const poll = () => fetch(process.argv[1]).then((r) => (r.ok ? (console.log(Date.now()), process.exit(0)) : setTimeout(poll, 5)), () => setTimeout(poll, 5)); poll();`;
+  const probe = spawn(process.execPath, ['-e', script, address], { stdio: ['ignore', 'pipe', 'ignore'] });
+  return new Promise((resolve, reject) => {
+    let out = '';
+    probe.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+    probe.once('exit', () => (Number.isFinite(Number(out.trim())) && out.trim() !== '' ? resolve(Number(out.trim())) : reject(new Error('the probe saw no answer'))));
+  });
+}
+
+/** emptyStart times a server's start on an empty data folder (the same library), from spawn to its first answer. */
+async function emptyStart(library: string): Promise<number> {
+  const dir = mkdtempSync(join(tmpdir(), 'quorvel-soak-empty-'));
+  const port = await freePort();
+  const startedAt = Date.now();
+  const answered = firstAnswer(`http://127.0.0.1:${port}/healthz`);
+  const child = await spawnServer(dir, port, ['--library', library]);
+  const ms = (await answered) - startedAt;
+  await child.kill('SIGKILL');
+  rmSync(dir, { recursive: true, force: true });
+  return ms;
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -136,26 +191,42 @@ export async function runSoak(input: SoakOptions): Promise<SoakReport> {
   const resets: CounterWrite[] = [];
   const refusedPaths: string[] = [];
   const friendships: [number, number][] = [];
-  const killWindows: { killedAt: number; backAt: number }[] = [];
   const sims: Sim[] = [];
   let server: ChildServer | null = null;
   let checker: ChildServer | null = null;
 
   // Every write goes through here: the server's answer is what the checks compare against.
-  const track = <T>(sim: Sim, write: Promise<T>, expectRefusal = false): Promise<boolean> => {
+  const failures = new Map<string, number>();
+  const waiting = new Map<Promise<boolean>, string>();
+  /** Writes refused when the SDK sent them again after a cut, which their first sending may have stored. */
+  const resent: { kind: string; path?: string }[] = [];
+  const track = <T>(sim: Sim, kind: string, write: Promise<T>, expectRefusal = false, path?: string): Promise<boolean> => {
+    const sentAt = Date.now();
     const settled = write.then(
       () => {
         acknowledged++;
         if (expectRefusal) problems.push('a write the rules must refuse was acknowledged');
         return true;
       },
-      () => {
-        if (!expectRefusal) failed++;
+      (error: unknown) => {
+        const cut = sim.cuts.some((t) => sentAt <= t);
+        if (!expectRefusal && cut && /permission_denied/i.test(String(error))) {
+          // A create-once write whose answer the cut lost: the data shows whether it was stored.
+          resent.push({ kind, ...(path ? { path } : {}) });
+        } else if (!expectRefusal) {
+          failed++;
+          const reason = `${kind}: ${error instanceof Error ? error.message.slice(0, 80) : String(error)}`;
+          failures.set(reason, (failures.get(reason) ?? 0) + 1);
+        }
         return false;
       },
     );
     sim.pending.add(settled);
-    void settled.finally(() => sim.pending.delete(settled));
+    waiting.set(settled, kind);
+    void settled.finally(() => {
+      sim.pending.delete(settled);
+      waiting.delete(settled);
+    });
     return settled;
   };
 
@@ -200,7 +271,11 @@ export async function runSoak(input: SoakOptions): Promise<SoakReport> {
         transports: ['websocket'],
         reconnectionDelay: 200,
         reconnectionDelayMax: 1000,
-        auth: (cb) => void p.client.auth.currentUser?.getIdToken().then((token) => cb({ token }), () => cb({})),
+        auth: (cb) => {
+          const user = p.client.auth.currentUser;
+          if (!user) return cb({});
+          user.getIdToken().then((token) => cb({ token }), () => cb({}));
+        },
       });
       const sim: Sim = {
         index,
@@ -216,6 +291,7 @@ export async function runSoak(input: SoakOptions): Promise<SoakReport> {
         pending: new Set(),
         inbox: [],
         sent: 0,
+        cuts: [],
       };
       // As the client does: on every (re)connection, presence and the room are set up again.
       socket.on('connect', () => {
@@ -228,7 +304,10 @@ export async function runSoak(input: SoakOptions): Promise<SoakReport> {
       onValue(ref(p.db, '.info/connected'), (snapshot) => {
         sim.connected = snapshot.val() === true;
         if (!sim.connected || sim.left) return;
-        void track(sim, armOfflineOnDisconnect(p.db, p.uid).then(() => setPresence(p.db, p.uid, 'online')));
+        // The SDK drops the answer of an onDisconnect registration that a cut interrupts (the
+        // promise never settles), which is why the client arms it again on every connection.
+        armOfflineOnDisconnect(p.db, p.uid).catch(() => undefined);
+        void track(sim, 'presence', setPresence(p.db, p.uid, 'online'));
       });
       // What an open home screen listens to.
       onValue(ref(p.db, String(paths.user(p.uid).recentChats)), () => {}, () => {});
@@ -256,7 +335,8 @@ export async function runSoak(input: SoakOptions): Promise<SoakReport> {
       messages.push(message);
       count('direct message');
       const record = userMessageRecord({ user: senderRecord({ _id: me.uid, name: me.name, chatID: chatId, token: '' }), text: encryptData(text, chatId) });
-      void track(sim, set(ref(me.db, String(directMessagePath(chatId, key))), record)).then(async (ok) => {
+      const path = String(directMessagePath(chatId, key));
+      void track(sim, 'direct message', set(ref(me.db, path), record), false, path).then(async (ok) => {
         if (!ok) return;
         message.acked = true;
         // The follow-ups of a sent message, as the chat engine writes them.
@@ -264,14 +344,14 @@ export async function runSoak(input: SoakOptions): Promise<SoakReport> {
         const time = (stored?.val() as { timestamp?: unknown } | null)?.timestamp;
         if (typeof time !== 'number') return;
         const previews = directPreviewUpdates(me.uid, other.p.uid, encryptData(text, chatId), time);
-        const raise: CounterWrite = { owner: other.p.uid, conversation: me.uid, sentAt: Date.now() };
-        const reset: CounterWrite = { owner: me.uid, conversation: other.p.uid, sentAt: Date.now() };
+        const raise: CounterWrite = { by: sim, owner: other.p.uid, conversation: me.uid, sentAt: Date.now() };
+        const reset: CounterWrite = { by: sim, owner: me.uid, conversation: other.p.uid, sentAt: Date.now() };
         raises.push(raise);
         resets.push(reset);
-        void track(sim, set(ref(me.db, String(messageTimestamp1Path(chatId, key))), -time));
-        void track(sim, raiseUnseen(me.db, other.p.uid, me.uid)).then((acked) => acked && (raise.ackedAt = Date.now()));
-        void track(sim, update(ref(me.db, previews.own.path), previews.own.value)).then((acked) => acked && (reset.ackedAt = Date.now()));
-        void track(sim, update(ref(me.db, previews.others.path), previews.others.value));
+        void track(sim, 'timestamp1', set(ref(me.db, String(messageTimestamp1Path(chatId, key))), -time), false, String(messageTimestamp1Path(chatId, key)));
+        void track(sim, 'unseen raise', raiseUnseen(me.db, other.p.uid, me.uid)).then((acked) => acked && (raise.ackedAt = Date.now()));
+        void track(sim, 'own preview', update(ref(me.db, previews.own.path), previews.own.value)).then((acked) => acked && (reset.ackedAt = Date.now()));
+        void track(sim, 'other preview', update(ref(me.db, previews.others.path), previews.others.value));
       });
     };
 
@@ -285,13 +365,13 @@ export async function runSoak(input: SoakOptions): Promise<SoakReport> {
       groupMessages.push(message);
       count('group message');
       const record = userMessageRecord({ user: senderRecord({ _id: me.uid, name: me.name, chatID: groupId, token: '' }), text: encryptData(text, groupId), groupName: 'Soak band' });
-      void track(sim, set(ref(me.db, String(entry(lists.messages, key))), record)).then(async (ok) => {
+      void track(sim, 'group message', set(ref(me.db, String(entry(lists.messages, key))), record)).then(async (ok) => {
         if (!ok) return;
         message.acked = true;
         const time = (await get(ref(me.db, String(field(entry(lists.messages, key), 'timestamp')))).catch(() => null))?.val() as unknown;
         if (typeof time !== 'number') return;
-        void track(sim, set(ref(me.db, `${String(entry(lists.messages, key))}/timestamp1`), -time));
-        void track(sim, spreadToMembers({ db: me.db, uid: me.uid, name: me.name }, groupId, time, encryptData(text, groupId)));
+        void track(sim, 'timestamp1', set(ref(me.db, `${String(entry(lists.messages, key))}/timestamp1`), -time));
+        void track(sim, 'group rows', spreadToMembers({ db: me.db, uid: me.uid, name: me.name }, groupId, time, encryptData(text, groupId)));
       });
     };
 
@@ -301,7 +381,7 @@ export async function runSoak(input: SoakOptions): Promise<SoakReport> {
       const other = pick(candidates);
       const key = push(ref(sim.p.db, String(paths.user(sim.p.uid).friend_req_sent))).key!;
       count('friend request');
-      void track(sim, update(ref(sim.p.db), sendRequestUpdate({ me: sim.p.uid, myName: sim.p.name, target: other.p.uid, targetName: other.p.name, key }))).then(
+      void track(sim, 'friend request', update(ref(sim.p.db), sendRequestUpdate({ me: sim.p.uid, myName: sim.p.name, target: other.p.uid, targetName: other.p.name, key }))).then(
         (ok) => ok && other.inbox.push({ from: sim.index, key }),
       );
       return true;
@@ -316,7 +396,7 @@ export async function runSoak(input: SoakOptions): Promise<SoakReport> {
       // Friends from the moment the accept is sent: a message may follow before its answer.
       sim.friends.add(sender.index);
       sender.friends.add(sim.index);
-      void track(sim, update(ref(sim.p.db), acceptUpdate({ me: sim.p.uid, sender: sender.p.uid, key, requestKeys: [request.key] }))).then((ok) => {
+      void track(sim, 'friend accept', update(ref(sim.p.db), acceptUpdate({ me: sim.p.uid, sender: sender.p.uid, key, requestKeys: [request.key] }))).then((ok) => {
         if (ok) friendships.push([sender.index, sim.index]);
       });
       return true;
@@ -332,12 +412,13 @@ export async function runSoak(input: SoakOptions): Promise<SoakReport> {
       refusedPaths.push(path);
       count('refused write');
       const record = userMessageRecord({ user: senderRecord({ _id: a.p.uid, name: a.p.name, chatID: chatId, token: '' }), text: encryptData('intruder', chatId) });
-      void track(sim, set(ref(sim.p.db, path), record), /* expectRefusal */ true);
+      void track(sim, 'refused write', set(ref(sim.p.db, path), record), /* expectRefusal */ true);
     };
 
     const drop = (sim: Sim) => {
       count('connection dropped');
       sim.dropped = true;
+      sim.cuts.push(Date.now());
       goOffline(sim.p.db);
       sim.socket.disconnect();
       setTimeout(
@@ -375,6 +456,8 @@ export async function runSoak(input: SoakOptions): Promise<SoakReport> {
       else directMessage(sim);
     };
 
+    const loopDelay = monitorEventLoopDelay({ resolution: 20 });
+    loopDelay.enable();
     const startedAt = Date.now();
     const endAt = startedAt + options.seconds * 1000;
     const timers = sims.map((sim) => {
@@ -392,7 +475,9 @@ export async function runSoak(input: SoakOptions): Promise<SoakReport> {
     for (let k = 1; k <= options.kills; k++) {
       const at = startedAt + (options.seconds * 1000 * k) / (options.kills + 1);
       await sleep(Math.max(0, at - Date.now()));
+      const load = Math.round(loadavg()[0]! * 10) / 10;
       const killedAt = Date.now();
+      for (const s of sims) s.cuts.push(killedAt);
       await server.kill('SIGKILL');
       log(`kill ${k}: server killed`);
       // Some people close their tab while the server is down; their presence must read offline.
@@ -405,21 +490,26 @@ export async function runSoak(input: SoakOptions): Promise<SoakReport> {
         s.socket.disconnect();
         void s.p.client.close();
       }
+      const serving = firstAnswer(`${url}/healthz`);
       server = await spawnServer(dataDir, port);
-      const servingMs = Date.now() - killedAt;
+      const servingMs = (await serving) - killedAt;
       await until(() => live().every((s) => s.dropped || s.connected), 60_000);
       const clientsBackMs = Date.now() - killedAt;
-      killWindows.push({ killedAt, backAt: Date.now() });
-      kills.push({ servingMs, clientsBackMs });
+      kills.push({ servingMs, clientsBackMs, load, emptyStartMs: await emptyStart(join(dataDir, 'media', 'sample')) });
       log(`kill ${k}: serving again after ${servingMs} ms, every client back after ${clientsBackMs} ms`);
     }
     await sleep(Math.max(0, endAt - Date.now()));
     for (const stop of timers) stop();
+    loopDelay.disable();
 
     // ---- settle: every write answered, every live client connected and in its room
     log('settling');
     await until(() => sims.every((s) => s.pending.size === 0), 60_000);
     const unanswered = sims.reduce((n, s) => n + s.pending.size, 0);
+    const unansweredKinds = new Map<string, number>();
+    for (const kind of waiting.values()) unansweredKinds.set(kind, (unansweredKinds.get(kind) ?? 0) + 1);
+    for (const [kind, n] of unansweredKinds) problems.push(`${n} ${kind} write(s) never answered`);
+    for (const [reason, n] of failures) problems.push(`${n} × ${reason}`);
     await until(() => live().every((s) => !s.dropped && s.connected && s.inRoom), 30_000);
     await sleep(500);
     const serverAfter = rssOf(server.process.pid);
@@ -427,28 +517,33 @@ export async function runSoak(input: SoakOptions): Promise<SoakReport> {
     // ---- presence and rooms, read from the running server by a live client
     const reader = live()[0];
     if (!reader) throw new Error('nobody is left to read the results');
-    for (const s of sims) {
-      const status = (await get(ref(reader.p.db, String(paths.user(s.p.uid).status)))).val() as { state?: string } | null;
-      const expected = s.left ? 'offline' : 'online';
-      if (status?.state !== expected) problems.push(`${s.p.name} reads ${status?.state ?? 'nothing'}, expected ${expected}`);
-    }
-    const roomsChecked = new Set<string>();
-    for (const s of live()) {
-      if (roomsChecked.has(s.room)) continue;
-      roomsChecked.add(s.room);
-      const names = await s.socket.emitWithAck('getRoomPeopleCount', {});
-      const expected = live()
-        .filter((o) => o.room === s.room)
-        .map((o) => o.p.name)
-        .sort();
-      if (JSON.stringify([...names].sort()) !== JSON.stringify(expected)) problems.push(`room ${s.room} lists ${names.length} people, expected ${expected.length}`);
-    }
+    await Promise.all(
+      sims.map(async (s) => {
+        const status = (await get(ref(reader.p.db, String(paths.user(s.p.uid).status)))).val() as { state?: string } | null;
+        const expected = s.left ? 'offline' : 'online';
+        if (status?.state !== expected) problems.push(`${s.p.name} reads ${status?.state ?? 'nothing'}, expected ${expected}`);
+      }),
+    );
+    const askers = new Map(live().map((s) => [s.room, s]));
+    await Promise.all(
+      [...askers.values()].map(async (s) => {
+        const names = await s.socket.emitWithAck('getRoomPeopleCount', {});
+        const expected = live()
+          .filter((o) => o.room === s.room)
+          .map((o) => o.p.name)
+          .sort();
+        if (JSON.stringify([...names].sort()) !== JSON.stringify(expected)) problems.push(`room ${s.room} lists ${names.length} people, expected ${expected.length}`);
+      }),
+    );
 
     // ---- the stored data, read whole from a server on the same folder with open rules
-    for (const s of live()) {
-      s.socket.disconnect();
-      await s.p.client.close();
-    }
+    await Promise.all(
+      live().map(async (s) => {
+        s.left = true;
+        s.socket.disconnect();
+        await s.p.client.close();
+      }),
+    );
     await server.kill('SIGTERM');
     server = null;
     checker = await spawnServer(dataDir, 0, ['--rules', openRulesDir]);
@@ -493,6 +588,10 @@ export async function runSoak(input: SoakOptions): Promise<SoakReport> {
     if (lost > 0) problems.push(`${lost} acknowledged message(s) lost`);
     if (duplicated > 0) problems.push(`${duplicated} message(s) stored more than once`);
 
+    // A resend refused after a cut is answered "refused" although its first sending stored it.
+    const resentMissing = resent.filter((r) => r.path !== undefined && valueAt(data, r.path) === undefined).length;
+    if (resentMissing > 0) problems.push(`${resentMissing} write(s) refused after a cut and not stored either`);
+
     // Refused writes left nothing.
     const applied = refusedPaths.filter((path) => valueAt(data, path) !== undefined).length;
     if (applied > 0) problems.push(`${applied} refused write(s) found in the data`);
@@ -500,7 +599,8 @@ export async function runSoak(input: SoakOptions): Promise<SoakReport> {
     // Unseen counters of direct conversations: at least the raises sent after the owner's last
     // acknowledged reset, at most those answered after it was sent (a raise cut off by a kill
     // may have been stored before the kill and again when the client sent it once more).
-    const inKillWindow = (w: CounterWrite) => killWindows.some(({ killedAt, backAt }) => w.sentAt < killedAt && (w.ackedAt ?? 0) > killedAt && (w.ackedAt ?? 0) <= backAt + 60_000);
+    // A raise in flight when its writer's connection was cut may have been stored and sent again.
+    const inKillWindow = (w: CounterWrite) => w.by.cuts.some((t) => w.sentAt <= t && (w.ackedAt ?? 0) >= t);
     let counterFaults = 0;
     const counterKeys = new Set(raises.map((r) => `${r.owner}/${r.conversation}`));
     for (const key of counterKeys) {
@@ -536,17 +636,21 @@ export async function runSoak(input: SoakOptions): Promise<SoakReport> {
       acknowledged,
       failed,
       unanswered,
+      refusedResends: resent.length,
       lost,
       duplicated,
       kills,
       memory: { serverBeforeMb: mb(serverBefore), serverAfterMb: mb(serverAfter), soakBeforeMb: mb(soakBefore), soakAfterMb: mb(process.memoryUsage().rss) },
+      soakLoopDelayMs: { p99: Math.round(loopDelay.percentile(99) / 1e6), max: Math.round(loopDelay.max / 1e6) },
       problems: failed > 0 ? [`${failed} write(s) refused or failed that should have been stored`, ...problems] : problems,
     };
   } finally {
-    for (const s of sims) {
-      s.socket.disconnect();
-      await s.p.client.close().catch(() => undefined);
-    }
+    await Promise.all(
+      sims.map(async (s) => {
+        s.socket.disconnect();
+        await s.p.client.close().catch(() => undefined);
+      }),
+    );
     await server?.kill('SIGKILL');
     await checker?.kill('SIGKILL');
     rmSync(dataDir, { recursive: true, force: true });
@@ -589,9 +693,13 @@ export function formatReport(report: SoakReport): string {
       .sort(([, a], [, b]) => b - a)
       .map(([kind, n]) => `  ${kind.padEnd(32)} ${n}`),
     `writes acknowledged ${report.acknowledged}, failed ${report.failed}, never answered ${report.unanswered}`,
+    `writes stored before a cut whose resend was then refused: ${report.refusedResends}`,
     `messages lost ${report.lost}, duplicated ${report.duplicated}`,
-    ...report.kills.map((k, i) => `kill ${i + 1}: serving again after ${k.servingMs} ms, every client back after ${k.clientsBackMs} ms`),
+    ...report.kills.map(
+      (k, i) => `kill ${i + 1}: serving again after ${k.servingMs} ms (an empty server then: ${k.emptyStartMs} ms), every client back after ${k.clientsBackMs} ms; load average ${k.load}`,
+    ),
     `memory: server ${memory.serverBeforeMb} MB → ${memory.serverAfterMb} MB, soak ${memory.soakBeforeMb} MB → ${memory.soakAfterMb} MB`,
+    `the soak's own event loop ran late by ${report.soakLoopDelayMs.p99} ms (99th percentile), ${report.soakLoopDelayMs.max} ms at most`,
     report.problems.length === 0 ? 'result: every check passed' : `result: ${report.problems.length} problem(s)`,
     ...report.problems.slice(0, 10).map((p) => `  ${p}`),
   ];

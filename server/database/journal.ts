@@ -66,6 +66,8 @@ export class Journal {
   private rowsSinceSnapshot = 0;
   private bytesSinceSnapshot = 0;
   private lastSnapshotAt = Date.now();
+  /** After a failed snapshot, the next waits until then rather than failing again at once. */
+  private retryAt = 0;
   private snapshotting: Promise<void> | null = null;
   private worker: SnapshotWorker | null = null;
   private closed = false;
@@ -194,7 +196,7 @@ export class Journal {
   }
 
   private replayCostDue(): boolean {
-    if (this.rowsSinceSnapshot === 0) return false;
+    if (this.rowsSinceSnapshot === 0 || Date.now() < this.retryAt) return false;
     return this.rowsSinceSnapshot >= this.snapshotEvery || this.bytesSinceSnapshot >= this.snapshotBytes || Date.now() - this.lastSnapshotAt >= this.snapshotMs;
   }
 
@@ -232,7 +234,7 @@ export class Journal {
       // A new worker reloads from the files: the failed one may hold half-applied rows.
       void this.worker?.close();
       this.worker = null;
-      this.lastSnapshotAt = Date.now();
+      this.retryAt = Date.now() + 5_000;
     }
   }
 

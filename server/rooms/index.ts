@@ -71,7 +71,13 @@ export async function bindRooms(ctx: ServerContext, deps: RoomsDeps, settings: P
     : new MemoryRoomStore(timings);
   let sweep: (node: string, roomId: string) => Promise<void> = () => Promise.resolve();
   const registry = shared
-    ? await NodeRegistry.start(settings.redisUrl!, { log: ctx.log, timeoutMs: settings.nodeTimeoutMs, sweep: (node, roomId) => sweep(node, roomId) })
+    ? await NodeRegistry.start(settings.redisUrl!, { log: ctx.log, timeoutMs: settings.nodeTimeoutMs, sweep: (node, roomId) => sweep(node, roomId) }).catch(
+        async (error: unknown) => {
+          await store.close();
+          await shared.close();
+          return unreachable(settings.redisUrl!)(error);
+        },
+      )
     : undefined;
   const rooms = new RoomServer({
     io,

@@ -267,6 +267,10 @@ test('two newcomers sign up, become friends, chat both ways and listen to one so
 
   // Ann leaves for her home; Bob swipes back from the player to the chat and writes. Ann was
   // away, so his words count as unseen until she opens the chat again.
+  // Back from the player page shows the conversation page; Back again closes the chat.
+  await ann.page.goBack();
+  await eventually(() => top(ann.page).getByLabel('Message').isVisible()).toBe(true);
+  expect(await topRoute(ann.page)).toBe('ChatScreen');
   await ann.page.goBack();
   await eventually(() => topRoute(ann.page)).toBe('AllChats');
   // She looks at her home once the chat has slid away (the ring says she is still in the room).

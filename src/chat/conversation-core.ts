@@ -16,7 +16,6 @@ import {
 } from '../platform/database.ts';
 import { earlierMessagesQuery, EARLIER_PAGE, FIRST_MESSAGES, newestMessagesQuery } from '../data/queries.ts';
 import { tryDecryptData } from '../data/cipher.ts';
-import { matchQuery } from '../data/match-removal.ts';
 import { entry, field, type ConversationLists } from '../data/paths.ts';
 import { seenEntry } from '../data/records.ts';
 import { isKey } from '../data/keys.ts';
@@ -125,25 +124,8 @@ export function seenNames(
     .map((e) => String(e.name ?? ''));
 }
 
-/** markSeen adds the own entry to a seen list unless one is there already. */
-export async function markSeen(db: Database, lists: ConversationLists, me: Me): Promise<void> {
-  const mine = await get(matchQuery(db, lists.seenBy, me.uid));
-  if (mine.exists()) return;
-  await push(ref(db, lists.seenBy), seenEntry(me.uid, me.name));
-}
-
 /** Unsubscribe ends a subscription. */
 export type Unsubscribe = () => void;
-
-/**
- * watchNewest calls `onNewest` with the conversation's newest message record, now and each time
- * another one becomes the newest (the seen marking runs on it).
- */
-export function watchNewest(db: Database, lists: ConversationLists, onNewest: (key: string) => void): Unsubscribe {
-  return onChildAdded(query(ref(db, lists.messages), limitToLast(1)), (snapshot) => {
-    if (snapshot.key) onNewest(snapshot.key);
-  });
-}
 
 /**
  * keepSeen keeps the own entry in the seen list while the conversation is read: each time the

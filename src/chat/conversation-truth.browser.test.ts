@@ -14,6 +14,7 @@ import { profileFieldsUpdate } from '../data/updates.ts';
 import { accessChatID } from '../data/conversation.ts';
 import { blockUpdate, unblockUpdate } from '../data/direct-chat-updates.ts';
 import { removeMemberUpdate } from '../data/group-updates.ts';
+import { ownAccountRemoval } from '../data/account-removal.ts';
 import { findMatches } from '../data/match-removal.ts';
 import { paths, pictures } from '../data/paths.ts';
 import { GroupChatEngine } from './group-chat-engine.ts';
@@ -172,10 +173,10 @@ describe('a menu step without the network', () => {
 });
 
 describe('a group member taken out while the conversation is open', () => {
-  test('the unseen counter stays 0 while shown; "Seen by" names current members only; removed, the composer gives way to a line and the player stops', async () => {
-    const cara = await person(harness.server.port, 'Cara Vale');
-    await befriend(ann, cara);
-    const band = await makeGroup(ann, [bob, cara], 'Band');
+  test('the unseen counter stays 0 while shown; "Seen by" names current members with an account only; removed, the composer gives way to a line and the player stops', async () => {
+    const [cara, dan] = await Promise.all([person(harness.server.port, 'Cara Vale'), person(harness.server.port, 'Dan Reed')]);
+    await Promise.all([befriend(ann, cara), befriend(ann, dan)]);
+    const band = await makeGroup(ann, [bob, cara, dan], 'Band');
     const annEngine = new GroupChatEngine(() => ann, memoryStore()).open(band)!;
     annEngine.start();
     const b = await signIn(bob);
@@ -191,7 +192,10 @@ describe('a group member taken out while the conversation is open', () => {
     await top(b).getByLabel('Message', { exact: true }).fill('seen by whom?');
     await top(b).getByRole('button', { name: 'Send', exact: true }).click();
     await eventually(() => sendMark(b, 'seen by whom?')).toBe('Sent');
-    for (const reader of [ann, cara]) await push(ref(reader.db, paths.group(band).seenBy), { uid: reader.uid, name: reader.name });
+    for (const reader of [ann, cara, dan]) await push(ref(reader.db, paths.group(band).seenBy), { uid: reader.uid, name: reader.name });
+    await eventually(() => top(b).getByTestId('seen-marker').textContent()).toBe(`Seen by ${ann.name}, ${cara.name}, ${dan.name}`);
+    // Dan deletes his account: he is left out.
+    await update(ref(dan.db), ownAccountRemoval(dan.uid));
     await eventually(() => top(b).getByTestId('seen-marker').textContent()).toBe(`Seen by ${ann.name}, ${cara.name}`);
     const remove = async (who: TestPerson) =>
       update(
@@ -230,7 +234,7 @@ describe('a group member taken out while the conversation is open', () => {
     // Still readable: the conversation up to the removal stays on screen.
     expect(await top(b).getByTestId('message-text').filter({ hasText: 'seen by whom?' }).count()).toBe(1);
     // The pager slides back to the conversation and the join notice goes; let both settle for the picture.
-    await eventually(() => b.getByText('Connected to this Music Room').count()).toBe(0);
+    await eventually(() => b.locator('.MuiSnackbar-root').count(), 30_000).toBe(0);
     await b.waitForTimeout(800);
     await b.screenshot({ path: `${shots}/removed-member.png` });
     annEngine.close();

@@ -115,70 +115,70 @@ function Bubble({
   const failed = own && message.failed;
   return (
     <div>
-    <div
-      data-testid="message"
-      data-own={own}
-      data-pending={message.pending ? 'true' : 'false'}
-      data-failed={failed ? 'true' : 'false'}
-      style={{ display: 'flex', justifyContent: own ? 'flex-end' : 'flex-start', margin: '2px 8px' }}
-    >
       <div
-        style={{
-          maxWidth: '78%',
-          backgroundColor: failed ? '#8e9bab' : own ? colors.selfChatBubbleColor : 'white',
-          color: own ? 'white' : colors.textColor,
-          borderRadius: 16,
-          borderBottomRightRadius: own ? 4 : 16,
-          borderBottomLeftRadius: own ? 16 : 4,
-          padding: message.image ? 4 : '6px 10px',
-          boxShadow: '0 1px 1px rgba(0, 0, 0, 0.12)',
-          overflowWrap: 'anywhere',
-          whiteSpace: 'pre-wrap',
-          fontSize: 16,
-          lineHeight: 1.3,
-        }}
+        data-testid="message"
+        data-own={own}
+        data-pending={message.pending ? 'true' : 'false'}
+        data-failed={failed ? 'true' : 'false'}
+        style={{ display: 'flex', justifyContent: own ? 'flex-end' : 'flex-start', margin: '2px 8px' }}
       >
-        {showSenderName && !own && message.user ? (
-          <div data-testid="sender-name" style={{ fontSize: 12, color: 'black', fontWeight: 500, marginBottom: 2, padding: message.image ? '2px 6px 0' : 0 }}>
-            {String(message.user.name ?? '')}
-          </div>
-        ) : null}
-        {message.image !== undefined ? (
-          isOwnPicture(message.image) ? (
-            <ButtonBase onClick={() => onOpenPicture(message.image!)} aria-label="Open picture" sx={{ display: 'block', borderRadius: '12px', overflow: 'hidden' }}>
-              <img src={message.image} alt="" data-testid="message-picture" style={{ display: 'block', width: PICTURE_FRAME, maxWidth: '100%', height: PICTURE_FRAME, objectFit: 'cover' }} />
-            </ButtonBase>
-          ) : (
-            <PictureUnavailable />
-          )
-        ) : null}
-        {message.text !== undefined ? (
-          <span data-testid="message-text" style={{ minHeight: '1.3em', display: 'inline-block' }}>
-            <MessageText text={message.text} />
-          </span>
-        ) : null}
-        <span
+        <div
           style={{
-            display: 'flex',
-            justifyContent: 'flex-end',
-            alignItems: 'center',
-            gap: 3,
-            fontSize: 11,
-            opacity: 0.8,
-            marginTop: 2,
-            padding: message.image ? '0 6px 2px' : 0,
+            maxWidth: '78%',
+            backgroundColor: failed ? '#8e9bab' : own ? colors.selfChatBubbleColor : 'white',
+            color: own ? 'white' : colors.textColor,
+            borderRadius: 16,
+            borderBottomRightRadius: own ? 4 : 16,
+            borderBottomLeftRadius: own ? 16 : 4,
+            padding: message.image ? 4 : '6px 10px',
+            boxShadow: '0 1px 1px rgba(0, 0, 0, 0.12)',
+            overflowWrap: 'anywhere',
+            whiteSpace: 'pre-wrap',
+            fontSize: 16,
+            lineHeight: 1.3,
           }}
         >
-          {formatAMPM(message.createdAt)}
-          {own ? (
-            <span role="img" aria-label={sendLabel(message)} title={sendLabel(message)} style={{ display: 'inline-flex' }}>
-              <Icon path={failed ? mdiAlertCircleOutline : message.pending ? mdiClockOutline : mdiCheck} size={12} />
+          {showSenderName && !own && message.user ? (
+            <div data-testid="sender-name" style={{ fontSize: 12, color: 'black', fontWeight: 500, marginBottom: 2, padding: message.image ? '2px 6px 0' : 0 }}>
+              {String(message.user.name ?? '')}
+            </div>
+          ) : null}
+          {message.image !== undefined ? (
+            isOwnPicture(message.image) ? (
+              <ButtonBase onClick={() => onOpenPicture(message.image!)} aria-label="Open picture" sx={{ display: 'block', borderRadius: '12px', overflow: 'hidden' }}>
+                <img src={message.image} alt="" data-testid="message-picture" style={{ display: 'block', width: PICTURE_FRAME, maxWidth: '100%', height: PICTURE_FRAME, objectFit: 'cover' }} />
+              </ButtonBase>
+            ) : (
+              <PictureUnavailable />
+            )
+          ) : null}
+          {message.text !== undefined ? (
+            <span data-testid="message-text" style={{ minHeight: '1.3em', display: 'inline-block' }}>
+              <MessageText text={message.text} />
             </span>
           ) : null}
-        </span>
+          <span
+            style={{
+              display: 'flex',
+              justifyContent: 'flex-end',
+              alignItems: 'center',
+              gap: 3,
+              fontSize: 11,
+              opacity: 0.8,
+              marginTop: 2,
+              padding: message.image ? '0 6px 2px' : 0,
+            }}
+          >
+            {formatAMPM(message.createdAt)}
+            {own ? (
+              <span role="img" aria-label={sendLabel(message)} title={sendLabel(message)} style={{ display: 'inline-flex' }}>
+                <Icon path={failed ? mdiAlertCircleOutline : message.pending ? mdiClockOutline : mdiCheck} size={12} />
+              </span>
+            ) : null}
+          </span>
+        </div>
       </div>
-    </div>
-    {failed ? <NotSent messageKey={message._id} actions={notSent} /> : null}
+      {failed ? <NotSent messageKey={message._id} actions={notSent} /> : null}
     </div>
   );
 }

@@ -30,7 +30,7 @@ export function retryRead<T>(read: () => Promise<T>, options: RetryOptions = {})
           reject(error);
           return;
         }
-        console.warn('a read failed; trying again', error);
+        console.warn('a read failed; trying again:', error instanceof Error ? error.message : String(error));
         wait(delays[Math.min(tries, delays.length - 1)]!, () => attempt(tries + 1));
       });
     };

@@ -108,6 +108,11 @@ describe('a group of three', () => {
     ]);
     // Without a picked picture the default one is fetched and stored as the icon.
     await eventually(async () => ((await get(ref(ann.db, paths.group(made[0]!.id).groupIcon))).val() as string | null) ?? '').toMatch(/^http/);
+    // The icon stored after the row appeared shows on every home row without a reload.
+    const icon = (await get(ref(ann.db, paths.group(made[0]!.id).groupIcon))).val() as string;
+    for (const page of [a, pages.bob, pages.cara]) {
+      await eventually(() => home(page).locator(`.recent-chat-row[data-uid="${made[0]!.id}"] img`).getAttribute('src')).toBe(icon);
+    }
   });
 
   test('all three talk in it; Ann promotes Bob, Bob removes Cara; renaming and a new icon show for everybody', async () => {

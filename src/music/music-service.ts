@@ -53,7 +53,6 @@ export function musicRoom(): MusicRoom {
   if (shared) return shared;
   const socket = externalSocket();
   const player = audioPlayer();
-  new PlaybackService(socket, player, log);
   const controller = new RoomController({
     socket,
     player,
@@ -70,6 +69,8 @@ export function musicRoom(): MusicRoom {
     log,
     alignment: { exact: exactAlignment, arrival: refinedAlignment }[readText(ALIGNMENT_SWITCH) ?? ''] ?? inStepAlignment,
   });
+  // The system's media controls: a remote play or pause goes to the room through the controller.
+  new PlaybackService(socket, player, log, controller);
   const search = new SongSearch(fetchSongSearch, log);
   // Back in front, or back online: ask the host where the room is at once.
   document.addEventListener('visibilitychange', () => {

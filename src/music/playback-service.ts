@@ -11,6 +11,12 @@ const EARLY_END_SECONDS = 2;
 /** A track whose stream keeps being cut is let go after this many reloads. */
 const MAX_RECOVERIES = 3;
 
+/** RoomCommands are the room-wide play and pause of this device (the room controller's), taken in step. */
+export interface RoomCommands {
+  resume(): void;
+  hold(): void;
+}
+
 export class PlaybackService {
   /** 0: the next end of a song may advance the room; anything else: it may not. */
   private latch = 0;
@@ -21,6 +27,8 @@ export class PlaybackService {
     private readonly socket: RoomSocket,
     private readonly player: TrackPlayer,
     private readonly log: (...parts: unknown[]) => void = () => undefined,
+    /** With them, a remote play or pause is heard here when the room hears it, not at once. */
+    private readonly commands?: RoomCommands,
   ) {
     // Every new track re-arms the end-of-song latch: one advance per song.
     player.on('track', (track) => {
@@ -70,6 +78,11 @@ export class PlaybackService {
     switch (control) {
       case 'play':
       case 'pause': {
+        if (this.commands) {
+          if (control === 'play') this.commands.resume();
+          else this.commands.hold();
+          break;
+        }
         if (control === 'play') this.player.play();
         else this.player.pause();
         const room = this.player.getCurrentTrack()?.description;

@@ -346,7 +346,7 @@ describe('the room together', () => {
     b.controller.seek(42.5);
     expect(b.player.getPosition()).not.toBe(42.5);
     // At the seek's time on the room clock, aimed at where the room is by then.
-    for (const m of [a, b, c]) await vi.waitFor(() => expect(m.player.getPosition()).toBeCloseTo(42.5, 1));
+    for (const m of [a, b, c]) await vi.waitFor(() => expect(Math.abs(m.player.getPosition() - 42.5)).toBeLessThan(0.5));
   });
 
   it('a browser that refuses autoplay leaves the member paused and blocked until "Tap to listen", which catches up without telling the room', async () => {
@@ -485,6 +485,22 @@ describe('in step on the room clock', () => {
     for (const m of all) await vi.waitFor(() => expect(m.player.getPosition()).toBeGreaterThan(29.9), { timeout: 3000 });
     const after = all.map((m) => m.player.getPosition());
     expect(Math.max(...after) - Math.min(...after)).toBeLessThan(0.06);
+  });
+
+  it("a remote control's pause is heard on this device when the room hears it, not at once", async () => {
+    const [song] = await songs();
+    const [a, b] = [await member(ann, { moving: true }), await member(bob, { moving: true })];
+    await joined(a, b);
+    await clocked(a, b);
+    a.controller.playNow(song!);
+    for (const m of [a, b]) await vi.waitFor(() => expect(m.player.getState()).toBe(TrackState.playing), { timeout: 3000 });
+    const taps = [a, b].map(tap);
+    (b.player as unknown as { emit(event: 'remote', value: string): void }).emit('remote', 'pause');
+    expect(b.player.getState()).toBe(TrackState.playing);
+    for (const m of [a, b]) await vi.waitFor(() => expect(m.player.getState()).toBe(TrackState.paused), { timeout: 3000 });
+    const [pausedA, pausedB] = taps.map((t) => t.paused.at(-1)!);
+    expect(Math.abs(pausedA! - pausedB!)).toBeLessThan(60);
+    expect(a.player.getPosition()).toBe(b.player.getPosition());
   });
 
   it('a command that arrives after its time acts at once, at the position the room has reached by then', async () => {

@@ -560,7 +560,8 @@ export class RoomController {
     }
     // A seek to where the room already is (a play while playing) would only stutter.
     if (Math.abs(this.player.getPosition() - expected) <= 0.02) return;
-    this.player.seekTo(expected, { lead: true });
+    // A seek of the room: silent for a moment, then heard from the room's position, as a start is.
+    this.player.startInStep((local) => positionAt(timeline, this.clock.estimate.serverTime(local) ?? timeline.at), this.now());
     this.settleUntil = this.now() + SETTLE_MS;
   }
 
@@ -734,20 +735,37 @@ export class RoomController {
     const room = this.room();
     if (room === null) return;
     const state = this.player.getState();
+    if (state === TrackState.paused) this.resume();
+    else if (state === TrackState.playing) this.hold();
+  }
+
+  /**
+   * resume plays for the whole room. On the room clock this device plays when everybody does, at
+   * the time the server gives the command (its acknowledgement); on arrival, here at once.
+   */
+  resume(): void {
+    const room = this.room();
+    if (room === null) return;
     const binding = this.binding!;
     if (this.inStep) {
-      // Heard here when everybody hears it: at the time the server gives the command.
-      if (state === TrackState.paused) this.socket.emit('play other', { room }, (cue) => this.onPlay(binding, cue));
-      else if (state === TrackState.playing) this.socket.emit('pause other', { room }, (cue) => this.onPause(binding, cue));
+      this.socket.emit('play other', { room }, (cue) => this.onPlay(binding, cue));
       return;
     }
-    if (state === TrackState.paused) {
-      this.player.play();
-      this.socket.emit('play other', { room });
-    } else if (state === TrackState.playing) {
-      this.player.pause();
-      this.socket.emit('pause other', { room });
+    this.player.play();
+    this.socket.emit('play other', { room });
+  }
+
+  /** hold pauses for the whole room, as `resume` plays. */
+  hold(): void {
+    const room = this.room();
+    if (room === null) return;
+    const binding = this.binding!;
+    if (this.inStep) {
+      this.socket.emit('pause other', { room }, (cue) => this.onPause(binding, cue));
+      return;
     }
+    this.player.pause();
+    this.socket.emit('pause other', { room });
   }
 
   /** listenHere starts the audio that the browser refused to start on its own, then catches up. */

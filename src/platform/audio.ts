@@ -101,6 +101,8 @@ export class TrackPlayer {
   private readonly startCosts: number[] = [];
   /** Bumped by every load, play, pause and start, so that a start in step that was overtaken gives up. */
   private generation = 0;
+  /** While a start in step prepares (silent, seeking), the element's pause is its own doing. */
+  private starting = false;
   private readonly listeners = new Map<keyof PlayerEvents, Set<Listener<never>>>();
 
   constructor(
@@ -128,6 +130,12 @@ export class TrackPlayer {
       // is kept locally; it is never sent to the room.
       // A late event of a pause that a later play overtook finds the element playing: ignored.
       if (!this.element.paused) return;
+      // The silence before a start in step is not a pause: playback is still asked for.
+      if (this.starting) {
+        this.flowing = false;
+        this.changed();
+        return;
+      }
       this.flowing = false;
       if (!this.ended) this.wanted = false;
       this.changed();
@@ -227,6 +235,7 @@ export class TrackPlayer {
   /** reset stops playback and drops the track. */
   reset(): void {
     this.generation++;
+    this.starting = false;
     this.wanted = false;
     this.flowing = false;
     this.ended = false;
@@ -258,6 +267,7 @@ export class TrackPlayer {
   play(): void {
     if (!this.track) return;
     this.generation++;
+    this.starting = false;
     this.wanted = true;
     this.ended = false;
     this.setBlocked(false);
@@ -280,6 +290,7 @@ export class TrackPlayer {
   pause(): void {
     if (!this.track) return;
     this.generation++;
+    this.starting = false;
     this.wanted = false;
     this.element.pause();
     this.changed();
@@ -357,7 +368,9 @@ export class TrackPlayer {
    */
   startInStep(positionAt: (local: number) => number, notBefore: number): void {
     if (!this.track) return;
+    // A jump made while playing starts over in step too: the short silence is the jump's.
     const generation = ++this.generation;
+    this.starting = true;
     this.wanted = true;
     this.ended = false;
     this.pendingSeek = null;

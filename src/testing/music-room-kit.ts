@@ -59,7 +59,7 @@ export async function connectMember(
     sent,
     signedIn: true,
     controller: undefined as unknown as RoomController,
-    service: new PlaybackService(socket, player),
+    service: undefined as unknown as PlaybackService,
     close: () => {
       member.controller.clock.stop();
       socket.disconnect();
@@ -79,6 +79,7 @@ export async function connectMember(
     // The fake element's position moves only when set: corrections would chase the room's clock.
     correctEveryMs: options.correctEveryMs ?? 0,
   });
+  member.service = new PlaybackService(socket, player, undefined, member.controller);
   return member;
 }
 
