@@ -1,7 +1,7 @@
 // The chat view that every conversation screen draws: bubbles with day separators, newest at
 // the bottom, older pages loaded on scrolling up, a scroll-to-bottom control, a composer that
 // stays above the phone's keyboard, upload bubbles and a full-screen picture.
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -247,6 +247,28 @@ function estimateRow(message: ChatViewMessage, daySeparator: boolean, senderName
   return separator + name + body + (message.failed ? 24 : 0);
 }
 
+interface MessageRowProps {
+  message: ChatViewMessage;
+  startsDay: boolean;
+  ownUid: string;
+  onOpenPicture: (address: string) => void;
+  showSenderName?: boolean;
+  notSent?: NotSentActions;
+  /** What follows the newest message (uploads, the seen marker). */
+  tail: ReactNode;
+}
+
+// Rows are drawn again only when their own message changes, not at each step of a scroll.
+const MessageRow = memo(function MessageRow({ message, startsDay, ownUid, onOpenPicture, showSenderName, notSent, tail }: MessageRowProps) {
+  return (
+    <>
+      {startsDay ? <DaySeparator time={message.createdAt} /> : null}
+      <Bubble message={message} own={message.user?._id === ownUid} onOpenPicture={onOpenPicture} showSenderName={showSenderName} notSent={notSent} />
+      {tail}
+    </>
+  );
+});
+
 /**
  * MessageList draws the messages newest at the bottom. Only the rows in and near the view are
  * drawn: it opens at the newest message, follows new ones while it is there, keeps the message
@@ -258,9 +280,17 @@ export function MessageList({ messages, ownUid, hasEarlier, loadingEarlier, onLo
   const [awayFromBottom, setAwayFromBottom] = useState(false);
   const [picture, setPicture] = useState<string | null>(null);
   const loadRef = useRef(onLoadEarlier);
+  const notSentRef = useRef(notSent);
   useLayoutEffect(() => {
     loadRef.current = onLoadEarlier;
+    notSentRef.current = notSent;
   });
+  // The same actions from one drawing to the next, so that a row is drawn again only for its message.
+  const hasNotSent = notSent !== undefined;
+  const rowNotSent = useMemo<NotSentActions | undefined>(
+    () => (hasNotSent ? { onRetry: (key) => notSentRef.current?.onRetry(key), onDelete: (key) => notSentRef.current?.onDelete(key) } : undefined),
+    [hasNotSent],
+  );
 
   // Rows are the messages oldest first; the load-earlier control sits above them, in no row,
   // so that the row under it is what keeps its place when a page comes in.
@@ -310,17 +340,6 @@ export function MessageList({ messages, ownUid, hasEarlier, loadingEarlier, onLo
       {footer}
     </>
   );
-  const row = (index: number): ReactNode => {
-    const message = messageAt(index);
-    return (
-      <>
-        {startsDay(index) ? <DaySeparator time={message.createdAt} /> : null}
-        <Bubble message={message} own={message.user?._id === ownUid} onOpenPicture={setPicture} showSenderName={showSenderNames} notSent={notSent} />
-        {index === count - 1 ? tail : null}
-      </>
-    );
-  };
-
   // Newest first in the page, as a reader of the page would meet them from the bottom.
   const items = virtualizer.getVirtualItems().slice().reverse();
   return (
@@ -337,7 +356,15 @@ export function MessageList({ messages, ownUid, hasEarlier, loadingEarlier, onLo
         <div ref={virtualizer.containerRef} style={{ position: 'relative', width: '100%' }}>
           {items.map((item) => (
             <div key={item.key} ref={virtualizer.measureElement} data-index={item.index} style={{ position: 'absolute', top: 0, left: 0, width: '100%' }}>
-              {row(item.index)}
+              <MessageRow
+                message={messageAt(item.index)}
+                startsDay={startsDay(item.index)}
+                ownUid={ownUid}
+                onOpenPicture={setPicture}
+                showSenderName={showSenderNames}
+                notSent={rowNotSent}
+                tail={item.index === count - 1 ? tail : null}
+              />
             </div>
           ))}
           <div style={{ position: 'absolute', top: 0, left: 0, width: '100%', height: EARLIER_ROW_HEIGHT, display: 'flex', justifyContent: 'center', alignItems: 'center' }}>
