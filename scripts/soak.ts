@@ -375,10 +375,14 @@ export async function runSoak(input: SoakOptions): Promise<SoakReport> {
       });
     };
 
+    // One request per pair for the whole run, so that two people never ask each other at once.
+    const asked = new Set<string>();
+    const pairOf = (a: Sim, b: Sim) => (a.index < b.index ? `${a.index}-${b.index}` : `${b.index}-${a.index}`);
     const askFriend = (sim: Sim) => {
-      const candidates = live().filter((o) => o !== sim && !sim.friends.has(o.index) && !o.inbox.some((r) => r.from === sim.index) && !sim.inbox.some((r) => r.from === o.index));
+      const candidates = live().filter((o) => o !== sim && !sim.friends.has(o.index) && !asked.has(pairOf(sim, o)));
       if (candidates.length === 0) return false;
       const other = pick(candidates);
+      asked.add(pairOf(sim, other));
       const key = push(ref(sim.p.db, String(paths.user(sim.p.uid).friend_req_sent))).key!;
       count('friend request');
       void track(sim, 'friend request', update(ref(sim.p.db), sendRequestUpdate({ me: sim.p.uid, myName: sim.p.name, target: other.p.uid, targetName: other.p.name, key }))).then(

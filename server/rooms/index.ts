@@ -5,9 +5,6 @@ import { InvalidTokenError, type ServerContext, type Surface, type TokenVerifier
 import type { Membership } from './membership.ts';
 import { defaultRateLimit, type RateLimit } from './rate-limit.ts';
 import { RoomServer, type RoomIo } from './room-server.ts';
-import { createAdapter } from '@socket.io/redis-adapter';
-import { NodeRegistry } from './node-registry.ts';
-import { openClient, RedisRoomStore } from './redis-room-store.ts';
 import { MemoryRoomStore, type RoomStore } from './room-store.ts';
 
 export { databaseMembership, type Membership } from './membership.ts';
@@ -62,16 +59,19 @@ export async function bindRooms(ctx: ServerContext, deps: RoomsDeps, settings: P
     cors: { origin: true },
   });
   const timings = { reportWaitMs: settings.reportWaitMs ?? 3000 };
-  const shared = settings.redisUrl ? await shareThroughRedis(io, settings.redisUrl, ctx).catch(unreachable(settings.redisUrl)) : undefined;
-  const store: RoomStore = shared
-    ? await RedisRoomStore.connect(settings.redisUrl!, { log: ctx.log, timings }).catch(async (error: unknown) => {
+  // Redis's client and adapter load only when configured: the one-process default starts (and
+  // restarts after a crash) without them.
+  const redis = settings.redisUrl ? await import('./redis-sharing.ts') : undefined;
+  const shared = redis ? await redis.shareThroughRedis(io, settings.redisUrl!, ctx).catch(unreachable(settings.redisUrl!)) : undefined;
+  const store: RoomStore = redis && shared
+    ? await redis.RedisRoomStore.connect(settings.redisUrl!, { log: ctx.log, timings }).catch(async (error: unknown) => {
         await shared.close();
         return unreachable(settings.redisUrl!)(error);
       })
     : new MemoryRoomStore(timings);
   let sweep: (node: string, roomId: string) => Promise<void> = () => Promise.resolve();
-  const registry = shared
-    ? await NodeRegistry.start(settings.redisUrl!, { log: ctx.log, timeoutMs: settings.nodeTimeoutMs, sweep: (node, roomId) => sweep(node, roomId) }).catch(
+  const registry = redis && shared
+    ? await redis.NodeRegistry.start(settings.redisUrl!, { log: ctx.log, timeoutMs: settings.nodeTimeoutMs, sweep: (node, roomId) => sweep(node, roomId) }).catch(
         async (error: unknown) => {
           await store.close();
           await shared.close();
@@ -127,36 +127,6 @@ export async function bindRooms(ctx: ServerContext, deps: RoomsDeps, settings: P
       await registry?.close();
       await store.close();
       await shared?.close();
-    },
-  };
-}
-
-/**
- * shareThroughRedis carries the room server's events to every process's connections through
- * Redis publish/subscribe (Socket.IO's Redis adapter). Every room event is first a change of the
- * room's state in Redis, so while Redis is unreachable no event is made at all: the streams
- * adapter's replay after a disconnection would have nothing to replay, and its stream writes and
- * polling reads would add a hop to every event.
- */
-async function shareThroughRedis(io: RoomIo, url: string, ctx: ServerContext): Promise<{ close(): Promise<void> }> {
-  // The adapter does not handle a failed publish; queued while Redis is away, none can fail. (No
-  // event is made then anyway: each is a change of the stored room first.)
-  const pub = openClient(url, { queueWhileDown: true });
-  // Logged once per outage, and not at all for a first connection that fails (the caller says so).
-  let up = false;
-  pub.on('error', (error: unknown) => {
-    if (up) ctx.log.warn('room events: Redis unreachable', { error: error instanceof Error ? error.message : String(error) });
-    up = false;
-  });
-  pub.on('ready', () => (up = true));
-  await pub.connect();
-  const sub = pub.duplicate();
-  sub.on('error', () => undefined);
-  await sub.connect();
-  io.adapter(createAdapter(pub, sub));
-  return {
-    close: async () => {
-      await Promise.all([pub, sub].map((client) => (client.isOpen ? client.close() : undefined)));
     },
   };
 }

@@ -81,6 +81,12 @@ type Listener<T> = (value: T) => void;
 
 const HAVE_METADATA = 1;
 const HAVE_FUTURE_DATA = 3;
+/**
+ * What a start costs (seconds from `play()` to the position moving) before this device has
+ * measured one: about what Chromium's first start of a stream took where this was measured. The
+ * device's own measurements replace it from the first start on.
+ */
+const FIRST_START_COST = 0.09;
 
 /** TrackPlayer drives one audio element. */
 export class TrackPlayer {
@@ -110,6 +116,8 @@ export class TrackPlayer {
     private readonly session?: MediaSessionLike,
     private readonly makeMetadata?: (track: Track) => unknown,
     private readonly now: () => number = () => performance.now(),
+    /** What a start is taken to cost before one is measured (seconds). */
+    private readonly firstStartCost = FIRST_START_COST,
   ) {
     element.preload = 'auto';
     // A nudge of a few per cent must not be heard as a change of pitch.
@@ -384,7 +392,7 @@ export class TrackPlayer {
       for (let attempt = 0; attempt < 5 && live(); attempt++, runUp *= 2) {
         while (live() && this.element.readyState < HAVE_METADATA) await sleep(15);
         if (!live()) return;
-        const cost = median(this.startCosts) ?? 0;
+        const cost = median(this.startCosts) ?? this.firstStartCost;
         const startAt = Math.max(notBefore, this.now() + runUp);
         const target = this.clamp(positionAt(startAt));
         if (Math.abs(this.element.currentTime - target) > 0.001) this.element.currentTime = target;

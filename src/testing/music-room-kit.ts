@@ -42,7 +42,8 @@ export async function connectMember(
     socket.once('connect_error', reject);
   });
   const element = new FakeAudioElement(5, 60, options.moving === true);
-  const player = new TrackPlayer(element);
+  // The fake starts the moment it is told to.
+  const player = new TrackPlayer(element, undefined, undefined, undefined, 0);
   const storage = new Map<string, string>();
   const notices: string[] = [];
   const refused: string[] = [];
