@@ -68,7 +68,8 @@ async function measure(browser: import('playwright-core').Browser, url: string, 
     const opened = (await watch) as number;
     await page.waitForTimeout(1500);
     // Up to the first message (earlier pages load as the top comes near), then back down; a
-    // step each frame, at most a minute.
+    // step each frame, at most a minute. The list draws only the rows near the view, so what
+    // had arrived is read off the oldest message drawn at the top.
     const run = (await page.evaluate(`new Promise((resolve) => {
       const list = document.querySelector('section[data-route="ChatScreen"] [data-testid="message-list"]');
       const gaps = [];
@@ -76,17 +77,24 @@ async function measure(browser: import('playwright-core').Browser, url: string, 
       const until = last + 60000;
       let direction = -1;
       let stillAtTop = 0;
+      let oldest = ${MESSAGES};
       const step = (time) => {
         gaps.push(time - last);
         last = time;
         list.scrollTop += direction * 160;
-        const atTop = Math.abs(list.scrollTop) + list.clientHeight >= list.scrollHeight - 1;
+        const atTop = list.scrollTop <= 0;
         if (direction === -1) {
           stillAtTop = atTop ? stillAtTop + 1 : 0;
           // At the top with nothing more arriving for a while: every page is in.
-          if (stillAtTop > 30 || time > until) direction = 1;
-        } else if (list.scrollTop >= 0 || time > until + 30000) {
-          return resolve({ gaps: gaps.slice(1), drawn: list.querySelectorAll('[data-testid="message"]').length });
+          if (stillAtTop > 30 || time > until) {
+            direction = 1;
+            for (const text of list.querySelectorAll('[data-testid="message-text"]')) {
+              const n = /^message (\\d+),/.exec(text.textContent);
+              if (n) oldest = Math.min(oldest, Number(n[1]));
+            }
+          }
+        } else if (list.scrollTop + list.clientHeight >= list.scrollHeight - 1 || time > until + 30000) {
+          return resolve({ gaps: gaps.slice(1), drawn: ${MESSAGES} - oldest });
         }
         requestAnimationFrame(step);
       };
@@ -117,7 +125,7 @@ export async function run(): Promise<void> {
     console.log(`4× CPU: a conversation of ${MESSAGES} messages opens with its newest message drawn ${ms(median(runs.map((r) => r.opened)))} after the tap (median of ${rounds}; goal ≤ 300 ms)`);
     console.log(
       `  scrolling all of it up and back down: longest frame ${ms(median(runs.map((r) => r.longestFrame)))} (goal ≤ 50 ms), p95 ${ms(median(runs.map((r) => r.p95Frame)))} (goal ≤ 20 ms); ` +
-        `${runs[0]!.frames} frames, ${runs[0]!.drawnMessages} messages in the list at the end`,
+        `${runs[0]!.frames} frames, ${runs[0]!.drawnMessages} messages had arrived at the top`,
     );
   } finally {
     await Promise.all([sender.client.close(), reader.client.close()]);

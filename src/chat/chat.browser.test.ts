@@ -134,11 +134,28 @@ describe('two friends chatting', () => {
     await openChatWith(annPage, bob);
     await eventually(() => bubbleTexts(annPage).then((t) => t.at(-1))).toBe('page 39');
     const list = chat(annPage).getByTestId('message-list');
-    for (let i = 0; i < 12 && (await bubbleTexts(annPage)).filter((t) => t.startsWith('page ')).length < 40; i++) {
-      await list.evaluate((element) => element.scrollTo({ top: -element.scrollHeight }));
-      await annPage.waitForTimeout(300);
-    }
-    const shown = (await bubbleTexts(annPage)).filter((t) => t.startsWith('page '));
+    // Up to the first message: the pages come in as the top comes near.
+    await eventually(async () => {
+      await list.evaluate((element) => element.scrollTo({ top: 0 }));
+      return bubbles(annPage).filter({ hasText: 'page 00' }).count();
+    }).toBe(1);
+    // Then down again, half a screen at a time, noting each drawn row's place in the list with
+    // its text (only the rows near the view are drawn).
+    const rows = await list.evaluate(async (element) => {
+      const byRow = new Map<number, string>();
+      const frame = () => new Promise((done) => requestAnimationFrame(done));
+      for (let top = 0; ; top += element.clientHeight / 2) {
+        element.scrollTop = top;
+        await frame();
+        await frame();
+        for (const text of element.querySelectorAll('[data-testid="message-text"]')) {
+          byRow.set(Number(text.closest('[data-index]')!.getAttribute('data-index')), text.textContent!);
+        }
+        if (element.scrollTop + element.clientHeight >= element.scrollHeight - 1) break;
+      }
+      return [...byRow].sort(([a], [b]) => a - b).map(([, text]) => text);
+    });
+    const shown = rows.filter((t) => t.startsWith('page '));
     expect(shown).toEqual(all);
     await annPage.context().close();
   });

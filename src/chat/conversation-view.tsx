@@ -1,7 +1,8 @@
 // The chat view that every conversation screen draws: bubbles with day separators, newest at
 // the bottom, older pages loaded on scrolling up, a scroll-to-bottom control, a composer that
 // stays above the phone's keyboard, upload bubbles and a full-screen picture.
-import { Fragment, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useVirtualizer } from '@tanstack/react-virtual';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import Dialog from '@mui/material/Dialog';
@@ -33,6 +34,12 @@ export function dayLabel(time: Date, now: Date = new Date()): string {
 function sameDay(a: Date, b: Date): boolean {
   return a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
 }
+
+/**
+ * The frame a picture is drawn in, whatever its own size: stored messages do not tell it, and a
+ * row that grew once its picture loaded would push the messages around it.
+ */
+const PICTURE_FRAME = 220;
 
 const LINK = /\bhttps?:\/\/[^\s<>"]+/gi;
 
@@ -139,7 +146,7 @@ function Bubble({
           {message.image !== undefined ? (
             isOwnPicture(message.image) ? (
               <ButtonBase onClick={() => onOpenPicture(message.image!)} aria-label="Open picture" sx={{ display: 'block', borderRadius: '12px', overflow: 'hidden' }}>
-                <img src={message.image} alt="" data-testid="message-picture" style={{ display: 'block', width: 220, maxWidth: '100%', maxHeight: 280, objectFit: 'cover' }} />
+                <img src={message.image} alt="" data-testid="message-picture" style={{ display: 'block', width: PICTURE_FRAME, maxWidth: '100%', height: PICTURE_FRAME, objectFit: 'cover' }} />
               </ButtonBase>
             ) : (
               <PictureUnavailable />
@@ -192,7 +199,7 @@ function Upload({ upload }: { upload: UploadBubble }) {
   return (
     <div data-testid="upload" style={{ display: 'flex', justifyContent: 'flex-end', margin: '2px 8px' }}>
       <div style={{ position: 'relative', borderRadius: 16, overflow: 'hidden', backgroundColor: colors.selfChatBubbleColor, padding: 4 }}>
-        <img src={upload.preview} alt="" style={{ display: 'block', width: 220, maxHeight: 280, objectFit: 'cover', borderRadius: 12, opacity: 0.5 }} />
+        <img src={upload.preview} alt="" style={{ display: 'block', width: PICTURE_FRAME, height: PICTURE_FRAME, objectFit: 'cover', borderRadius: 12, opacity: 0.5 }} />
         <div style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
           <CircularProgress
             variant="determinate"
@@ -224,77 +231,161 @@ export interface MessageListProps {
   notSent?: NotSentActions;
 }
 
+/** The room above the oldest message for the load-earlier control or its spinner. */
+const EARLIER_ROW_HEIGHT = 52;
+/** Earlier pages are read while fewer than this many screens of messages are left above the view. */
+const SCREENS_AHEAD = 3;
+/** Past this distance from the newest message the scroll-to-bottom control shows. */
+const AWAY_FROM_BOTTOM = 240;
+
+// A first guess of a row's height until it is drawn and measured; pictures have a fixed frame.
+function estimateRow(message: ChatViewMessage, daySeparator: boolean, senderName: boolean): number {
+  const separator = daySeparator ? 38 : 0;
+  if (message.system) return separator + 34;
+  const name = senderName ? 17 : 0;
+  const body = message.image !== undefined ? PICTURE_FRAME + 30 : 53 + Math.floor((message.text?.length ?? 0) / 32) * 21;
+  return separator + name + body + (message.failed ? 24 : 0);
+}
+
+interface MessageRowProps {
+  message: ChatViewMessage;
+  startsDay: boolean;
+  ownUid: string;
+  onOpenPicture: (address: string) => void;
+  showSenderName?: boolean;
+  notSent?: NotSentActions;
+  /** What follows the newest message (uploads, the seen marker). */
+  tail: ReactNode;
+}
+
+// Rows are drawn again only when their own message changes, not at each step of a scroll.
+const MessageRow = memo(function MessageRow({ message, startsDay, ownUid, onOpenPicture, showSenderName, notSent, tail }: MessageRowProps) {
+  return (
+    <>
+      {startsDay ? <DaySeparator time={message.createdAt} /> : null}
+      <Bubble message={message} own={message.user?._id === ownUid} onOpenPicture={onOpenPicture} showSenderName={showSenderName} notSent={notSent} />
+      {tail}
+    </>
+  );
+});
+
 /**
- * MessageList draws the messages newest at the bottom. The list scrolls in reverse, so it
- * starts at the bottom, stays there as messages arrive, and keeps its place when a page of
- * older messages is added above.
+ * MessageList draws the messages newest at the bottom. Only the rows in and near the view are
+ * drawn: it opens at the newest message, follows new ones while it is there, keeps the message
+ * being read in its place when a page of older messages is added above, and reads earlier pages
+ * while a few screens of messages are still left above the view, so scrolling up does not wait.
  */
 export function MessageList({ messages, ownUid, hasEarlier, loadingEarlier, onLoadEarlier, uploads = [], footer, showSenderNames, notSent }: MessageListProps) {
   const scroller = useRef<HTMLDivElement>(null);
-  const sentinel = useRef<HTMLDivElement>(null);
   const [awayFromBottom, setAwayFromBottom] = useState(false);
   const [picture, setPicture] = useState<string | null>(null);
   const loadRef = useRef(onLoadEarlier);
+  const notSentRef = useRef(notSent);
   useLayoutEffect(() => {
     loadRef.current = onLoadEarlier;
+    notSentRef.current = notSent;
+  });
+  // The same actions from one drawing to the next, so that a row is drawn again only for its message.
+  const hasNotSent = notSent !== undefined;
+  const rowNotSent = useMemo<NotSentActions | undefined>(
+    () => (hasNotSent ? { onRetry: (key) => notSentRef.current?.onRetry(key), onDelete: (key) => notSentRef.current?.onDelete(key) } : undefined),
+    [hasNotSent],
+  );
+
+  // Rows are the messages oldest first; the load-earlier control sits above them, in no row,
+  // so that the row under it is what keeps its place when a page comes in.
+  const count = messages.length;
+  const messageAt = (index: number) => messages[count - 1 - index]!;
+  // The oldest message shown starts its day only once nothing is earlier: a separator that went
+  // away when the page before arrived would move the messages under it.
+  const startsDay = (index: number) => {
+    const older = messages[count - index];
+    return older ? !sameDay(older.createdAt, messageAt(index).createdAt) : !hasEarlier;
+  };
+  const getItemKey = useCallback((index: number) => messages[messages.length - 1 - index]!._id, [messages]);
+  // eslint-disable-next-line react-hooks/incompatible-library -- the virtualiser is read during render by design
+  const virtualizer = useVirtualizer({
+    count,
+    getScrollElement: () => scroller.current,
+    estimateSize: (index) => estimateRow(messageAt(index), startsDay(index), Boolean(showSenderNames)),
+    getItemKey,
+    // Older pages come in above: the row being read keeps its place; new messages are followed
+    // only while the newest is in view.
+    anchorTo: 'end',
+    followOnAppend: true,
+    scrollEndThreshold: 80,
+    overscan: 8,
+    paddingStart: EARLIER_ROW_HEIGHT,
+    paddingEnd: 6,
+    directDomUpdates: true,
   });
 
-  // Reaching the top loads the page before; it runs again after a page while the top stays in sight.
+  useLayoutEffect(() => {
+    virtualizer.scrollToEnd();
+  }, [virtualizer]);
+
+  // Earlier pages are read ahead of the top; each page runs this again while still near it.
   const canPage = hasEarlier && !loadingEarlier && messages.length > 0;
+  const viewHeight = virtualizer.scrollRect?.height || 600;
+  const nearTop = (virtualizer.scrollOffset ?? 0) < viewHeight * SCREENS_AHEAD;
   useEffect(() => {
-    const target = sentinel.current;
-    if (!target || !canPage) return;
-    const observer = new IntersectionObserver(
-      (entries) => {
-        if (entries.some((e) => e.isIntersecting)) loadRef.current();
-      },
-      { root: scroller.current, rootMargin: '200px 0px 0px 0px' },
-    );
-    observer.observe(target);
-    return () => observer.disconnect();
-  }, [canPage, messages.length]);
+    if (canPage && nearTop) loadRef.current();
+  }, [canPage, nearTop, messages.length]);
 
-  const rows: ReactNode[] = [];
-  messages.forEach((message, i) => {
-    const older = messages[i + 1];
-    rows.push(
-      <Fragment key={message._id}>
-        <Bubble message={message} own={message.user?._id === ownUid} onOpenPicture={setPicture} showSenderName={showSenderNames} notSent={notSent} />
-        {!older || !sameDay(older.createdAt, message.createdAt) ? <DaySeparator time={message.createdAt} /> : null}
-      </Fragment>,
-    );
-  });
-
+  const tail = (
+    <>
+      {uploads.map((upload) => (
+        <Upload key={upload.id} upload={upload} />
+      ))}
+      {footer}
+    </>
+  );
+  // Newest first in the page, as a reader of the page would meet them from the bottom.
+  const items = virtualizer.getVirtualItems().slice().reverse();
   return (
     <div style={{ position: 'relative', flex: 1, minHeight: 0, display: 'flex' }}>
       <div
         ref={scroller}
         data-testid="message-list"
-        onScroll={(event) => setAwayFromBottom(event.currentTarget.scrollTop < -240)}
-        style={{ flex: 1, overflowY: 'auto', display: 'flex', flexDirection: 'column-reverse', paddingBottom: 6, overscrollBehavior: 'contain' }}
+        onScroll={(event) => {
+          const element = event.currentTarget;
+          setAwayFromBottom(element.scrollHeight - element.clientHeight - element.scrollTop > AWAY_FROM_BOTTOM);
+        }}
+        style={{ flex: 1, overflowY: 'auto', overflowX: 'hidden', overscrollBehavior: 'contain' }}
       >
-        {footer}
-        {[...uploads].reverse().map((upload) => (
-          <Upload key={upload.id} upload={upload} />
-        ))}
-        {rows}
-        <div ref={sentinel} style={{ display: 'flex', justifyContent: 'center', padding: '8px 0', minHeight: 36, flex: '0 0 auto' }}>
-          {loadingEarlier ? (
-            <CircularProgress size={22} aria-label="Loading earlier messages" />
-          ) : hasEarlier || messages.length === 0 ? (
-            <ButtonBase
-              onClick={() => loadRef.current()}
-              sx={{ fontSize: 13, color: '#555', backgroundColor: 'rgba(255,255,255,0.85)', borderRadius: '12px', padding: '4px 12px' }}
-            >
-              Load earlier messages
-            </ButtonBase>
-          ) : null}
+        <div ref={virtualizer.containerRef} style={{ position: 'relative', width: '100%' }}>
+          {items.map((item) => (
+            <div key={item.key} ref={virtualizer.measureElement} data-index={item.index} style={{ position: 'absolute', top: 0, left: 0, width: '100%' }}>
+              <MessageRow
+                message={messageAt(item.index)}
+                startsDay={startsDay(item.index)}
+                ownUid={ownUid}
+                onOpenPicture={setPicture}
+                showSenderName={showSenderNames}
+                notSent={rowNotSent}
+                tail={item.index === count - 1 ? tail : null}
+              />
+            </div>
+          ))}
+          <div style={{ position: 'absolute', top: 0, left: 0, width: '100%', height: EARLIER_ROW_HEIGHT, display: 'flex', justifyContent: 'center', alignItems: 'center' }}>
+            {loadingEarlier ? (
+              <CircularProgress size={22} aria-label="Loading earlier messages" />
+            ) : hasEarlier || messages.length === 0 ? (
+              <ButtonBase
+                onClick={() => loadRef.current()}
+                sx={{ fontSize: 13, color: '#555', backgroundColor: 'rgba(255,255,255,0.85)', borderRadius: '12px', padding: '4px 12px' }}
+              >
+                Load earlier messages
+              </ButtonBase>
+            ) : null}
+          </div>
         </div>
+        {count === 0 ? tail : null}
       </div>
       {awayFromBottom ? (
         <IconButton
           aria-label="Scroll to the newest message"
-          onClick={() => scroller.current?.scrollTo({ top: 0, behavior: 'smooth' })}
+          onClick={() => virtualizer.scrollToEnd({ behavior: 'smooth' })}
           sx={{ position: 'absolute', right: 12, bottom: 12, backgroundColor: 'white', boxShadow: 2, '&:hover': { backgroundColor: '#f4f4f4' } }}
         >
           <Icon path={mdiChevronDoubleDown} size={22} color="#555" />
