@@ -1,5 +1,6 @@
 // A long conversation in a phone-sized Chromium: only the rows near the view are in the page,
 // and the message being read stays where it is while earlier pages and pictures arrive.
+import { mkdirSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startBrowserHarness, type BrowserHarness } from '../testing/browser.ts';
@@ -9,6 +10,7 @@ import { pictures } from '../data/paths.ts';
 import { ChatEngine } from './chat-engine.ts';
 import { memoryStore } from './send-queue.ts';
 
+const shots = '/work/shots/chat';
 const MESSAGES = 150;
 const eventually = <T,>(read: () => T | Promise<T>, timeout = 20_000) => expect.poll(read, { timeout, interval: 100 });
 const chat = (page: Page) => page.locator('section[data-route="ChatScreen"]');
@@ -37,6 +39,7 @@ describe('a long conversation', () => {
   let tom: TestPerson;
   let rae: TestPerson;
   beforeAll(async () => {
+    mkdirSync(shots, { recursive: true });
     harness = await startBrowserHarness();
     [tom, rae] = await Promise.all([person(harness.server.port, 'Talkative Tom'), person(harness.server.port, 'Reader Rae')]);
     await befriend(tom, rae);
@@ -59,6 +62,7 @@ describe('a long conversation', () => {
       const [box, view] = [await newest.boundingBox(), await list.boundingBox()];
       return box !== null && view !== null && box.y >= view.y && box.y + box.height <= view.y + view.height;
     }).toBe(true);
+    await page.screenshot({ path: `${shots}/long-conversation-newest.png` });
 
     // Up towards the top of what has arrived, then still: the reader reads the top message while
     // the pages read ahead come in above it (and their pictures load). Its row moves down the
@@ -103,6 +107,7 @@ describe('a long conversation', () => {
       return first.count();
     }, 60_000).toBe(1);
     expect(await chat(page).getByTestId('message').count()).toBeLessThan(50);
+    await page.screenshot({ path: `${shots}/long-conversation-first.png` });
 
     // The control takes the reader back down to the newest message.
     await chat(page).getByRole('button', { name: 'Scroll to the newest message' }).click();
