@@ -179,7 +179,10 @@ describe('reading messages', () => {
     await reader.window.loadEarlier();
     await reader.window.loadEarlier();
     const texts = shown.map((m) => m.text);
-    expect(texts.at(-1)).toBe('Ann created this Group');
+    // Sends are stamped with this client's estimate of the server clock, which may lag it by the
+    // handshake's delay: the first message can sort just before the server-stamped creation line.
+    expect(texts).toContain('Ann created this Group');
+    expect(texts.filter((text) => text !== 'Ann created this Group')).toEqual(['fresh', ...Array.from({ length: 25 }, (_, i) => `n${24 - i}`)]);
     expect(new Set(texts).size).toBe(texts.length);
     expect(texts).toHaveLength(27);
     stop();
