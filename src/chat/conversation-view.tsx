@@ -323,17 +323,9 @@ export function MessageList({ messages, ownUid, hasEarlier, loadingEarlier, onLo
   useLayoutEffect(() => {
     virtualizer.scrollToEnd();
   }, [virtualizer]);
-  // Reading ahead waits for the newest messages to be on the screen: pages read while the list
-  // opens would be drawn before them.
-  const [opened, setOpened] = useState(false);
-  useEffect(() => {
-    if (opened || count === 0) return;
-    const frame = requestAnimationFrame(() => requestAnimationFrame(() => setOpened(true)));
-    return () => cancelAnimationFrame(frame);
-  }, [opened, count]);
 
   // Earlier pages are read ahead of the top; each page runs this again while still near it.
-  const canPage = opened && hasEarlier && !loadingEarlier && messages.length > 0;
+  const canPage = hasEarlier && !loadingEarlier && messages.length > 0;
   const viewHeight = virtualizer.scrollRect?.height || 600;
   const nearTop = (virtualizer.scrollOffset ?? 0) < viewHeight * SCREENS_AHEAD;
   useEffect(() => {
