@@ -2,13 +2,10 @@
 // Chromium with a 4× CPU slow-down. The built client (`npm run build` first) is loaded from the
 // real server, signed in, then reloaded for each measurement; a user without conversations is
 // measured in the same run, so the list's own share shows as a ratio.
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
-import { chromium, type Browser } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { update, ref } from 'firebase/database';
-import { findChromium } from '../scripts/find-chromium.mjs';
-import { repoRoot } from '../server/options.ts';
 import { startTestServer } from '../server/testing/test-server.ts';
+import { frameFigures, launchBenchBrowser, median, ms } from './browser-kit.ts';
 import { phone } from '../src/testing/browser.ts';
 import { person, type TestPerson } from '../src/testing/people.ts';
 import { signInPage } from '../src/testing/home-fixtures.ts';
@@ -84,22 +81,16 @@ async function measure(browser: Browser, url: string, who: TestPerson, expectRow
       };
       requestAnimationFrame(step);
     })`)) as number[];
-    const sorted = [...frames].sort((a, b) => a - b);
-    return { drawn, longestFrame: sorted.at(-1)!, p95Frame: sorted[Math.floor(sorted.length * 0.95)]!, frames: frames.length };
+    return { drawn, ...frameFigures(frames) };
   } finally {
     await context.close();
   }
 }
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
-const ms = (value: number) => `${value.toFixed(0)} ms`;
 
 export async function run(): Promise<void> {
-  if (!existsSync(join(repoRoot, 'dist', 'index.html'))) throw new Error('build the client first: npm run build');
-  const executablePath = findChromium();
-  if (!executablePath) throw new Error('Chromium not found: install it or set CHROMIUM_PATH');
+  const browser = await launchBenchBrowser();
   const server = await startTestServer();
-  const browser = await chromium.launch({ executablePath, headless: true });
   const [busy, idle] = await Promise.all([person(server.port, 'Busy'), person(server.port, 'Idle')]);
   try {
     await fill(busy);

@@ -2,12 +2,8 @@
 // picture) between two friends, sent through the chat engine as the app sends them. Measured:
 // the time from the tap on the home row to the newest message drawn, and the frames while the
 // whole conversation is scrolled up (earlier pages arriving as it goes) and back down.
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
-import { chromium } from 'playwright-core';
-import { findChromium } from '../scripts/find-chromium.mjs';
-import { repoRoot } from '../server/options.ts';
 import { startTestServer } from '../server/testing/test-server.ts';
+import { frameFigures, launchBenchBrowser, median, ms } from './browser-kit.ts';
 import { phone } from '../src/testing/browser.ts';
 import { signInPage } from '../src/testing/home-fixtures.ts';
 import { befriend, person, tinyJpeg, type TestPerson } from '../src/testing/people.ts';
@@ -100,22 +96,16 @@ async function measure(browser: import('playwright-core').Browser, url: string, 
       };
       requestAnimationFrame(step);
     })`)) as { gaps: number[]; drawn: number };
-    const sorted = [...run.gaps].sort((a, b) => a - b);
-    return { opened, longestFrame: sorted.at(-1)!, p95Frame: sorted[Math.floor(sorted.length * 0.95)]!, frames: run.gaps.length, drawnMessages: run.drawn };
+    return { opened, ...frameFigures(run.gaps), drawnMessages: run.drawn };
   } finally {
     await context.close();
   }
 }
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
-const ms = (value: number) => `${value.toFixed(0)} ms`;
 
 export async function run(): Promise<void> {
-  if (!existsSync(join(repoRoot, 'dist', 'index.html'))) throw new Error('build the client first: npm run build');
-  const executablePath = findChromium();
-  if (!executablePath) throw new Error('Chromium not found: install it or set CHROMIUM_PATH');
+  const browser = await launchBenchBrowser();
   const server = await startTestServer();
-  const browser = await chromium.launch({ executablePath, headless: true });
   const [sender, reader] = await Promise.all([person(server.port, 'Talkative Tom'), person(server.port, 'Reader Rae')]);
   try {
     await befriend(sender, reader);

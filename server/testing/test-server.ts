@@ -48,10 +48,19 @@ export function spawnServer(dataDir: string, port = 0, extraArgs: string[] = [])
     ['--import', 'tsx', join(repoRoot, 'server/main.ts'), '--port', String(port), '--data', dataDir, ...extraArgs],
     { cwd: repoRoot, stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, QUORVEL_LOG_LEVEL: 'warn' } },
   );
+  return whenListening(child, 'server');
+}
+
+/**
+ * whenListening resolves once `child` prints its `listening on` line; it rejects, with what the
+ * child printed, if the child exits first or says nothing within a minute. The rejection carries
+ * the child's standard error as `stderr`.
+ */
+export function whenListening(child: ChildProcess, what: string): Promise<ChildServer> {
   return new Promise((resolve, reject) => {
     let out = '';
     let err = '';
-    const timer = setTimeout(() => reject(new Error(`server did not start:\n${out}\n${err}`)), 60_000);
+    const timer = setTimeout(() => reject(new Error(`${what} did not start:\n${out}\n${err}`)), 60_000);
     child.stderr!.on('data', (chunk: Buffer) => (err += chunk.toString()));
     child.stdout!.on('data', (chunk: Buffer) => {
       out += chunk.toString();
@@ -72,7 +81,7 @@ export function spawnServer(dataDir: string, port = 0, extraArgs: string[] = [])
     });
     child.once('exit', (code) => {
       clearTimeout(timer);
-      reject(new Error(`server exited with ${code}:\n${out}\n${err}`));
+      reject(Object.assign(new Error(`${what} exited with ${code}:\n${out}\n${err}`), { stderr: err }));
     });
   });
 }
