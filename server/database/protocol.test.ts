@@ -153,6 +153,8 @@ describe('bad input', () => {
     ['a malformed query', request('q', { p: '/x', q: { l: -1 }, t: 1, h: '' }), 'invalid_request'],
     ['a tag that is not a number', request('q', { p: '/x', q: { l: 1 }, t: 'one', h: '' }), 'invalid_request'],
     ['overlapping update paths', request('m', { p: '/x', d: { a: 1, 'a/b': 2 } }), 'invalid_request'],
+    ['update paths overlapping the other way round', request('m', { p: '/x', d: { 'a/b/c': 1, 'a/d': 2, a: 3 } }), 'invalid_request'],
+    ['update paths that name one location twice', request('m', { p: '/x', d: { 'a/b': 1, '/a//b/': 2 } }), 'invalid_request'],
     ['an update that is not an object', request('m', { p: '/x', d: [1] }), 'invalid_request'],
     ['a transaction hash that is not a string', request('p', { p: '/x', d: 1, h: 5 }), 'invalid_request'],
     ['an onDisconnect with a bad value', request('o', { p: '/x', d: { 'a#': 1 } }), 'invalid_request'],
