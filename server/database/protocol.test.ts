@@ -111,6 +111,47 @@ describe('connection', () => {
     other.close();
   });
 
+  it('answers the writer of a fan-out update before the other listeners hear of it, each listen given only its own paths', async () => {
+    const base = '/proto/fan';
+    const writer = await signedInRaw();
+    const members = await Promise.all(Array.from({ length: 12 }, () => signedInRaw()));
+    const above = await signedInRaw();
+    expect((await writer.request('q', { p: `${base}/rows/w`, h: '' })).s).toBe('ok');
+    for (const [i, member] of members.entries()) expect((await member.request('q', { p: `${base}/rows/m${i}`, h: '' })).s).toBe('ok');
+    expect((await above.request('q', { p: base, h: '' })).s).toBe('ok');
+    // Every message as this process reads it, across all the sockets.
+    const arrivals: { who: string; what: 'push' | 'reply' }[] = [];
+    const watch = (who: string, client: RawClient) =>
+      client.ws.on('message', (data: Buffer) => {
+        const message = JSON.parse(data.toString('utf8')) as { d: { r?: number; a?: string } };
+        arrivals.push({ who, what: typeof message.d.r === 'number' ? 'reply' : 'push' });
+      });
+    watch('writer', writer);
+    members.forEach((member, i) => watch(`m${i}`, member));
+    // One update with a message and several fields of every member's row, as a group send writes.
+    const update: Record<string, unknown> = { 'messages/k1': 'hello', 'rows/w/text': 'hello', 'rows/w/seen': 0 };
+    members.forEach((_, i) => Object.assign(update, { [`rows/m${i}/text`]: 'hello', [`rows/m${i}/seen`]: i }));
+    const before = writer.received.length;
+    expect((await writer.request('m', { p: base, d: update })).s).toBe('ok');
+    await until(() => members.every((member) => member.pushes().length === 1) && above.pushes().length === 1, 'every push');
+
+    // The writer: its own row first, then the ok.
+    const mine = writer.received.slice(before);
+    expect(mine.map((m) => m.d)).toEqual([
+      { a: 'm', b: { p: 'proto/fan/rows/w', d: { text: 'hello', seen: 0 } } },
+      { r: expect.any(Number), b: { s: 'ok', d: '' } },
+    ]);
+    // Each member: its own row's fields and nothing else; the listen above: all of it in one merge.
+    members.forEach((member, i) => expect(member.pushes(), `m${i}`).toEqual([{ a: 'm', b: { p: `proto/fan/rows/m${i}`, d: { text: 'hello', seen: i } } }]));
+    expect(above.pushes()).toEqual([{ a: 'm', b: { p: 'proto/fan', d: update } }]);
+    // The writer's ok was written ahead of every other listener's push.
+    const ok = arrivals.findIndex((a) => a.who === 'writer' && a.what === 'reply');
+    const firstOther = arrivals.findIndex((a) => a.who !== 'writer');
+    expect(ok).toBeGreaterThan(-1);
+    expect(ok).toBeLessThan(firstOther);
+    for (const client of [writer, above, ...members]) client.close();
+  });
+
   it('leaves other upgrade paths to their owners and answers long-polling with 404', async () => {
     const res = await fetch(`${server.url}/.lp?start=t&ser=1&cb=1&v=5&ns=demo-quorvel`);
     expect(res.status).toBe(404);
