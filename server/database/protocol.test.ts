@@ -11,7 +11,7 @@ import { createLogger } from '../log.ts';
 import { withDefaults } from '../options.ts';
 import { signedInOnly } from '../testing/rules-kit.ts';
 import type { IdTokenClaims } from '../context.ts';
-import { openRulesDir, startTestServer, type TestServer } from '../testing/test-server.ts';
+import { openRulesDir, spawnServer, startTestServer, type ChildServer, type TestServer } from '../testing/test-server.ts';
 import { bindDatabase } from './index.ts';
 import { RawClient, signedInClient, until } from '../testing/database-kit.ts';
 
@@ -111,11 +111,54 @@ describe('connection', () => {
     other.close();
   });
 
+  it('leaves other upgrade paths to their owners and answers long-polling with 404', async () => {
+    const res = await fetch(`${server.url}/.lp?start=t&ser=1&cb=1&v=5&ns=demo-quorvel`);
+    expect(res.status).toBe(404);
+    // Another surface owns this path; the database must leave the upgrade to it.
+    const owner = (req: { url?: string }, socket: { end(text: string): void }) => {
+      if (req.url?.startsWith('/other-surface')) socket.end('HTTP/1.1 418 Not the database\r\nConnection: close\r\n\r\n');
+    };
+    server.http.on('upgrade', owner);
+    const other = new WebSocket(`ws://127.0.0.1:${server.port}/other-surface/`);
+    const status = await new Promise<number | string>((resolve) => {
+      other.once('unexpected-response', (_req, res) => resolve(res.statusCode ?? 'none'));
+      other.once('open', () => resolve('opened'));
+      other.once('error', (error) => resolve(String(error)));
+    });
+    server.http.off('upgrade', owner);
+    expect(status).toBe(418);
+    other.terminate();
+  });
+});
+
+// The server in a process of its own: the order in which it writes its sockets is the order in
+// which this process can read them.
+describe('a write heard by many', () => {
+  let dataDir: string;
+  let child: ChildServer;
+  let childToken: string;
+  beforeAll(async () => {
+    dataDir = mkdtempSync(join(tmpdir(), 'quorvel-fanout-'));
+    child = await spawnServer(dataDir, 0, ['--rules', openRulesDir]);
+    const client = await signedInClient(child.port);
+    childToken = client.idToken;
+    await client.close();
+  });
+  afterAll(async () => {
+    await child.kill();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
   it('answers the writer of a fan-out update before the other listeners hear of it, each listen given only its own paths', async () => {
     const base = '/proto/fan';
-    const writer = await signedInRaw();
-    const members = await Promise.all(Array.from({ length: 12 }, () => signedInRaw()));
-    const above = await signedInRaw();
+    const connect = async () => {
+      const raw = await RawClient.connect(child.port);
+      expect((await raw.request('auth', { cred: childToken })).s).toBe('ok');
+      return raw;
+    };
+    const writer = await connect();
+    const members = await Promise.all(Array.from({ length: 24 }, () => connect()));
+    const above = await connect();
     expect((await writer.request('q', { p: `${base}/rows/w`, h: '' })).s).toBe('ok');
     for (const [i, member] of members.entries()) expect((await member.request('q', { p: `${base}/rows/m${i}`, h: '' })).s).toBe('ok');
     expect((await above.request('q', { p: base, h: '' })).s).toBe('ok');
@@ -152,24 +195,6 @@ describe('connection', () => {
     for (const client of [writer, above, ...members]) client.close();
   });
 
-  it('leaves other upgrade paths to their owners and answers long-polling with 404', async () => {
-    const res = await fetch(`${server.url}/.lp?start=t&ser=1&cb=1&v=5&ns=demo-quorvel`);
-    expect(res.status).toBe(404);
-    // Another surface owns this path; the database must leave the upgrade to it.
-    const owner = (req: { url?: string }, socket: { end(text: string): void }) => {
-      if (req.url?.startsWith('/other-surface')) socket.end('HTTP/1.1 418 Not the database\r\nConnection: close\r\n\r\n');
-    };
-    server.http.on('upgrade', owner);
-    const other = new WebSocket(`ws://127.0.0.1:${server.port}/other-surface/`);
-    const status = await new Promise<number | string>((resolve) => {
-      other.once('unexpected-response', (_req, res) => resolve(res.statusCode ?? 'none'));
-      other.once('open', () => resolve('opened'));
-      other.once('error', (error) => resolve(String(error)));
-    });
-    server.http.off('upgrade', owner);
-    expect(status).toBe(418);
-    other.terminate();
-  });
 });
 
 const deepPath = '/' + Array.from({ length: 33 }, (_, i) => `k${i}`).join('/');
