@@ -72,17 +72,18 @@ async function open(port: number, groupId: string, members: MemberAccount[]): Pr
   return { clients, stop: () => unsubscribes.forEach((unsubscribe) => unsubscribe()) };
 }
 
-let opened: { clients: FirebaseClient[]; stop: () => void } | null = null;
+let opened: { clients: FirebaseClient[]; stop: () => void }[] = [];
 
 process.on('message', (message: ToMembers) => {
   void (async () => {
     if (message.kind === 'open') {
-      opened = await open(message.port, message.groupId, message.members);
+      opened.push(await open(message.port, message.groupId, message.members));
       process.send!({ kind: 'ready' } satisfies FromMembers);
     } else {
-      opened?.stop();
-      await Promise.all(opened?.clients.map((client) => client.close()) ?? []);
-      opened = null;
+      const closing = opened;
+      opened = [];
+      for (const group of closing) group.stop();
+      await Promise.all(closing.flatMap((group) => group.clients.map((client) => client.close())));
       process.send!({ kind: 'closed' } satisfies FromMembers);
     }
   })().catch((error: unknown) => {

@@ -6,6 +6,10 @@
 // (with its own home row, as its device has); the other members' clients run in a few processes
 // of their own (bench/group-member-clients.ts), which report their rows' times on the machine's
 // monotonic clock, so that the sender's acknowledgement is not read behind their events.
+//
+// QUORVEL_COMPARE_ROOT=DIR (a checkout of another version, with node_modules) also runs that
+// version's server and group engine, with its own group of each size, the two sides' sends
+// alternating in the same rounds, and prints both with their ratios.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -14,8 +18,6 @@ import { fork, spawn, type ChildProcess } from 'node:child_process';
 import { repoRoot } from '../server/options.ts';
 import { spawnServer, whenListening, type ChildServer } from '../server/testing/test-server.ts';
 import { befriend, makeGroup, person, type TestPerson } from '../src/testing/people.ts';
-import { GroupChatEngine } from '../src/chat/group-chat-engine.ts';
-import { memoryStore } from '../src/chat/send-queue.ts';
 import { decryptData } from '../src/data/cipher.ts';
 import { paths } from '../src/data/paths.ts';
 import { monotonicMs, type FromMembers, type ToMembers } from './group-member-clients.ts';
@@ -29,14 +31,42 @@ const MEMBER_PROCESSES = 4;
 // size's sends ran, in the profile's microseconds (both are the monotonic clock).
 const PROFILE_DIR = process.env.QUORVEL_PROFILE_DIR;
 
-function startServer(dataDir: string): Promise<ChildServer> {
-  if (!PROFILE_DIR) return spawnServer(dataDir);
+const COMPARE_ROOT = process.env.QUORVEL_COMPARE_ROOT;
+
+function startServer(root: string, dataDir: string, profile: boolean): Promise<ChildServer> {
+  if (root === repoRoot && !profile) return spawnServer(dataDir);
   const child = spawn(
     process.execPath,
-    ['--cpu-prof', '--cpu-prof-dir', PROFILE_DIR, '--import', 'tsx', join(repoRoot, 'server/main.ts'), '--port', '0', '--data', dataDir],
-    { cwd: repoRoot, stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, QUORVEL_LOG_LEVEL: 'warn' } },
+    [...(profile ? ['--cpu-prof', '--cpu-prof-dir', PROFILE_DIR!] : []), '--import', 'tsx', join(root, 'server/main.ts'), '--port', '0', '--data', dataDir],
+    { cwd: root, stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, QUORVEL_LOG_LEVEL: 'warn' } },
   );
   return whenListening(child, 'server');
+}
+
+type EngineModule = typeof import('../src/chat/group-chat-engine.ts');
+type StoreModule = typeof import('../src/chat/send-queue.ts');
+
+/** Side is one version under measure: its server and the group engine its client sends with. */
+interface Side {
+  label: string;
+  server: ChildServer;
+  dataDir: string;
+  GroupChatEngine: EngineModule['GroupChatEngine'];
+  memoryStore: StoreModule['memoryStore'];
+}
+
+async function openSide(label: string, root: string): Promise<Side> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'quorvel-large-groups-'));
+  const server = await startServer(root, dataDir, PROFILE_DIR !== undefined && root === repoRoot);
+  const { GroupChatEngine } = (await import(join(root, 'src/chat/group-chat-engine.ts'))) as EngineModule;
+  const { memoryStore } = (await import(join(root, 'src/chat/send-queue.ts'))) as StoreModule;
+  return { label, server, dataDir, GroupChatEngine, memoryStore };
+}
+
+async function closeSide(side: Side): Promise<void> {
+  // A profiled server must stop by itself to write its profile.
+  await side.server.kill(PROFILE_DIR ? 'SIGTERM' : 'SIGKILL');
+  rmSync(side.dataDir, { recursive: true, force: true });
 }
 
 const percentile = (values: number[], share: number) => {
@@ -89,11 +119,13 @@ class MemberProcess {
     });
   }
 
+  /** open adds the clients of `members` of `groupId` (on the server at `port`) to those this process holds. */
   open(port: number, groupId: string, members: readonly TestPerson[]): Promise<void> {
     const accounts = members.map(({ uid, email, password }) => ({ uid, email, password }));
     return this.ask({ kind: 'open', port, groupId, members: accounts }, 'ready');
   }
 
+  /** close closes every client this process holds. */
   close(): Promise<void> {
     return this.ask({ kind: 'close' }, 'closed');
   }
@@ -104,92 +136,133 @@ class MemberProcess {
   }
 }
 
-interface Figures {
+/** Group is one side's group of one size, set up and followed. */
+interface Group {
+  side: Side;
+  send(text: string): Promise<{ roundTrip: number; allRows: number }>;
+  close(): Promise<void>;
   roundTrip: number[];
   allRows: number[];
 }
 
-async function measureGroup(port: number, size: number, processes: readonly MemberProcess[]): Promise<Figures> {
+async function openGroup(side: Side, size: number, processes: readonly MemberProcess[], arrived: Map<string, (at: number) => void>): Promise<Group> {
+  const port = side.server.port;
   const [owner, ...others] = await people(port, size, `G${size}`);
   const used = processes.slice(0, Math.min(processes.length, others.length));
+  for (let i = 0; i < others.length; i += 32) await Promise.all(others.slice(i, i + 32).map((other) => befriend(other, owner!)));
+  const groupId = await makeGroup(owner!, others, `Band of ${size}`);
+  // The members' own clients were only needed to set up: they follow their rows from the
+  // member processes, each with a share of them.
+  await Promise.all(others.map((other) => other.client.close()));
+  await Promise.all(used.map((child, c) => child.open(port, groupId, others.filter((_, i) => i % used.length === c))));
+  let ownLatest = '';
+  const unsubscribe = onValue(ref(owner!.db, paths.user(owner!.uid).recentChat(groupId)), (snapshot) => {
+    const at = monotonicMs();
+    const row = snapshot.val() as { recent_msg?: string } | null;
+    if (!row?.recent_msg) return;
+    const text = decryptData(row.recent_msg, groupId);
+    if (text === ownLatest) return;
+    ownLatest = text;
+    arrived.get(text)?.(at);
+  });
+  const engine = new side.GroupChatEngine(() => ({ db: owner!.db, uid: owner!.uid, name: owner!.name }), side.memoryStore());
+  const conversation = engine.open(groupId)!;
+  const group: Group = {
+    side,
+    roundTrip: [],
+    allRows: [],
+    async send(text) {
+      // The processes holding members and the sender's own row each say when they show it.
+      let left = used.length + 1;
+      let last = 0;
+      const everyRow = new Promise<number>((done) =>
+        arrived.set(text, (at) => {
+          last = Math.max(last, at);
+          if (--left === 0) done(last);
+        }),
+      );
+      const started = monotonicMs();
+      await conversation.send(text)!.done;
+      const roundTrip = monotonicMs() - started;
+      const allRows = (await everyRow) - started;
+      arrived.delete(text);
+      return { roundTrip, allRows };
+    },
+    async close() {
+      conversation.close();
+      unsubscribe();
+      await Promise.all([owner!, ...others].map((member) => member.client.close()));
+    },
+  };
+  return group;
+}
+
+async function measureSize(sides: readonly Side[], size: number, processes: readonly MemberProcess[]): Promise<Group[]> {
+  const arrived = new Map<string, (at: number) => void>();
+  for (const child of processes) child.onRows = (text, at) => arrived.get(text)?.(at);
+  const groups: Group[] = [];
   try {
-    for (let i = 0; i < others.length; i += 32) await Promise.all(others.slice(i, i + 32).map((other) => befriend(other, owner!)));
-    const groupId = await makeGroup(owner!, others, `Band of ${size}`);
-    // The members' own clients were only needed to set up: they follow their rows from the
-    // member processes, each with a share of them.
-    await Promise.all(others.map((other) => other.client.close()));
-    await Promise.all(used.map((child, c) => child.open(port, groupId, others.filter((_, i) => i % used.length === c))));
-    // Per text: the processes (and the sender's own row) still to show it, and the last time one did.
-    const waiting = new Map<string, { left: number; last: number; done: (at: number) => void }>();
-    const arrived = (text: string, at: number) => {
-      const entry = waiting.get(text);
-      if (!entry) return;
-      entry.last = Math.max(entry.last, at);
-      if (--entry.left === 0) entry.done(entry.last);
-    };
-    for (const child of used) child.onRows = arrived;
-    let ownLatest = '';
-    const unsubscribe = onValue(ref(owner!.db, paths.user(owner!.uid).recentChat(groupId)), (snapshot) => {
-      const at = monotonicMs();
-      const row = snapshot.val() as { recent_msg?: string } | null;
-      if (!row?.recent_msg) return;
-      const text = decryptData(row.recent_msg, groupId);
-      if (text === ownLatest) return;
-      ownLatest = text;
-      arrived(text, at);
-    });
-    const engine = new GroupChatEngine(() => ({ db: owner!.db, uid: owner!.uid, name: owner!.name }), memoryStore());
-    const conversation = engine.open(groupId)!;
-    const figures: Figures = { roundTrip: [], allRows: [] };
+    for (const side of sides) groups.push(await openGroup(side, size, processes, arrived));
     const sendsFrom = monotonicMs();
     for (let i = 0; i < SENDS; i++) {
-      const text = `message ${i} to ${size}`;
-      const everyRow = new Promise<number>((done) => waiting.set(text, { left: used.length + 1, last: 0, done }));
-      const started = monotonicMs();
-      const sent = conversation.send(text)!;
-      await sent.done;
-      figures.roundTrip.push(monotonicMs() - started);
-      figures.allRows.push((await everyRow) - started);
-      waiting.delete(text);
+      // The sides take turns going first.
+      const order = i % 2 === 0 ? groups : [...groups].reverse();
+      for (const group of order) {
+        const { roundTrip, allRows } = await group.send(`message ${i} to ${size} on ${group.side.label}`);
+        group.roundTrip.push(roundTrip);
+        group.allRows.push(allRows);
+      }
     }
     if (PROFILE_DIR) console.log(`${size} members: sends from ${Math.round(sendsFrom * 1000)} to ${Math.round(monotonicMs() * 1000)} µs`);
-    conversation.close();
-    unsubscribe();
-    return figures;
+    return groups;
   } finally {
-    await Promise.all(used.map((child) => child.close().catch(() => undefined)));
-    await Promise.all([owner!, ...others].map((member) => member.client.close()));
+    await Promise.all(processes.map((child) => child.close().catch(() => undefined)));
+    await Promise.all(groups.map((group) => group.close()));
   }
 }
 
 export async function run(): Promise<void> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'quorvel-large-groups-'));
-  const server = await startServer(dataDir);
   const processes = Array.from({ length: MEMBER_PROCESSES }, () => new MemberProcess());
+  const sides: Side[] = [];
   try {
-    const perMember: number[] = [];
+    sides.push(await openSide('this version', repoRoot));
+    if (COMPARE_ROOT) sides.push(await openSide(`compared (${COMPARE_ROOT})`, COMPARE_ROOT));
+    const perMember = new Map<Side, number[]>(sides.map((side) => [side, []]));
     for (const size of SIZES) {
-      const { roundTrip, allRows } = await measureGroup(server.port, size, processes);
-      const rowsP50 = percentile(allRows, 0.5);
-      perMember.push(rowsP50 / size);
-      console.log(
-        `${String(size).padStart(3)} members: every row updated p50 ${ms(rowsP50)}, p99 ${ms(percentile(allRows, 0.99))}; ` +
-          `sender's round trip p50 ${ms(percentile(roundTrip, 0.5))}, p99 ${ms(percentile(roundTrip, 0.99))}; ` +
-          `per member ${(rowsP50 / size).toFixed(2)} ms (${SENDS} sends)`,
-      );
-      if (size === 256) {
+      const groups = await measureSize(sides, size, processes);
+      for (const { side, roundTrip, allRows } of groups) {
+        const rowsP50 = percentile(allRows, 0.5);
+        perMember.get(side)!.push(rowsP50 / size);
+        const label = sides.length > 1 ? ` [${side.label}]` : '';
         console.log(
-          `goals at 256: every row p99 ${ms(percentile(allRows, 0.99))} (goal ≤ 300 ms), sender's round trip p99 ${ms(percentile(roundTrip, 0.99))} (goal ≤ 100 ms)`,
+          `${String(size).padStart(3)} members${label}: every row updated p50 ${ms(rowsP50)}, p99 ${ms(percentile(allRows, 0.99))}; ` +
+            `sender's round trip p50 ${ms(percentile(roundTrip, 0.5))}, p99 ${ms(percentile(roundTrip, 0.99))}; ` +
+            `per member ${(rowsP50 / size).toFixed(2)} ms (${SENDS} sends)`,
+        );
+        if (size === 256) {
+          console.log(
+            `goals at 256${label}: every row p99 ${ms(percentile(allRows, 0.99))} (goal ≤ 300 ms), sender's round trip p99 ${ms(percentile(roundTrip, 0.99))} (goal ≤ 100 ms)`,
+          );
+        }
+      }
+      if (groups.length === 2) {
+        const [now, then] = groups as [Group, Group];
+        const ratio = (figure: (group: Group) => number) => (figure(now) / figure(then)).toFixed(2);
+        console.log(
+          `${String(size).padStart(3)} members, this ÷ compared: every row p50 ${ratio((g) => percentile(g.allRows, 0.5))}, p99 ${ratio((g) => percentile(g.allRows, 0.99))}; ` +
+            `round trip p50 ${ratio((g) => percentile(g.roundTrip, 0.5))}, p99 ${ratio((g) => percentile(g.roundTrip, 0.99))}`,
         );
       }
     }
-    const at16 = perMember[SIZES.indexOf(16)];
-    const at256 = perMember[SIZES.indexOf(256)];
-    if (at16 !== undefined && at256 !== undefined) console.log(`cost per member, 256 / 16 = ${(at256 / at16).toFixed(2)}× (goal: flat, ≈ 1× or below)`);
+    for (const side of sides) {
+      const figures = perMember.get(side)!;
+      const at16 = figures[SIZES.indexOf(16)];
+      const at256 = figures[SIZES.indexOf(256)];
+      const label = sides.length > 1 ? ` [${side.label}]` : '';
+      if (at16 !== undefined && at256 !== undefined) console.log(`cost per member${label}, 256 / 16 = ${(at256 / at16).toFixed(2)}× (goal: flat, ≈ 1× or below)`);
+    }
   } finally {
     await Promise.all(processes.map((child) => child.stop()));
-    // A profiled server must stop by itself to write its profile.
-    await server.kill(PROFILE_DIR ? 'SIGTERM' : 'SIGKILL');
-    rmSync(dataDir, { recursive: true, force: true });
+    await Promise.all(sides.map(closeSide));
   }
 }
