@@ -10,13 +10,13 @@
 // QUORVEL_COMPARE_ROOT=DIR (a checkout of another version, with node_modules) also runs that
 // version's server and group engine, with its own group of each size, the two sides' sends
 // alternating in the same rounds, and prints both with their ratios.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { onValue, ref } from 'firebase/database';
 import { fork, spawn, type ChildProcess } from 'node:child_process';
 import { repoRoot } from '../server/options.ts';
-import { spawnServer, whenListening, type ChildServer } from '../server/testing/test-server.ts';
+import { whenListening, type ChildServer } from '../server/testing/test-server.ts';
 import { befriend, makeGroup, person, type TestPerson } from '../src/testing/people.ts';
 import { decryptData } from '../src/data/cipher.ts';
 import { paths } from '../src/data/paths.ts';
@@ -33,13 +33,18 @@ const PROFILE_DIR = process.env.QUORVEL_PROFILE_DIR;
 
 const COMPARE_ROOT = process.env.QUORVEL_COMPARE_ROOT;
 
-function startServer(root: string, dataDir: string, profile: boolean): Promise<ChildServer> {
-  if (root === repoRoot && !profile) return spawnServer(dataDir);
-  const child = spawn(
-    process.execPath,
-    [...(profile ? ['--cpu-prof', '--cpu-prof-dir', PROFILE_DIR!] : []), '--import', 'tsx', join(root, 'server/main.ts'), '--port', '0', '--data', dataDir],
-    { cwd: root, stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, QUORVEL_LOG_LEVEL: 'warn' } },
-  );
+/** serverCommand is how `root`'s server runs: its build when it has one, else its source through tsx. */
+function serverCommand(root: string): string[] {
+  const built = join(root, 'dist-server', 'main.mjs');
+  return existsSync(built) ? [built] : ['--import', 'tsx', join(root, 'server/main.ts')];
+}
+
+function startServer(root: string, dataDir: string, profile: boolean, command: string[]): Promise<ChildServer> {
+  const child = spawn(process.execPath, [...(profile ? ['--cpu-prof', '--cpu-prof-dir', PROFILE_DIR!] : []), ...command, '--port', '0', '--data', dataDir], {
+    cwd: root,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    env: { ...process.env, QUORVEL_LOG_LEVEL: 'warn' },
+  });
   return whenListening(child, 'server');
 }
 
@@ -55,9 +60,9 @@ interface Side {
   memoryStore: StoreModule['memoryStore'];
 }
 
-async function openSide(label: string, root: string): Promise<Side> {
+async function openSide(label: string, root: string, command: string[]): Promise<Side> {
   const dataDir = mkdtempSync(join(tmpdir(), 'quorvel-large-groups-'));
-  const server = await startServer(root, dataDir, PROFILE_DIR !== undefined && root === repoRoot);
+  const server = await startServer(root, dataDir, PROFILE_DIR !== undefined && root === repoRoot, command);
   const { GroupChatEngine } = (await import(join(root, 'src/chat/group-chat-engine.ts'))) as EngineModule;
   const { memoryStore } = (await import(join(root, 'src/chat/send-queue.ts'))) as StoreModule;
   return { label, server, dataDir, GroupChatEngine, memoryStore };
@@ -225,8 +230,11 @@ export async function run(): Promise<void> {
   const processes = Array.from({ length: MEMBER_PROCESSES }, () => new MemberProcess());
   const sides: Side[] = [];
   try {
-    sides.push(await openSide('this version', repoRoot));
-    if (COMPARE_ROOT) sides.push(await openSide(`compared (${COMPARE_ROOT})`, COMPARE_ROOT));
+    // Both sides run their servers the same way: built, unless the compared one has no build.
+    const compared = COMPARE_ROOT ? serverCommand(COMPARE_ROOT) : undefined;
+    const own = compared && compared[0] === '--import' ? ['--import', 'tsx', join(repoRoot, 'server/main.ts')] : serverCommand(repoRoot);
+    sides.push(await openSide('this version', repoRoot, own));
+    if (COMPARE_ROOT) sides.push(await openSide(`compared (${COMPARE_ROOT})`, COMPARE_ROOT, compared!));
     const perMember = new Map<Side, number[]>(sides.map((side) => [side, []]));
     for (const size of SIZES) {
       const groups = await measureSize(sides, size, processes);
