@@ -9,6 +9,7 @@ import { openRulesDir, startTestServer, type TestServer } from '../../server/tes
 import { get, ref, update, type Database } from '../platform/database.ts';
 import { createVerifiedAccount, uniqueEmail } from '../testing/accounts.ts';
 import { person, PASSWORD } from '../testing/people.ts';
+import { cutDevice } from '../testing/lost-answer.ts';
 import { changePhone, ensureOwnRecord } from './own-record.ts';
 import { paths } from './paths.ts';
 
@@ -41,6 +42,20 @@ describe('changePhone', () => {
       expect(await read(`${paths.user(ann.uid).path}/phno`)).toBe('(555) 222-3333');
     } finally {
       await Promise.all([ann.client.close(), bob.client.close()]);
+    }
+  });
+
+  it('reports the change made when its answer was lost and the resend refused (the old number was given back already)', async () => {
+    const ann = await person(server.port, 'Ann', { phno: '(555) 444-5555' });
+    const phone = await cutDevice(server.port, ann);
+    try {
+      const lost = phone.loseAnswerOfUpdate((path) => path === paths.phone('+15554445555'));
+      expect(await changePhone(phone.db, ann.uid, '555 666 7777', 'US')).toEqual({ indexed: true });
+      expect(await lost).toBe('ok');
+      expect(await value(ann.db, paths.phone('+15556667777'))).toBe(ann.uid);
+      expect(await value(ann.db, paths.phone('+15554445555'))).toBeNull();
+    } finally {
+      await Promise.all([phone.close(), ann.client.close()]);
     }
   });
 });

@@ -7,6 +7,7 @@ import { PHONE_KEY_PATTERN } from './keys.ts';
 import { phoneKey, type CountryCode } from './phone.ts';
 import { newUserRecord } from './records.ts';
 import { phoneChangeUpdate, registrationUpdate } from './updates.ts';
+import { updateOrConfirm } from './confirm-stored.ts';
 
 /** NewUserFields are the sign-up fields: name and phone as typed, e-mail trimmed. */
 export interface NewUserFields {
@@ -56,7 +57,7 @@ export async function changePhone(db: Database, uid: string, typed: string, regi
     wanted ? get(ref(db, paths.phone(wanted))).then((s) => s.val() as unknown) : Promise.resolve(null),
   ]);
   const free = wanted !== null && (holder === null || holder === uid);
-  await update(ref(db), phoneChangeUpdate(uid, typed, free ? wanted : null, oldKey));
+  await updateOrConfirm(db, phoneChangeUpdate(uid, typed, free ? wanted : null, oldKey), { me: uid });
   return { indexed: wanted === null || free };
 }
 
