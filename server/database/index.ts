@@ -46,8 +46,9 @@ const namespacePattern = /^[A-Za-z0-9_-]{1,128}$/;
  * offered: clients call forceWebSockets(), and `/.lp` answers 404.
  */
 export async function bindDatabase(ctx: ServerContext, deps: DatabaseDeps, limits: DatabaseLimits = {}): Promise<DatabaseService> {
-  // A write's pushes leave after its commit, each writer's socket (its own pushes, then its ack)
-  // ahead of the other listeners': see CorkedSockets.
+  // The journal is not asked to send a write's pushes before its commit: they normally leave
+  // after it, each writer's socket (its own pushes, then its ack) ahead of the other
+  // listeners', so that a large fan-out does not delay the writer's answer (see CorkedSockets).
   const engine = Engine.open(join(ctx.options.dataDir, 'database'), ctx.log, { snapshotEvery: limits.snapshotEvery });
   // Before anyone connects: what the previous process's connections left to do when they end.
   await engine.runLeftDisconnects(ctx.now());
