@@ -44,27 +44,28 @@ const MAX_TIMER = 2 ** 31 - 1;
 
 /**
  * CorkedSockets writes out, once per turn of the event loop, every socket corked in it. Acks
- * are sent from the journal's commit, itself a check-phase callback that may run after this
- * turn's flush; `flushSoon` writes them as soon as the commit's callbacks are done instead of
- * a turn later.
+ * are sent from the journal's commit, itself a check-phase callback that usually runs before
+ * this turn's flush; `hurry` writes a writer's socket (its own pushes, then its ack) as soon as
+ * the commit's callbacks are done, ahead of the other connections' pushes of the same write, so
+ * that the writer's answer does not wait behind every listener's system call.
  */
 class CorkedSockets {
   private connections: DatabaseConnection[] = [];
-  private sockets: Socket[] = [];
+  private first: DatabaseConnection[] = [];
   private scheduled = false;
   private tickScheduled = false;
 
-  push(connection: DatabaseConnection, socket: Socket): void {
+  push(connection: DatabaseConnection): void {
     this.connections.push(connection);
-    this.sockets.push(socket);
     if (!this.scheduled) {
       this.scheduled = true;
       setImmediate(() => this.flush());
     }
   }
 
-  /** flushSoon writes what is corked once the current callback and its promise jobs are done. */
-  flushSoon(): void {
+  /** hurry writes `connection` first, once the current callback and its promise jobs are done. */
+  hurry(connection: DatabaseConnection): void {
+    this.first.push(connection);
     if (this.tickScheduled) return;
     this.tickScheduled = true;
     process.nextTick(() => {
@@ -75,20 +76,16 @@ class CorkedSockets {
 
   flush(): void {
     this.scheduled = false;
+    const first = this.first;
     const connections = this.connections;
-    const sockets = this.sockets;
+    this.first = [];
     this.connections = [];
-    this.sockets = [];
-    for (let i = 0; i < connections.length; i++) connections[i]!.uncork(sockets[i]!);
+    for (let i = 0; i < first.length; i++) first[i]!.uncork();
+    for (let i = 0; i < connections.length; i++) connections[i]!.uncork();
   }
 }
 
 const corkedSockets = new CorkedSockets();
-
-/** flushCorkedSockets writes out every corked connection now (the journal calls it before a commit). */
-export function flushCorkedSockets(): void {
-  corkedSockets.flush();
-}
 
 /** DatabaseConnection serves one websocket. */
 export class DatabaseConnection implements ListenSink {
@@ -104,7 +101,8 @@ export class DatabaseConnection implements ListenSink {
   private busy = false;
   private closed = false;
   private expiry: NodeJS.Timeout | undefined;
-  private corked = false;
+  /** The socket held back by `cork` until the flusher writes it. */
+  private corked: Socket | null = null;
 
   constructor(
     private readonly ws: WebSocket,
@@ -165,14 +163,16 @@ export class DatabaseConnection implements ListenSink {
     if (this.corked) return;
     const socket = (this.ws as unknown as { _socket?: Socket })._socket;
     if (!socket) return;
-    this.corked = true;
+    this.corked = socket;
     socket.cork();
-    corkedSockets.push(this, socket);
+    corkedSockets.push(this);
   }
 
-  /** uncork is called by the flusher for a connection it corked. */
-  uncork(socket: Socket): void {
-    this.corked = false;
+  /** uncork is called by the flusher: writes what this connection holds back, if anything. */
+  uncork(): void {
+    const socket = this.corked;
+    if (!socket) return;
+    this.corked = null;
     socket.uncork();
   }
 
@@ -500,15 +500,16 @@ export class DatabaseConnection implements ListenSink {
   // ---- writes
 
   private commit(r: number, sets: readonly PendingSet[]): void {
-    // The engine pushes the change to every listen (this client's too) before the ack below.
+    // The engine pushes the change to every listen (this client's too) before the ack below;
+    // this socket is then written ahead of the other listeners'.
     this.deps.engine.write(this.ns, sets).then(
       () => {
         this.respond(r, 'ok');
-        corkedSockets.flushSoon();
+        corkedSockets.hurry(this);
       },
       () => {
         this.respond(r, 'unavailable', 'The write could not be stored.');
-        corkedSockets.flushSoon();
+        corkedSockets.hurry(this);
       },
     );
   }

@@ -11,7 +11,7 @@ import { createLogger } from '../log.ts';
 import { withDefaults } from '../options.ts';
 import { signedInOnly } from '../testing/rules-kit.ts';
 import type { IdTokenClaims } from '../context.ts';
-import { openRulesDir, startTestServer, type TestServer } from '../testing/test-server.ts';
+import { openRulesDir, spawnServer, startTestServer, type ChildServer, type TestServer } from '../testing/test-server.ts';
 import { bindDatabase } from './index.ts';
 import { RawClient, signedInClient, until } from '../testing/database-kit.ts';
 
@@ -131,6 +131,72 @@ describe('connection', () => {
   });
 });
 
+// The server in a process of its own: the order in which it writes its sockets is the order in
+// which this process can read them.
+describe('a write heard by many', () => {
+  let dataDir: string;
+  let child: ChildServer;
+  let childToken: string;
+  beforeAll(async () => {
+    dataDir = mkdtempSync(join(tmpdir(), 'quorvel-fanout-'));
+    child = await spawnServer(dataDir, 0, ['--rules', openRulesDir]);
+    const client = await signedInClient(child.port);
+    childToken = client.idToken;
+    await client.close();
+  });
+  afterAll(async () => {
+    await child.kill();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it('answers the writer of a fan-out update before the other listeners hear of it, each listen given only its own paths', async () => {
+    const base = '/proto/fan';
+    const connect = async () => {
+      const raw = await RawClient.connect(child.port);
+      expect((await raw.request('auth', { cred: childToken })).s).toBe('ok');
+      return raw;
+    };
+    const writer = await connect();
+    const members = await Promise.all(Array.from({ length: 24 }, () => connect()));
+    const above = await connect();
+    expect((await writer.request('q', { p: `${base}/rows/w`, h: '' })).s).toBe('ok');
+    for (const [i, member] of members.entries()) expect((await member.request('q', { p: `${base}/rows/m${i}`, h: '' })).s).toBe('ok');
+    expect((await above.request('q', { p: base, h: '' })).s).toBe('ok');
+    // Every message as this process reads it, across all the sockets.
+    const arrivals: { who: string; what: 'push' | 'reply' }[] = [];
+    const watch = (who: string, client: RawClient) =>
+      client.ws.on('message', (data: Buffer) => {
+        const message = JSON.parse(data.toString('utf8')) as { d: { r?: number; a?: string } };
+        arrivals.push({ who, what: typeof message.d.r === 'number' ? 'reply' : 'push' });
+      });
+    watch('writer', writer);
+    members.forEach((member, i) => watch(`m${i}`, member));
+    // One update with a message and several fields of every member's row, as a group send writes.
+    const update: Record<string, unknown> = { 'messages/k1': 'hello', 'rows/w/text': 'hello', 'rows/w/seen': 0 };
+    members.forEach((_, i) => Object.assign(update, { [`rows/m${i}/text`]: 'hello', [`rows/m${i}/seen`]: i }));
+    const before = writer.received.length;
+    expect((await writer.request('m', { p: base, d: update })).s).toBe('ok');
+    await until(() => members.every((member) => member.pushes().length === 1) && above.pushes().length === 1, 'every push');
+
+    // The writer: its own row first, then the ok.
+    const mine = writer.received.slice(before);
+    expect(mine.map((m) => m.d)).toEqual([
+      { a: 'm', b: { p: 'proto/fan/rows/w', d: { text: 'hello', seen: 0 } } },
+      { r: expect.any(Number), b: { s: 'ok', d: '' } },
+    ]);
+    // Each member: its own row's fields and nothing else; the listen above: all of it in one merge.
+    members.forEach((member, i) => expect(member.pushes(), `m${i}`).toEqual([{ a: 'm', b: { p: `proto/fan/rows/m${i}`, d: { text: 'hello', seen: i } } }]));
+    expect(above.pushes()).toEqual([{ a: 'm', b: { p: 'proto/fan', d: update } }]);
+    // The writer's ok was written ahead of every other listener's push.
+    const ok = arrivals.findIndex((a) => a.who === 'writer' && a.what === 'reply');
+    const firstOther = arrivals.findIndex((a) => a.who !== 'writer');
+    expect(ok).toBeGreaterThan(-1);
+    expect(ok).toBeLessThan(firstOther);
+    for (const client of [writer, above, ...members]) client.close();
+  });
+
+});
+
 const deepPath = '/' + Array.from({ length: 33 }, (_, i) => `k${i}`).join('/');
 const deepValue = (levels: number): unknown => (levels === 0 ? 1 : { k: deepValue(levels - 1) });
 const request = (a: unknown, b: unknown, r = 1) => JSON.stringify({ t: 'd', d: { r, a, b } });
@@ -153,6 +219,8 @@ describe('bad input', () => {
     ['a malformed query', request('q', { p: '/x', q: { l: -1 }, t: 1, h: '' }), 'invalid_request'],
     ['a tag that is not a number', request('q', { p: '/x', q: { l: 1 }, t: 'one', h: '' }), 'invalid_request'],
     ['overlapping update paths', request('m', { p: '/x', d: { a: 1, 'a/b': 2 } }), 'invalid_request'],
+    ['update paths overlapping the other way round', request('m', { p: '/x', d: { 'a/b/c': 1, 'a/d': 2, a: 3 } }), 'invalid_request'],
+    ['update paths that name one location twice', request('m', { p: '/x', d: { 'a/b': 1, '/a//b/': 2 } }), 'invalid_request'],
     ['an update that is not an object', request('m', { p: '/x', d: [1] }), 'invalid_request'],
     ['a transaction hash that is not a string', request('p', { p: '/x', d: 1, h: 5 }), 'invalid_request'],
     ['an onDisconnect with a bad value', request('o', { p: '/x', d: { 'a#': 1 } }), 'invalid_request'],

@@ -17,7 +17,7 @@ export interface LostAnswerProxy {
   /**
    * loseAnswerOf arms the proxy once: the next write `matches` takes goes to the server, its
    * answer is dropped and that connection is cut. Resolves with the status the server answered
-   * (`ok` once it stored the write).
+   * (`ok` once it stored the write), or `no answer` when the connection ended before it.
    */
   loseAnswerOf(matches: (write: SentWrite) => boolean): Promise<string>;
   /** Cuts every connection and stops listening. */
@@ -130,19 +130,24 @@ export async function startLostAnswerProxy(targetPort: number): Promise<LostAnsw
   const server: Server = createServer((client) => {
     const upstream = connect(targetPort, '127.0.0.1');
     sockets.add(client).add(upstream);
-    const cut = () => {
-      client.destroy();
-      upstream.destroy();
-    };
-    client.on('close', () => (sockets.delete(client), upstream.destroy()));
-    upstream.on('close', () => (sockets.delete(upstream), client.destroy()));
-    client.on('error', cut);
-    upstream.on('error', cut);
-
     // Only the database's websocket is read; anything else (the page, its files) passes as it is.
     let database: boolean | null = null;
     // The request this connection's armed write travels as, once seen.
     let watched: { r: number; armed: Armed } | null = null;
+    const cut = () => {
+      client.destroy();
+      upstream.destroy();
+    };
+    client.on('close', () => {
+      sockets.delete(client);
+      upstream.destroy();
+      // Cut by someone else before the answer came: the write was maybe not stored.
+      watched?.armed.resolve('no answer');
+    });
+    upstream.on('close', () => (sockets.delete(upstream), client.destroy()));
+    client.on('error', cut);
+    upstream.on('error', cut);
+
     const fromClient = new FrameReader();
     const clientMessages = new MessageJoiner();
     client.on('data', (chunk: Buffer) => {

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { signInWithEmailAndPassword } from 'firebase/auth';
 import { createFirebaseClient } from '../../server/testing/firebase-client.ts';
 import { openRulesDir, startTestServer, type TestServer } from '../../server/testing/test-server.ts';
+import { startLostAnswerProxy } from '../../server/testing/lost-answer-proxy.ts';
 import { get, ref, update, type Database } from '../platform/database.ts';
 import { createVerifiedAccount, uniqueEmail } from '../testing/accounts.ts';
 import { person, PASSWORD } from '../testing/people.ts';
@@ -100,6 +101,26 @@ describe('ensureOwnRecord at sign-in', () => {
     } finally {
       await Promise.all([lostClient.close(), earlClient.close()]);
       await server.close();
+    }
+  });
+
+  it('counts the missing record written when the answer of its write was lost and the resend refused', async () => {
+    const server = await startTestServer();
+    const proxy = await startLostAnswerProxy(server.port);
+    const email = uniqueEmail('lost');
+    const uid = await createVerifiedAccount(server.port, email, PASSWORD);
+    const client = createFirebaseClient(server.port, undefined, proxy.port);
+    try {
+      await signInWithEmailAndPassword(client.auth, email, PASSWORD);
+      const lost = proxy.loseAnswerOf((write) => write.action === 'm' && Object.keys(write.data as object).includes(paths.user(uid).path));
+      const fields = () => ({ name: 'Lou Lost', email, phno: '555 444 3333' });
+      expect(await ensureOwnRecord(client.db, uid, fields, 'US')).toBe('written');
+      expect(await lost).toBe('ok');
+      expect(await value(client.db, paths.user(uid).path)).toMatchObject({ name: 'Lou Lost', phoneKey: '+15554443333' });
+    } finally {
+      await client.close();
+      await proxy.close();
+      await server.dispose();
     }
   });
 });

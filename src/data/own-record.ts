@@ -26,14 +26,16 @@ const isDenied = (error: unknown) => /permission[_ ]denied/i.test(String((error 
  */
 export async function writeUserRecord(db: Database, uid: string, fields: NewUserFields, region: CountryCode): Promise<void> {
   const key = phoneKey(fields.phno, region);
+  // A verified account (the record written at sign-in) reads a refused write back; a new,
+  // unverified one reads nothing, and signing in writes a record still missing then.
   try {
-    await update(ref(db), registrationUpdate(uid, newUserRecord({ ...fields, phoneKey: key })));
+    await updateOrConfirm(db, registrationUpdate(uid, newUserRecord({ ...fields, phoneKey: key })), { me: uid });
     return;
   } catch (error) {
     if (key === null || !isDenied(error)) throw error;
     console.warn('registration: the number is held by another account; the record is kept without it');
   }
-  await update(ref(db), registrationUpdate(uid, newUserRecord(fields)));
+  await updateOrConfirm(db, registrationUpdate(uid, newUserRecord(fields)), { me: uid });
 }
 
 async function readOwnPhoneKey(db: Database, uid: string): Promise<string | null> {
