@@ -44,9 +44,8 @@ const MAX_TIMER = 2 ** 31 - 1;
 
 /**
  * CorkedSockets writes out, once per turn of the event loop, every socket corked in it. Acks
- * are sent from the journal's commit, itself a check-phase callback that may run after this
- * turn's flush; `flushSoon` writes them as soon as the commit's callbacks are done instead of
- * a turn later.
+ * are sent when the journal's writer reports a commit, which may come after this turn's flush;
+ * `flushSoon` writes them as soon as that report's callbacks are done instead of a turn later.
  */
 class CorkedSockets {
   private connections: DatabaseConnection[] = [];
@@ -84,11 +83,6 @@ class CorkedSockets {
 }
 
 const corkedSockets = new CorkedSockets();
-
-/** flushCorkedSockets writes out every corked connection now (the journal calls it before a commit). */
-export function flushCorkedSockets(): void {
-  corkedSockets.flush();
-}
 
 /** DatabaseConnection serves one websocket. */
 export class DatabaseConnection implements ListenSink {

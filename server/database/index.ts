@@ -8,7 +8,7 @@ import type { DatabaseRules } from '../rules/types.ts';
 import { Engine, type Listen } from './engine.ts';
 import { MAX_MESSAGE } from './frames.ts';
 import { isValidKey } from './path.ts';
-import { DatabaseConnection, flushCorkedSockets } from './connection.ts';
+import { DatabaseConnection } from './connection.ts';
 import { toJSON } from './value.ts';
 import { isLoopbackAddress } from '../auth/loopback.ts';
 
@@ -46,7 +46,7 @@ const namespacePattern = /^[A-Za-z0-9_-]{1,128}$/;
  * offered: clients call forceWebSockets(), and `/.lp` answers 404.
  */
 export async function bindDatabase(ctx: ServerContext, deps: DatabaseDeps, limits: DatabaseLimits = {}): Promise<DatabaseService> {
-  const engine = Engine.open(join(ctx.options.dataDir, 'database'), ctx.log, { snapshotEvery: limits.snapshotEvery, beforeCommit: flushCorkedSockets });
+  const engine = Engine.open(join(ctx.options.dataDir, 'database'), ctx.log, { snapshotEvery: limits.snapshotEvery });
   // Before anyone connects: what the previous process's connections left to do when they end.
   await engine.runLeftDisconnects(ctx.now());
   const connectionDeps = {
