@@ -231,13 +231,15 @@ export class Engine {
     this.listenIndexes.get(ns)?.collect(changed, listens);
     if (listens.size === 0) return;
     // Plain listens at one path all get the same message: build it once.
-    const plainCache = new Map<string, string>();
+    let plainCache: Map<string, string> | undefined;
     for (const listen of listens) {
       try {
-        const related = changed.filter((c) => isPrefix(c, listen.path) || isPrefix(listen.path, c));
+        // Every listen found for a write of one path is at, above or below it.
+        const related = changed.length === 1 ? changed : changed.filter((c) => isPrefix(c, listen.path) || isPrefix(listen.path, c));
         let message: string | null;
         if (listen.query === null) {
           const key = pathString(listen.path);
+          plainCache ??= new Map();
           message = plainCache.get(key) ?? plainPush(tree, listen.path, related, texts);
           plainCache.set(key, message);
         } else {
@@ -310,7 +312,8 @@ function queryPush(tree: Tree, listen: Listen, related: readonly Path[], texts: 
     listen.window = new Set(keys);
     return dataPush(at, windowText(node, keys, texts), listen.tag);
   }
-  const affected = new Set(related.map((c) => c[at.length]!));
+  // The children of the listen's location that the write changed things in.
+  const affected = related.length === 1 ? [related[0]![at.length]!] : new Set(related.map((c) => c[at.length]!));
   const branch = node instanceof Branch ? node : null;
   const removed: string[] = [];
   const added: string[] = [];

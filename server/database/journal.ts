@@ -337,6 +337,8 @@ class JournalWriter {
     if (this.broken) return;
     const exited = new Promise((resolve) => this.worker.once('exit', resolve));
     await this.request({ kind: 'close' }).catch(() => undefined);
+    // Until it has ended, or a process with nothing else to do would stop before it.
+    this.worker.ref();
     await exited;
   }
 
