@@ -34,7 +34,7 @@ function layerZones(alsoShared) {
 const pathRoots = '^\\x2F?(users|profiles|phones|messages|groups|requests|\\.info)\\x2F';
 
 export default tseslint.config(
-  { ignores: ['dist/', 'node_modules/', 'data/', 'coverage/', 'dev-dist/'] },
+  { ignores: ['dist/', 'dist-server/', 'node_modules/', 'data/', 'coverage/', 'dev-dist/'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

@@ -28,6 +28,11 @@ export interface JournalOptions {
   snapshotBytes?: number;
   /** Time after which rows waiting in the journal are snapshotted at the next write. @default 60000 */
   snapshotMs?: number;
+  /**
+   * Called once each commit is settled (on disk, or failed), before the callbacks of its
+   * appends run, with the commit's number (`Journal.openCommit` when they were appended).
+   */
+  afterCommit?: (commit: number) => void;
 }
 
 /** Entry codes of a commit request, as journal-writer.mjs reads them. */
@@ -53,7 +58,7 @@ class Batch {
   done!: () => void;
   fail!: (error: Error) => void;
 
-  constructor() {
+  constructor(readonly id: number) {
     this.stored = new Promise<void>((done, fail) => {
       this.done = done;
       this.fail = fail;
@@ -75,6 +80,10 @@ export class Journal {
   private writer: JournalWriter;
   /** What the next commit holds; null until something arrives. */
   private next: Batch | null = null;
+  /** The number of the last commit made (settled or under way). */
+  private commits = 0;
+  /** The number of the last commit settled. */
+  private settledCommit = 0;
   private flushScheduled = false;
   /** The batch the writer is committing; the next waits for it. */
   private committing: Promise<void> | null = null;
@@ -94,6 +103,7 @@ export class Journal {
   private readonly snapshotEvery: number;
   private readonly snapshotBytes: number;
   private readonly snapshotMs: number;
+  private readonly afterCommit: (commit: number) => void;
 
   private constructor(
     private readonly dir: string,
@@ -105,6 +115,7 @@ export class Journal {
     this.snapshotEvery = options.snapshotEvery ?? 40_000;
     this.snapshotBytes = options.snapshotBytes ?? 24 * 1024 * 1024;
     this.snapshotMs = options.snapshotMs ?? 60_000;
+    this.afterCommit = options.afterCommit ?? (() => {});
     this.writer = new JournalWriter(join(dir, JOURNAL_FILE));
   }
 
@@ -193,7 +204,15 @@ export class Journal {
       // one is under way, everything until it ends).
       setImmediate(() => this.flush());
     }
-    return (this.next ??= new Batch());
+    return (this.next ??= new Batch(++this.commits));
+  }
+
+  /**
+   * openCommit is the number of the commit that what is appended now goes into; with nothing
+   * waiting, that of the last commit settled (nothing to wait for).
+   */
+  get openCommit(): number {
+    return this.next ? this.next.id : this.settledCommit;
   }
 
   /**
@@ -210,6 +229,7 @@ export class Journal {
       () => this.committed(batch),
       (error: Error) => {
         this.log.error('database journal write failed', { error });
+        this.settled(batch);
         batch.fail(error);
       },
     );
@@ -223,8 +243,18 @@ export class Journal {
     if (batch.rows > 0) this.committedSeq = batch.lastSeq;
     this.rowsSinceSnapshot += batch.rows;
     this.bytesSinceSnapshot += batch.bytes;
+    this.settled(batch);
     batch.done();
     if (!this.snapshotting && this.replayCostDue()) void this.snapshot();
+  }
+
+  private settled(batch: Batch): void {
+    this.settledCommit = batch.id;
+    try {
+      this.afterCommit(batch.id);
+    } catch (error) {
+      this.log.error('database after-commit step failed', { error });
+    }
   }
 
   /** settle resolves once everything appended so far is committed (or has failed). */

@@ -1,6 +1,6 @@
 // The direct chat engine against the real server through the official SDK.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { get, goOffline, goOnline, onChildAdded, onChildChanged, onValue, push, ref, set, update } from 'firebase/database';
+import { enableLogging, get, goOffline, goOnline, onChildAdded, onChildChanged, onValue, push, ref, set, update } from 'firebase/database';
 import { startTestServer, type TestServer } from '../../server/testing/test-server.ts';
 import { person, type TestPerson } from '../testing/people.ts';
 import { ChatEngine, type DirectConversation } from './chat-engine.ts';
@@ -287,6 +287,28 @@ describe('the message window', () => {
     await sendAll(sender, Array.from({ length }, (_, i) => `m${i}`));
     await eventually(() => sender.window.state()).toMatchObject({ hasEarlier: false, messages: { length } });
     sender.close();
+  });
+
+  test('opening a conversation asks the server for its newest messages once, and still knows a short one has nothing earlier', async () => {
+    const [ann, bob] = await twoUsers();
+    const sender = await opened(engineOf(ann), bob);
+    await sendAll(sender, ['m0', 'm1', 'm2']);
+    sender.close();
+    // What the SDK sends, as its log writes it: each listen ("q") and read ("g") of the message list.
+    const asked: string[] = [];
+    const chatMessages = `${paths.directChat(accessChatID(ann.uid, bob.uid)).chatMessages}"`;
+    enableLogging((line) => {
+      const sent = /\{"r":\d+,"a":"([qg])","b":\{"p":"([^"]+")/.exec(line);
+      if (sent && sent[2]!.endsWith(chatMessages)) asked.push(sent[1]!);
+    });
+    try {
+      const reader = await opened(engineOf(bob), ann);
+      await eventually(() => reader.window.state()).toMatchObject({ hasEarlier: false, messages: { length: 3 } });
+      expect(asked).toEqual(['q']);
+      reader.close();
+    } finally {
+      enableLogging(false);
+    }
   });
 
   test('30 messages: 12 newest live, then pages of 9 older each, every message once and in order', async () => {

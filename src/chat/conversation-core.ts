@@ -228,9 +228,10 @@ export class Conversation {
   /** start subscribes to the newest records (the first `FIRST_MESSAGES`, then each new one). */
   start(): void {
     if (this.closed || this.unsubscribers.length > 0) return;
+    const newest = newestMessagesQuery(this.db, this.lists.messages);
     this.unsubscribers.push(
       onChildAdded(
-        newestMessagesQuery(this.db, this.lists.messages),
+        newest,
         (snapshot) => this.take(snapshot, false),
         // The server refused the window, at once or later (a member removed, a block): say so
         // instead of showing a conversation that silently stopped.
@@ -240,15 +241,19 @@ export class Conversation {
           this.emit();
         },
       ),
-    );
-    // A conversation shorter than the first window has nothing earlier to page back to.
-    get(newestMessagesQuery(this.db, this.lists.messages)).then(
-      (first) => {
-        if (this.closed || first.size >= FIRST_MESSAGES) return;
-        this.hasEarlier = false;
-        this.emit();
-      },
-      () => undefined,
+      // A conversation shorter than the first window has nothing earlier to page back to. The
+      // same query as the window's: its one listen answers both, where a separate read would
+      // fetch the same records from the server a second time.
+      onValue(
+        newest,
+        (first) => {
+          if (this.closed || first.size >= FIRST_MESSAGES) return;
+          this.hasEarlier = false;
+          this.emit();
+        },
+        () => undefined,
+        { onlyOnce: true },
+      ),
     );
   }
 

@@ -3,7 +3,7 @@
 // their upload bubbles, the two-page pager with the music room's player, and the confirmation
 // dialog. Each screen passes only what differs: its title and menu, its sends and its rules
 // for when the composer shows.
-import { useState, type ReactNode } from 'react';
+import { useCallback, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { HeaderBar } from '../ui/header-bar.tsx';
 import type { ChatMenuProps } from '../ui/header-menus.ts';
 import { ChatWallpaper } from '../ui/chat-wallpaper.tsx';
@@ -63,9 +63,21 @@ export const NOT_A_PARTICIPANT_NOTICE = 'You are no longer a participant';
 /** The line in place of the composer once the server no longer lets the user read the conversation. */
 export const LOST_ACCESS_NOTICE = 'You no longer have access to this conversation';
 
+// The same function from one drawing to the next, calling the latest `fn`: the composer is drawn
+// again only when the draft changes, not with every message that arrives.
+function useSteadyCallback<A extends unknown[]>(fn: (...args: A) => void): (...args: A) => void {
+  const latest = useRef(fn);
+  useLayoutEffect(() => {
+    latest.current = fn;
+  });
+  return useCallback((...args: A) => latest.current(...args), []);
+}
+
 /** ConversationPage is the frame of a conversation screen. */
 export function ConversationPage(props: ConversationPageProps) {
   const { pickPicture, picker } = usePicturePicker();
+  const onDraftChange = useSteadyCallback(props.onDraftChange);
+  const onSend = useSteadyCallback(props.onSend);
   const [uploads, setUploads] = useState<UploadBubble[]>([]);
   const { room } = props;
   // The screen's own reason (blocked, removed from the group) says more than the lost window.
@@ -130,7 +142,7 @@ export function ConversationPage(props: ConversationPageProps) {
         {notice ? (
           <ComposerNotice text={notice} />
         ) : (
-          <Composer value={props.draft} onChange={props.onDraftChange} onSend={props.onSend} />
+          <Composer value={props.draft} onChange={onDraftChange} onSend={onSend} />
         )}
       </ChatWallpaper>
     </>
