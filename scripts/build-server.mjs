@@ -61,12 +61,12 @@ const ownLocation = {
   },
 };
 
-/** buildServer writes dist-server/main.mjs and dist-server/rooms-main.mjs (with their chunks, workers and meta.json). */
+/** buildServer writes dist-server/main.mjs (with its chunks, workers and meta.json). */
 export async function buildServer() {
   rmSync(serverBundleDir, { recursive: true, force: true });
   const result = await esbuild.build({
     absWorkingDir: root,
-    entryPoints: { main: 'server/main.ts', 'rooms-main': 'server/rooms-main.ts', ...workerEntries() },
+    entryPoints: { main: 'server/main.ts', ...workerEntries() },
     outdir: serverBundleDir,
     outExtension: { '.js': '.mjs' },
     // Every output file in one folder: the locations above are relative to it.

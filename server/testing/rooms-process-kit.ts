@@ -5,7 +5,7 @@ import { builtServer, whenListening, type ChildServer } from './test-server.ts';
 
 /** spawnRooms runs `npm run rooms -- ARGS` as a child process and resolves on its listening line. */
 export function spawnRooms(args: string[], env: Record<string, string> = {}): Promise<ChildServer> {
-  const child = spawn(process.execPath, [builtServer('rooms-main'), ...args], {
+  const child = spawn(process.execPath, [builtServer(), 'rooms', ...args], {
     cwd: repoRoot,
     stdio: ['ignore', 'pipe', 'pipe'],
     env: { ...process.env, QUORVEL_LOG_LEVEL: 'warn', ...env },

@@ -41,9 +41,9 @@ export interface ChildServer {
   kill(signal?: NodeJS.Signals): Promise<void>;
 }
 
-/** builtServer is the path of an entry of the built server (`npm run build`), as `npm run serve` runs it. */
-export function builtServer(entry: 'main' | 'rooms-main'): string {
-  const file = join(repoRoot, 'dist-server', `${entry}.mjs`);
+/** builtServer is the path of the built server (`npm run build`), as `npm run serve` and `npm run rooms` run it. */
+export function builtServer(): string {
+  const file = join(repoRoot, 'dist-server', 'main.mjs');
   if (!existsSync(file)) throw new Error(`${file} is missing: run \`npm run build\` first`);
   return file;
 }
@@ -52,7 +52,7 @@ export function builtServer(entry: 'main' | 'rooms-main'): string {
 export function spawnServer(dataDir: string, port = 0, extraArgs: string[] = []): Promise<ChildServer> {
   const child = spawn(
     process.execPath,
-    [builtServer('main'), '--port', String(port), '--data', dataDir, ...extraArgs],
+    [builtServer(), '--port', String(port), '--data', dataDir, ...extraArgs],
     { cwd: repoRoot, stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, QUORVEL_LOG_LEVEL: 'warn' } },
   );
   return whenListening(child, 'server');

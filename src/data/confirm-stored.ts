@@ -39,11 +39,6 @@ export function holdsWritten(written: unknown, stored: unknown): boolean {
   return children.every(([key, value]) => holdsWritten(value, held[key]));
 }
 
-/** A refused one-time read rejects with the server's text only ("Permission denied"). */
-function isReadRefusal(error: unknown): boolean {
-  return isRefusal(error) || (error instanceof Error && /^permission[ _]denied\b/i.test(error.message));
-}
-
 function readablePaths(changes: MultiPathUpdate, readBack: ReadBack): string[] {
   const own = `users/${readBack.me}`;
   const outsideOthers = (path: string) => !path.startsWith('users/') || path === own || path.startsWith(`${own}/`);
@@ -62,7 +57,7 @@ export async function confirmIfStored(db: Database, changes: MultiPathUpdate, re
       try {
         return holdsWritten(changes[path], (await get(ref(db, path))).val());
       } catch (error) {
-        return readBack.refusedReadIsGone === true && isReadRefusal(error) && holdsWritten(changes[path], null);
+        return readBack.refusedReadIsGone === true && isRefusal(error) && holdsWritten(changes[path], null);
       }
     }),
   );
