@@ -34,14 +34,14 @@ function layerZones(alsoShared) {
 const pathRoots = '^\\x2F?(users|profiles|phones|messages|groups|requests|\\.info)\\x2F';
 
 export default tseslint.config(
-  { ignores: ['dist/', 'node_modules/', 'data/', 'coverage/', 'dev-dist/'] },
+  { ignores: ['dist/', 'dist-server/', 'node_modules/', 'data/', 'coverage/', 'dev-dist/'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
     languageOptions: {
       globals: { ...globals.node, ...globals.browser },
       // Type-aware rules: a promise nobody handles is an error (start a write on purpose with `void`).
-      parserOptions: { projectService: { allowDefaultProject: ['eslint.config.js', 'scripts/*.mjs', 'public/*.js'] }, tsconfigRootDir: import.meta.dirname },
+      parserOptions: { projectService: { allowDefaultProject: ['eslint.config.js', 'scripts/*.mjs', 'server/database/*.mjs', 'public/*.js'] }, tsconfigRootDir: import.meta.dirname },
     },
     plugins: { 'check-file': checkFile },
     rules: {

@@ -8,10 +8,10 @@
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { findChromium } from '../scripts/find-chromium.mjs';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { repoRoot } from '../server/options.ts';
 import { startTestServer } from '../server/testing/test-server.ts';
+import { launchBenchBrowser, median, ms } from './browser-kit.ts';
 import { phone } from '../src/testing/browser.ts';
 import { person, type TestPerson } from '../src/testing/people.ts';
 import { signInPage } from '../src/testing/home-fixtures.ts';
@@ -107,8 +107,6 @@ async function measure(browser: Browser, url: string, throttled: boolean): Promi
   }
 }
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
-const ms = (value: number) => `${value.toFixed(0)} ms`;
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
 
 export async function run(): Promise<void> {
@@ -122,10 +120,8 @@ export async function run(): Promise<void> {
   console.log(`initial JavaScript as served (brotli): ${kb(servedBytes)}`);
   console.log(`all JavaScript (gzip): ${kb(allBytes)}; initial / all = ${(initialBytes / allBytes).toFixed(2)}`);
 
-  const executablePath = findChromium();
-  if (!executablePath) throw new Error('Chromium not found: install it or set CHROMIUM_PATH');
+  const browser = await launchBenchBrowser();
   const server = await startTestServer();
-  const browser = await chromium.launch({ executablePath, headless: true });
   try {
     const returning = await person(server.port, 'Returning Rae');
     const results: Record<Kind, Paint[]> = { plain: [], throttled: [] };

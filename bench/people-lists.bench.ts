@@ -3,13 +3,11 @@
 // 256-member group on its profile, with the time from the tap on the group's header to its
 // first screenful of named members. All of it is real: 500 signed-up accounts (made in batches
 // of 16, as the accounts service hashes every password), 255 of them friends of the group's
-// owner and in the group, written through the SDK with the product's rules.
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { findChromium } from '../scripts/find-chromium.mjs';
-import { repoRoot } from '../server/options.ts';
+// owner and in the group, written through the SDK with the product's rules. With
+// QUORVEL_BENCH_BEFORE naming an earlier build, both builds are measured in alternating rounds.
+import type { Browser, Page } from 'playwright-core';
 import { startTestServer } from '../server/testing/test-server.ts';
+import { benchBuilds, frameFigures, launchBenchBrowser, median, ms, serveBuild } from './browser-kit.ts';
 import { phone } from '../src/testing/browser.ts';
 import { signInPage } from '../src/testing/home-fixtures.ts';
 import { befriend, makeGroup, person, type TestPerson } from '../src/testing/people.ts';
@@ -27,9 +25,7 @@ interface Scroll {
   rows: number;
 }
 
-const percentile = (sorted: number[], share: number) => sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * share))]!;
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
-const ms = (value: number) => `${value.toFixed(0)} ms`;
+type Build = ReturnType<typeof benchBuilds>[number];
 
 async function people(port: number, count: number, prefix: string): Promise<TestPerson[]> {
   const made: TestPerson[] = [];
@@ -68,12 +64,12 @@ async function scroll(page: Page, list: string, count: string, more: string): Pr
     };
     requestAnimationFrame(step);
   })`)) as { gaps: number[]; rows: number };
-  const sorted = [...run.gaps].sort((a, b) => a - b);
-  return { longestFrame: sorted.at(-1)!, p95Frame: percentile(sorted, 0.95), frames: run.gaps.length, rows: run.rows };
+  return { ...frameFigures(run.gaps), rows: run.rows };
 }
 
-async function signedInPage(browser: Browser, url: string, who: TestPerson) {
+async function signedInPage(browser: Browser, url: string, who: TestPerson, build: Build | null) {
   const context = await browser.newContext({ ...phone, serviceWorkers: 'block' });
+  if (build) await serveBuild(context, url, build.dir);
   const page = await context.newPage();
   await page.goto(url);
   await signInPage(page, who);
@@ -81,8 +77,8 @@ async function signedInPage(browser: Browser, url: string, who: TestPerson) {
   return { context, page, slowDown: () => cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 }) };
 }
 
-async function measureSearch(browser: Browser, url: string, who: TestPerson): Promise<Scroll> {
-  const { context, page, slowDown } = await signedInPage(browser, url, who);
+async function measureSearch(browser: Browser, url: string, who: TestPerson, build: Build | null): Promise<Scroll> {
+  const { context, page, slowDown } = await signedInPage(browser, url, who, build);
   try {
     const home = page.locator('section[data-route="AllChats"]');
     await home.getByRole('button', { name: 'People' }).click();
@@ -109,8 +105,8 @@ async function measureSearch(browser: Browser, url: string, who: TestPerson): Pr
   }
 }
 
-async function measureGroup(browser: Browser, url: string, who: TestPerson): Promise<Scroll & { opened: number }> {
-  const { context, page, slowDown } = await signedInPage(browser, url, who);
+async function measureGroup(browser: Browser, url: string, who: TestPerson, build: Build | null): Promise<Scroll & { opened: number }> {
+  const { context, page, slowDown } = await signedInPage(browser, url, who, build);
   try {
     await page.locator('section[data-route="AllChats"]').getByText(GROUP, { exact: true }).first().click();
     const chat = page.locator('section[data-route="GroupChatScreen"]');
@@ -151,11 +147,9 @@ async function measureGroup(browser: Browser, url: string, who: TestPerson): Pro
 }
 
 export async function run(): Promise<void> {
-  if (!existsSync(join(repoRoot, 'dist', 'index.html'))) throw new Error('build the client first: npm run build');
-  const executablePath = findChromium();
-  if (!executablePath) throw new Error('Chromium not found: install it or set CHROMIUM_PATH');
+  const builds = benchBuilds();
+  const browser = await launchBenchBrowser();
   const server = await startTestServer();
-  const browser = await chromium.launch({ executablePath, headless: true });
   const made: TestPerson[] = [];
   try {
     const started = Date.now();
@@ -169,21 +163,35 @@ export async function run(): Promise<void> {
     made.length = 1;
     console.log(`(fixture: ${FOUND + 1} accounts, a group of ${MEMBERS}, in ${((Date.now() - started) / 1000).toFixed(0)} s)`);
 
-    const search: Scroll[] = [];
-    const group: (Scroll & { opened: number })[] = [];
+    // One build is served as the server serves it; two are both served the same other way.
+    const served = (build: Build) => (builds.length > 1 ? build : null);
+    const search = builds.map(() => [] as Scroll[]);
+    const group = builds.map(() => [] as (Scroll & { opened: number })[]);
     for (let round = 0; round < rounds; round++) {
-      search.push(await measureSearch(browser, server.url, owner));
-      group.push(await measureGroup(browser, server.url, owner));
+      for (const [b, build] of builds.entries()) {
+        search[b]!.push(await measureSearch(browser, server.url, owner, served(build)));
+        group[b]!.push(await measureGroup(browser, server.url, owner, served(build)));
+      }
     }
     const line = (figures: Scroll[]) =>
       `longest frame ${ms(median(figures.map((f) => f.longestFrame)))} (goal ≤ 50 ms; each run ${figures.map((f) => ms(f.longestFrame)).join(', ')}), ` +
       `p95 ${ms(median(figures.map((f) => f.p95Frame)))} (goal ≤ 20 ms); ${figures[0]!.frames} frames, ${figures.map((f) => f.rows).join('/')} rows at the end`;
-    console.log(`4× CPU, median of ${rounds}:`);
-    console.log(`  people search of ${FOUND}, scrolled to the end (pages arriving) and back: ${line(search)}`);
-    console.log(
-      `  group profile of ${MEMBERS}: opened ${ms(median(group.map((g) => g.opened)))} after the tap (goal ≤ 500 ms; each run ${group.map((g) => ms(g.opened)).join(', ')})`,
-    );
-    console.log(`  its participant list scrolled to the end and back: ${line(group)}`);
+    console.log(`4× CPU, median of ${rounds}${builds.length > 1 ? ', builds alternating in each round' : ''}:`);
+    for (const [b, build] of builds.entries()) {
+      const opened = group[b]!.map((g) => g.opened);
+      console.log(`${build.name}:`);
+      console.log(`  people search of ${FOUND}, scrolled to the end (pages arriving) and back: ${line(search[b]!)}`);
+      console.log(`  group profile of ${MEMBERS}: opened ${ms(median(opened))} after the tap (goal ≤ 500 ms; each run ${opened.map(ms).join(', ')})`);
+      console.log(`  its participant list scrolled to the end and back: ${line(group[b]!)}`);
+    }
+    if (builds.length > 1) {
+      const ratio = (pick: (b: number) => number) => `${(pick(1) / pick(0)).toFixed(2)}×`;
+      const med = (figures: Scroll[][], key: 'longestFrame' | 'p95Frame') => (b: number) => median(figures[b]!.map((f) => f[key]));
+      console.log(
+        `after / before: search longest ${ratio(med(search, 'longestFrame'))}, p95 ${ratio(med(search, 'p95Frame'))}; ` +
+          `group opened ${ratio((b) => median(group[b]!.map((g) => g.opened)))}, longest ${ratio(med(group, 'longestFrame'))}, p95 ${ratio(med(group, 'p95Frame'))}`,
+      );
+    }
   } finally {
     await Promise.all(made.map((one) => one.client.close()));
     await browser.close();

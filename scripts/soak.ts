@@ -14,19 +14,19 @@ import { setLogLevel } from 'firebase/app';
 import { signInWithEmailAndPassword } from 'firebase/auth';
 import { goOffline, goOnline } from 'firebase/database';
 import { io, type Socket } from 'socket.io-client';
-import { get, onValue, push, ref, set, update, type Database } from '../src/platform/database.ts';
+import { get, onValue, push, ref, update, type Database } from '../src/platform/database.ts';
 import { openRulesDir, spawnServer, type ChildServer } from '../server/testing/test-server.ts';
 import { createFirebaseClient } from '../server/testing/firebase-client.ts';
 import { befriend, makeGroup, person, type TestPerson } from '../src/testing/people.ts';
 import { accessChatID } from '../src/data/conversation.ts';
 import { decryptData, encryptData } from '../src/data/cipher.ts';
-import { raiseUnseen } from '../src/data/counters.ts';
-import { directMessagePath, directPreviewUpdates, messageTimestamp1Path } from '../src/data/direct-chat-updates.ts';
+import { directMessagePath } from '../src/data/direct-chat-updates.ts';
 import { acceptUpdate, sendRequestUpdate } from '../src/data/friend-updates.ts';
-import { entry, field, paths } from '../src/data/paths.ts';
+import { entry, paths } from '../src/data/paths.ts';
 import { armOfflineOnDisconnect, setPresence } from '../src/data/presence-updates.ts';
-import { senderRecord, userMessageRecord } from '../src/data/records.ts';
-import { spreadToMembers } from '../src/chat/group-chat-engine.ts';
+import { senderRecord } from '../src/data/records.ts';
+import { directSendUpdate, groupSendUpdate, type OutgoingMessage } from '../src/data/send-updates.ts';
+import { serverClock } from '../src/data/server-time.ts';
 import type { ClientToServerEvents, ServerToClientEvents } from '../protocol/rooms.ts';
 
 export interface SoakOptions {
@@ -110,6 +110,8 @@ interface CounterWrite {
   conversation: string;
   sentAt: number;
   ackedAt?: number;
+  /** Refused when sent again after a cut: its first sending may have been stored. */
+  maybe?: boolean;
 }
 
 const mb = (bytes: number) => Math.round(bytes / (1024 * 1024));
@@ -187,6 +189,7 @@ export async function runSoak(input: SoakOptions): Promise<SoakReport> {
   let failed = 0;
   const messages: DirectMessage[] = [];
   const groupMessages: { groupId: string; key: string; text: string; acked: boolean }[] = [];
+  const groupMembers = new Map<string, string[]>();
   const raises: CounterWrite[] = [];
   const resets: CounterWrite[] = [];
   const refusedPaths: string[] = [];
@@ -262,6 +265,7 @@ export async function runSoak(input: SoakOptions): Promise<SoakReport> {
       const members = [a, a + 1, a + 2];
       const groupId = await makeGroup(people[a]!, [people[a + 1]!, people[a + 2]!], `Soak band ${a}`);
       for (const m of members) groupsOf[m]!.push(groupId);
+      groupMembers.set(groupId, members.map((m) => people[m]!.uid));
     }
 
     for (const [index, p] of people.entries()) {
@@ -325,6 +329,21 @@ export async function runSoak(input: SoakOptions): Promise<SoakReport> {
     const pick = <T>(items: readonly T[]): T => items[Math.floor(Math.random() * items.length)]!;
     const live = () => sims.filter((s) => !s.left);
 
+    // A message is one update, as the chat engines send it: the record, the emptied seen list,
+    // both rows' previews and the others' unseen counters.
+    const sendMessage = (sim: Sim, kind: string, message: { acked: boolean }, path: string, write: Record<string, unknown>, raised: CounterWrite[], reset: CounterWrite) => {
+      raises.push(...raised);
+      resets.push(reset);
+      void track(sim, kind, update(ref(sim.p.db), write), false, path).then((ok) => {
+        const at = Date.now();
+        if (ok) message.acked = true;
+        for (const w of [...raised, reset]) {
+          if (ok) w.ackedAt = at;
+          else if (resent.some((r) => r.path === path)) w.maybe = true;
+        }
+      });
+    };
+
     const directMessage = (sim: Sim) => {
       const other = sims[pick([...sim.friends])]!;
       const me = sim.p;
@@ -334,25 +353,12 @@ export async function runSoak(input: SoakOptions): Promise<SoakReport> {
       const message: DirectMessage = { chatId, key, text, acked: false };
       messages.push(message);
       count('direct message');
-      const record = userMessageRecord({ user: senderRecord({ _id: me.uid, name: me.name, chatID: chatId, token: '' }), text: encryptData(text, chatId) });
-      const path = String(directMessagePath(chatId, key));
-      void track(sim, 'direct message', set(ref(me.db, path), record), false, path).then(async (ok) => {
-        if (!ok) return;
-        message.acked = true;
-        // The follow-ups of a sent message, as the chat engine writes them.
-        const stored = await get(ref(me.db, String(directMessagePath(chatId, key)))).catch(() => null);
-        const time = (stored?.val() as { timestamp?: unknown } | null)?.timestamp;
-        if (typeof time !== 'number') return;
-        const previews = directPreviewUpdates(me.uid, other.p.uid, encryptData(text, chatId), time);
-        const raise: CounterWrite = { by: sim, owner: other.p.uid, conversation: me.uid, sentAt: Date.now() };
-        const reset: CounterWrite = { by: sim, owner: me.uid, conversation: other.p.uid, sentAt: Date.now() };
-        raises.push(raise);
-        resets.push(reset);
-        void track(sim, 'timestamp1', set(ref(me.db, String(messageTimestamp1Path(chatId, key))), -time), false, String(messageTimestamp1Path(chatId, key)));
-        void track(sim, 'unseen raise', raiseUnseen(me.db, other.p.uid, me.uid)).then((acked) => acked && (raise.ackedAt = Date.now()));
-        void track(sim, 'own preview', update(ref(me.db, previews.own.path), previews.own.value)).then((acked) => acked && (reset.ackedAt = Date.now()));
-        void track(sim, 'other preview', update(ref(me.db, previews.others.path), previews.others.value));
-      });
+      const outgoing: OutgoingMessage = { user: senderRecord({ _id: me.uid, name: me.name, chatID: chatId, token: '' }), text: encryptData(text, chatId) };
+      const write = directSendUpdate({ chatId, me: me.uid, other: other.p.uid, key, message: outgoing, preview: outgoing.text!, time: serverClock(me.db)() });
+      const sentAt = Date.now();
+      const raise: CounterWrite = { by: sim, owner: other.p.uid, conversation: me.uid, sentAt };
+      const reset: CounterWrite = { by: sim, owner: me.uid, conversation: other.p.uid, sentAt };
+      sendMessage(sim, 'direct message', message, String(directMessagePath(chatId, key)), write, [raise], reset);
     };
 
     const groupMessage = (sim: Sim) => {
@@ -364,15 +370,13 @@ export async function runSoak(input: SoakOptions): Promise<SoakReport> {
       const message = { groupId, key, text, acked: false };
       groupMessages.push(message);
       count('group message');
-      const record = userMessageRecord({ user: senderRecord({ _id: me.uid, name: me.name, chatID: groupId, token: '' }), text: encryptData(text, groupId), groupName: 'Soak band' });
-      void track(sim, 'group message', set(ref(me.db, String(entry(lists.messages, key))), record)).then(async (ok) => {
-        if (!ok) return;
-        message.acked = true;
-        const time = (await get(ref(me.db, String(field(entry(lists.messages, key), 'timestamp')))).catch(() => null))?.val() as unknown;
-        if (typeof time !== 'number') return;
-        void track(sim, 'timestamp1', set(ref(me.db, `${String(entry(lists.messages, key))}/timestamp1`), -time));
-        void track(sim, 'group rows', spreadToMembers({ db: me.db, uid: me.uid, name: me.name }, groupId, time, encryptData(text, groupId)));
-      });
+      const outgoing: OutgoingMessage = { user: senderRecord({ _id: me.uid, name: me.name, chatID: groupId, token: '' }), text: encryptData(text, groupId), groupName: 'Soak band' };
+      const members = groupMembers.get(groupId)!;
+      const write = groupSendUpdate({ groupId, me: me.uid, members, key, message: outgoing, preview: outgoing.text!, time: serverClock(me.db)() });
+      const sentAt = Date.now();
+      const raised = members.filter((uid) => uid !== me.uid).map((owner): CounterWrite => ({ by: sim, owner, conversation: groupId, sentAt }));
+      const reset: CounterWrite = { by: sim, owner: me.uid, conversation: groupId, sentAt };
+      sendMessage(sim, 'group message', message, String(entry(lists.messages, key)), write, raised, reset);
     };
 
     // One request per pair for the whole run, so that two people never ask each other at once.
@@ -415,8 +419,9 @@ export async function runSoak(input: SoakOptions): Promise<SoakReport> {
       const path = String(directMessagePath(chatId, key));
       refusedPaths.push(path);
       count('refused write');
-      const record = userMessageRecord({ user: senderRecord({ _id: a.p.uid, name: a.p.name, chatID: chatId, token: '' }), text: encryptData('intruder', chatId) });
-      void track(sim, 'refused write', set(ref(sim.p.db, path), record), /* expectRefusal */ true);
+      const outgoing: OutgoingMessage = { user: senderRecord({ _id: a.p.uid, name: a.p.name, chatID: chatId, token: '' }), text: encryptData('intruder', chatId) };
+      const write = directSendUpdate({ chatId, me: a.p.uid, other: b.p.uid, key, message: outgoing, preview: outgoing.text!, time: serverClock(sim.p.db)() });
+      void track(sim, 'refused write', update(ref(sim.p.db), write), /* expectRefusal */ true);
     };
 
     const drop = (sim: Sim) => {
@@ -600,20 +605,18 @@ export async function runSoak(input: SoakOptions): Promise<SoakReport> {
     const applied = refusedPaths.filter((path) => valueAt(data, path) !== undefined).length;
     if (applied > 0) problems.push(`${applied} refused write(s) found in the data`);
 
-    // Unseen counters of direct conversations: at least the raises sent after the owner's last
-    // acknowledged reset, at most those answered after it was sent (a raise cut off by a kill
-    // may have been stored before the kill and again when the client sent it once more).
-    // A raise in flight when its writer's connection was cut may have been stored and sent again.
-    const inKillWindow = (w: CounterWrite) => w.by.cuts.some((t) => w.sentAt <= t && (w.ackedAt ?? 0) >= t);
+    // Unseen counters: at least the raises sent after the owner's last acknowledged reset, at
+    // most those answered after it was sent, and those whose resend after a cut was refused
+    // (their first sending may have been stored).
     let counterFaults = 0;
     const counterKeys = new Set(raises.map((r) => `${r.owner}/${r.conversation}`));
     for (const key of counterKeys) {
       const [owner, conversation] = key.split('/') as [string, string];
       const ownResets = resets.filter((r) => r.owner === owner && r.conversation === conversation && r.ackedAt !== undefined);
       const last = ownResets.reduce<CounterWrite | undefined>((a, r) => (a === undefined || r.ackedAt! > a.ackedAt! ? r : a), undefined);
-      const mine = raises.filter((r) => r.owner === owner && r.conversation === conversation && r.ackedAt !== undefined);
-      const low = mine.filter((r) => last === undefined || r.sentAt > last.ackedAt!).length;
-      const high = mine.filter((r) => last === undefined || r.ackedAt! > last.sentAt).reduce((n, r) => n + (inKillWindow(r) ? 2 : 1), 0);
+      const mine = raises.filter((r) => r.owner === owner && r.conversation === conversation);
+      const low = mine.filter((r) => r.ackedAt !== undefined && (last === undefined || r.sentAt > last.ackedAt!)).length;
+      const high = mine.filter((r) => r.maybe || (r.ackedAt !== undefined && (last === undefined || r.ackedAt > last.sentAt))).length;
       const seen = (data.users?.[owner]?.recentChats?.[conversation]?.seen ?? 0) as number;
       if (seen < low || seen > high) counterFaults++;
     }

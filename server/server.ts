@@ -23,43 +23,42 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
-/**
- * startServer composes every protocol surface on one HTTP server and one port, and resolves
- * once all of them are ready to answer.
- */
-export async function startServer(options: ServerOptions): Promise<RunningServer> {
+/** serverContext makes the data folder and what every surface of one process shares. */
+export function serverContext(options: ServerOptions): ServerContext {
   mkdirSync(options.dataDir, { recursive: true });
-  const ctx: ServerContext = { options, log: createLogger(options.logLevel), now: () => Date.now() };
+  return { options, log: createLogger(options.logLevel), now: () => Date.now() };
+}
+
+/**
+ * composeServer is what every shape of process shares: one HTTP server on one port, CORS, a
+ * health answer for probes, the surfaces `bind` adds (each pushed to `surfaces` once ready),
+ * then listening. A failed start closes what it had made; `release` runs after the surfaces close.
+ */
+export async function composeServer(
+  ctx: ServerContext,
+  bind: (app: Express, http: Server, surfaces: Surface[]) => Promise<void>,
+  release: () => Promise<void> = async () => undefined,
+): Promise<RunningServer> {
   const app = express();
   app.disable('x-powered-by');
   app.set('trust proxy', false);
   app.use(cors);
-  const http = createServer(app);
-
-  const surfaces: Surface[] = [];
-  const auth = await bindAuth(ctx, app);
-  surfaces.push(auth);
-  const rules = await loadRules(ctx);
-  const database = await bindDatabase(ctx, { server: http, app, tokens: auth, rules });
-  surfaces.push(database);
-  surfaces.push(await bindStorage(ctx, app, { tokens: auth, rules }));
-  const rooms = await bindRooms(ctx, {
-    server: http,
-    tokens: auth,
-    // In one process the room server follows membership and blocks in the engine itself.
-    membership: databaseMembership((path, onChange) => database.follow(path, onChange)),
-  }, { redisUrl: options.redisUrl, nodeTimeoutMs: options.roomNodeTimeoutMs });
-  surfaces.push(rooms);
-  const media = await bindMedia(ctx, app, { tokens: auth });
-  surfaces.push(media);
-  // The optional downloader fetches only songs that a live room plays or queues.
-  media.setLiveCheck((videoId) => rooms.hasLiveVideo(videoId));
-  bindClient(ctx, app);
-
-  await new Promise<void>((resolve, reject) => {
-    http.once('error', reject);
-    http.listen(options.port, options.host, () => resolve());
+  app.get('/healthz', (_req, res) => {
+    res.json({ ok: true });
   });
+  const http = createServer(app);
+  const surfaces: Surface[] = [];
+  try {
+    await bind(app, http, surfaces);
+    await new Promise<void>((resolve, reject) => {
+      http.once('error', reject);
+      http.listen(ctx.options.port, ctx.options.host, () => resolve());
+    });
+  } catch (error) {
+    for (const surface of surfaces.reverse()) await surface.close();
+    await release();
+    throw error;
+  }
   const port = (http.address() as AddressInfo).port;
 
   let closing: Promise<void> | undefined;
@@ -74,15 +73,41 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         const httpClosed = new Promise<void>((resolve) => http.close(() => resolve()));
         for (const surface of surfaces.reverse()) await surface.close();
         await httpClosed;
+        await release();
       })()),
   };
 }
 
-/** The built client, and a health answer for probes. */
-function bindClient(ctx: ServerContext, app: Express) {
-  app.get('/healthz', (_req, res) => {
-    res.json({ ok: true });
+/**
+ * startServer composes every protocol surface on one HTTP server and one port, and resolves
+ * once all of them are ready to answer.
+ */
+export function startServer(options: ServerOptions): Promise<RunningServer> {
+  const ctx = serverContext(options);
+  return composeServer(ctx, async (app, http, surfaces) => {
+    const auth = await bindAuth(ctx, app);
+    surfaces.push(auth);
+    const rules = await loadRules(ctx);
+    const database = await bindDatabase(ctx, { server: http, app, tokens: auth, rules });
+    surfaces.push(database);
+    surfaces.push(await bindStorage(ctx, app, { tokens: auth, rules }));
+    const rooms = await bindRooms(ctx, {
+      server: http,
+      tokens: auth,
+      // In one process the room server follows membership and blocks in the engine itself.
+      membership: databaseMembership((path, onChange) => database.follow(path, onChange)),
+    }, { redisUrl: options.redisUrl, nodeTimeoutMs: options.roomNodeTimeoutMs });
+    surfaces.push(rooms);
+    const media = await bindMedia(ctx, app, { tokens: auth });
+    surfaces.push(media);
+    // The optional downloader fetches only songs that a live room plays or queues.
+    media.setLiveCheck((videoId) => rooms.hasLiveVideo(videoId));
+    bindClient(ctx, app);
   });
+}
+
+/** The built client. */
+function bindClient(ctx: ServerContext, app: Express) {
   const dir = ctx.options.clientDir;
   // Only requests that no surface above has answered reach this point.
   app.use(serveClientFiles(dir));

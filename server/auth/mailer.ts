@@ -1,4 +1,4 @@
-import nodemailer, { type Transporter } from 'nodemailer';
+import type { Transporter } from 'nodemailer';
 import type { ServerContext } from '../context.ts';
 import type { AccountStore, OobRequestType } from './account-store.ts';
 
@@ -29,24 +29,25 @@ function compose(mail: OutgoingMail): { subject: string; text: string } {
  * too. Sending happens in the background: a relay failure is logged and never fails the request.
  */
 export class Mailer {
-  private readonly transport: Transporter | undefined;
+  // Made by the first mail relayed: the mail library is large and most starts never relay one.
+  private transport: Promise<Transporter> | undefined;
   private readonly pending = new Set<Promise<void>>();
 
   constructor(
     private readonly ctx: ServerContext,
     private readonly store: AccountStore,
-  ) {
-    this.transport = ctx.options.smtpUrl ? nodemailer.createTransport(ctx.options.smtpUrl) : undefined;
-  }
+  ) {}
 
   send(mail: OutgoingMail): void {
     const { subject, text } = compose(mail);
     this.store.addMail({ ...mail, createdAt: this.ctx.now(), subject, text });
     // Address and kind only: the link is a credential.
     this.ctx.log.info('mail written', { to: mail.email, type: mail.requestType });
-    if (!this.transport) return;
+    const url = this.ctx.options.smtpUrl;
+    if (!url) return;
+    this.transport ??= import('nodemailer').then(({ default: nodemailer }) => nodemailer.createTransport(url));
     const sending = this.transport
-      .sendMail({ from: `${appName} <noreply@${this.ctx.options.projectId}.firebaseapp.com>`, to: mail.email, subject, text })
+      .then((transport) => transport.sendMail({ from: `${appName} <noreply@${this.ctx.options.projectId}.firebaseapp.com>`, to: mail.email, subject, text }))
       .then(
         () => undefined,
         (error: unknown) =>
@@ -63,6 +64,6 @@ export class Mailer {
   /** close waits for mails still being relayed, then releases the connection pool. */
   async close(): Promise<void> {
     await Promise.allSettled([...this.pending]);
-    this.transport?.close();
+    (await this.transport?.catch(() => undefined))?.close();
   }
 }

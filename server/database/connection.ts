@@ -25,6 +25,8 @@ export interface ConnectionDeps {
   now(): number;
   /** Bytes queued for one client beyond which it is disconnected. */
   maxBuffered: number;
+  /** The connections of this engine holding messages back until commits (see Outboxes). */
+  outboxes: Outboxes;
 }
 
 /** ADMIN_CREDENTIAL is what the Admin SDK sends as its credential to an emulator. */
@@ -44,27 +46,28 @@ const MAX_TIMER = 2 ** 31 - 1;
 
 /**
  * CorkedSockets writes out, once per turn of the event loop, every socket corked in it. Acks
- * are sent from the journal's commit, itself a check-phase callback that may run after this
- * turn's flush; `flushSoon` writes them as soon as the commit's callbacks are done instead of
- * a turn later.
+ * are sent once the journal's writer reports their commit (see Outboxes); `hurry` writes a
+ * writer's socket (its own pushes, then its ack) as soon as the report's callbacks are done,
+ * ahead of the other connections' pushes of the same write, so that the writer's answer does
+ * not wait behind every listener's system call.
  */
 class CorkedSockets {
   private connections: DatabaseConnection[] = [];
-  private sockets: Socket[] = [];
+  private first: DatabaseConnection[] = [];
   private scheduled = false;
   private tickScheduled = false;
 
-  push(connection: DatabaseConnection, socket: Socket): void {
+  push(connection: DatabaseConnection): void {
     this.connections.push(connection);
-    this.sockets.push(socket);
     if (!this.scheduled) {
       this.scheduled = true;
       setImmediate(() => this.flush());
     }
   }
 
-  /** flushSoon writes what is corked once the current callback and its promise jobs are done. */
-  flushSoon(): void {
+  /** hurry writes `connection` first, once the current callback and its promise jobs are done. */
+  hurry(connection: DatabaseConnection): void {
+    this.first.push(connection);
     if (this.tickScheduled) return;
     this.tickScheduled = true;
     process.nextTick(() => {
@@ -75,19 +78,48 @@ class CorkedSockets {
 
   flush(): void {
     this.scheduled = false;
+    const first = this.first;
     const connections = this.connections;
-    const sockets = this.sockets;
+    this.first = [];
     this.connections = [];
-    this.sockets = [];
-    for (let i = 0; i < connections.length; i++) connections[i]!.uncork(sockets[i]!);
+    for (let i = 0; i < first.length; i++) first[i]!.uncork();
+    for (let i = 0; i < connections.length; i++) connections[i]!.uncork();
   }
 }
 
 const corkedSockets = new CorkedSockets();
 
-/** flushCorkedSockets writes out every corked connection now (the journal calls it before a commit). */
-export function flushCorkedSockets(): void {
-  corkedSockets.flush();
+/**
+ * Held is a message in a connection's outbox: it leaves once the commit `commit` is settled and
+ * everything before it has left. An answer that waits for its own commit holds its place with
+ * `text` null until that commit settles.
+ */
+interface Held {
+  text: string | null;
+  commit: number;
+}
+
+/**
+ * Outboxes holds what a write sends until the write is on disk, in each connection's order: the
+ * pushes of a write, and everything a connection is sent after them, leave once its commit is
+ * settled, and a writer's ack leaves in the place of its write. So a client never hears of a
+ * write before an earlier write's ack (the SDK's transactions count on that: it reruns them only
+ * on news of a value it can see), and nothing is heard of a write that a crash would lose.
+ */
+export class Outboxes {
+  private readonly holding = new Set<DatabaseConnection>();
+  /** The last commit settled. */
+  settled = 0;
+
+  hold(connection: DatabaseConnection): void {
+    this.holding.add(connection);
+  }
+
+  /** release is called once commit `commit` is settled: every connection sends what no longer waits. */
+  release(commit: number): void {
+    this.settled = commit;
+    for (const connection of this.holding) if (connection.sendReleased()) this.holding.delete(connection);
+  }
 }
 
 /** DatabaseConnection serves one websocket. */
@@ -104,7 +136,11 @@ export class DatabaseConnection implements ListenSink {
   private busy = false;
   private closed = false;
   private expiry: NodeJS.Timeout | undefined;
-  private corked = false;
+  /** The socket held back by `cork` until the flusher writes it. */
+  private corked: Socket | null = null;
+  /** What waits for commits, oldest first (see Outboxes), and its size in characters. */
+  private outbox: Held[] = [];
+  private outboxSize = 0;
 
   constructor(
     private readonly ws: WebSocket,
@@ -121,9 +157,9 @@ export class DatabaseConnection implements ListenSink {
     ws.on('close', () => this.onClose());
   }
 
-  /** push sends a message made by the engine for one of this connection's listens. */
+  /** push sends a message made by the engine for one of this connection's listens, once the write is committed. */
   push(message: string): void {
-    this.sendText(message);
+    this.sendText(message, this.deps.engine.openCommit);
   }
 
   /** recheck decides a listen again after a write changed what its read rule looked at. */
@@ -145,13 +181,61 @@ export class DatabaseConnection implements ListenSink {
     this.ws.ping();
   }
 
-  private sendText(message: string): void {
+  /** sendText sends `message` once commit `commit` is settled and what was sent before it has left. */
+  private sendText(message: string, commit = 0): void {
     if (this.closed) return;
+    if (this.outbox.length === 0 && commit <= this.deps.outboxes.settled) this.write(message);
+    else this.hold({ text: message, commit });
+  }
+
+  private write(message: string): void {
     this.cork();
     for (const frame of encodeFrames(message)) this.ws.send(frame);
-    if (this.ws.bufferedAmount > this.deps.maxBuffered) {
-      this.deps.log.warn('database client too slow to read; disconnecting', { buffered: this.ws.bufferedAmount });
+    this.checkBuffered();
+  }
+
+  private hold(held: Held): void {
+    if (this.outbox.length === 0) this.deps.outboxes.hold(this);
+    this.outbox.push(held);
+    if (held.text !== null) this.outboxSize += held.text.length;
+    this.checkBuffered();
+  }
+
+  /** sendReleased sends what no longer waits; true when nothing is left waiting. */
+  sendReleased(): boolean {
+    const outbox = this.outbox;
+    const settled = this.deps.outboxes.settled;
+    let sent = 0;
+    while (sent < outbox.length && !this.closed) {
+      const { text, commit } = outbox[sent]!;
+      if (text === null || commit > settled) break;
+      sent++;
+      this.outboxSize -= text.length;
+      this.write(text);
+    }
+    if (this.closed) this.outbox = [];
+    else if (sent > 0) outbox.splice(0, sent);
+    return this.outbox.length === 0;
+  }
+
+  /** answerAfter sends the answer `settled` resolves to in this place of the connection's messages. */
+  private answerAfter(settled: Promise<string>): void {
+    const held: Held = { text: null, commit: 0 };
+    this.hold(held);
+    void settled.then((text) => {
+      held.text = text;
+      this.outboxSize += text.length;
+      this.sendReleased();
+      corkedSockets.hurry(this);
+    });
+  }
+
+  private checkBuffered(): void {
+    const buffered = this.ws.bufferedAmount + this.outboxSize;
+    if (buffered > this.deps.maxBuffered && !this.closed) {
+      this.deps.log.warn('database client too slow to read; disconnecting', { buffered });
       this.closed = true;
+      this.outbox = [];
       this.ws.terminate();
     }
   }
@@ -165,14 +249,16 @@ export class DatabaseConnection implements ListenSink {
     if (this.corked) return;
     const socket = (this.ws as unknown as { _socket?: Socket })._socket;
     if (!socket) return;
-    this.corked = true;
+    this.corked = socket;
     socket.cork();
-    corkedSockets.push(this, socket);
+    corkedSockets.push(this);
   }
 
-  /** uncork is called by the flusher for a connection it corked. */
-  uncork(socket: Socket): void {
-    this.corked = false;
+  /** uncork is called by the flusher: writes what this connection holds back, if anything. */
+  uncork(): void {
+    const socket = this.corked;
+    if (!socket) return;
+    this.corked = null;
     socket.uncork();
   }
 
@@ -500,16 +586,13 @@ export class DatabaseConnection implements ListenSink {
   // ---- writes
 
   private commit(r: number, sets: readonly PendingSet[]): void {
-    // The engine pushes the change to every listen (this client's too) before the ack below.
-    this.deps.engine.write(this.ns, sets).then(
-      () => {
-        this.respond(r, 'ok');
-        corkedSockets.flushSoon();
-      },
-      () => {
-        this.respond(r, 'unavailable', 'The write could not be stored.');
-        corkedSockets.flushSoon();
-      },
+    // The engine pushes the change to every listen (this client's too) before the ack below;
+    // this socket is then written ahead of the other listeners'.
+    this.answerAfter(
+      this.deps.engine.write(this.ns, sets).then(
+        () => response(r, 'ok', '""'),
+        () => response(r, 'unavailable', JSON.stringify('The write could not be stored.')),
+      ),
     );
   }
 
@@ -567,14 +650,17 @@ export class DatabaseConnection implements ListenSink {
   }
 
   private answerWhenStored(r: number, stored: Promise<void>): void {
-    stored.then(
-      () => this.respond(r, 'ok'),
-      () => this.respond(r, 'unavailable', 'The operation could not be stored.'),
+    this.answerAfter(
+      stored.then(
+        () => response(r, 'ok', '""'),
+        () => response(r, 'unavailable', JSON.stringify('The operation could not be stored.')),
+      ),
     );
   }
 
   private onClose(): void {
     this.closed = true;
+    this.outbox = [];
     clearTimeout(this.expiry);
     for (const [key, listen] of this.listens) this.dropListen(key, listen);
     const ops = this.disconnectOps;

@@ -2,7 +2,7 @@
 // listens that each write is pushed to, trimmed to every listen's path and query window.
 import type { Logger } from '../log.ts';
 import { Branch, type Node, type Priority } from './node.ts';
-import { isPrefix, pathString, type Path } from './path.ts';
+import { pathString, type Path } from './path.ts';
 import { inRange, windowKeys, type Query } from './query.ts';
 import { Journal, type JournalOptions, type LeftDisconnect } from './journal.ts';
 import { dataPush, mergePush } from './messages.ts';
@@ -68,17 +68,21 @@ class PathIndex {
     }
   }
 
-  /** collect adds every listen filed at, above or below one of `changed` to `into`. */
-  collect(changed: readonly Path[], into: Set<Listen>): void {
+  /**
+   * collect calls `found` with every listen filed at, above or below one of `changed`, once for
+   * each such changed path, in the order of `changed`: one walk down the index per path, so a
+   * write of many paths to many listens costs their sum, not their product.
+   */
+  collect(changed: readonly Path[], found: (listen: Listen, path: Path) => void): void {
     for (let c = 0; c < changed.length; c++) {
       const path = changed[c]!;
       let node: IndexNode | undefined = this.root;
       for (let i = 0; i < path.length; i++) {
-        if (node.listens.size > 0) for (const listen of node.listens) into.add(listen);
+        if (node.listens.size > 0) for (const listen of node.listens) found(listen, path);
         node = node.children.get(path[i]!);
         if (!node) break;
       }
-      node?.collectBelow(into);
+      node?.collectBelow(path, found);
     }
   }
 }
@@ -87,9 +91,9 @@ class IndexNode {
   readonly children = new Map<string, IndexNode>();
   readonly listens = new Set<Listen>();
 
-  collectBelow(into: Set<Listen>): void {
-    if (this.listens.size > 0) for (const listen of this.listens) into.add(listen);
-    if (this.children.size > 0) for (const child of this.children.values()) child.collectBelow(into);
+  collectBelow(path: Path, found: (listen: Listen, path: Path) => void): void {
+    if (this.listens.size > 0) for (const listen of this.listens) found(listen, path);
+    if (this.children.size > 0) for (const child of this.children.values()) child.collectBelow(path, found);
   }
 }
 
@@ -151,6 +155,14 @@ export class Engine {
   dropDisconnects(ids: readonly number[]): Promise<void> {
     if (ids.length === 0) return Promise.resolve();
     return this.journal.dropDisconnects(ids);
+  }
+
+  /**
+   * openCommit numbers the journal commit that a write made now goes into (see
+   * JournalOptions.afterCommit): what is sent because of the write may wait for it.
+   */
+  get openCommit(): number {
+    return this.journal.openCommit;
   }
 
   tree(ns: string): Tree {
@@ -215,7 +227,7 @@ export class Engine {
     const index = this.readIndexes.get(ns);
     if (!index || index.empty) return;
     const touched = new Set<Listen>();
-    index.collect(changed, touched);
+    index.collect(changed, (listen) => touched.add(listen));
     if (touched.size === 0) return;
     for (const listen of touched) {
       try {
@@ -227,14 +239,18 @@ export class Engine {
   }
 
   private dispatch(ns: string, tree: Tree, changed: readonly Path[], texts: NodeTexts): void {
-    const listens = new Set<Listen>();
-    this.listenIndexes.get(ns)?.collect(changed, listens);
+    // Each listen the write touches, with the changed paths at, above or below it (in write order).
+    const listens = new Map<Listen, Path[]>();
+    this.listenIndexes.get(ns)?.collect(changed, (listen, path) => {
+      const related = listens.get(listen);
+      if (related) related.push(path);
+      else listens.set(listen, [path]);
+    });
     if (listens.size === 0) return;
     // Plain listens at one path all get the same message: build it once.
     const plainCache = new Map<string, string>();
-    for (const listen of listens) {
+    for (const [listen, related] of listens) {
       try {
-        const related = changed.filter((c) => isPrefix(c, listen.path) || isPrefix(listen.path, c));
         let message: string | null;
         if (listen.query === null) {
           const key = pathString(listen.path);
@@ -310,7 +326,8 @@ function queryPush(tree: Tree, listen: Listen, related: readonly Path[], texts: 
     listen.window = new Set(keys);
     return dataPush(at, windowText(node, keys, texts), listen.tag);
   }
-  const affected = new Set(related.map((c) => c[at.length]!));
+  // The children of the listen's location that the write changed things in.
+  const affected = related.length === 1 ? [related[0]![at.length]!] : new Set(related.map((c) => c[at.length]!));
   const branch = node instanceof Branch ? node : null;
   const removed: string[] = [];
   const added: string[] = [];

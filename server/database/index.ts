@@ -8,7 +8,7 @@ import type { DatabaseRules } from '../rules/types.ts';
 import { Engine, type Listen } from './engine.ts';
 import { MAX_MESSAGE } from './frames.ts';
 import { isValidKey } from './path.ts';
-import { DatabaseConnection, flushCorkedSockets } from './connection.ts';
+import { DatabaseConnection, Outboxes } from './connection.ts';
 import { toJSON } from './value.ts';
 import { isLoopbackAddress } from '../auth/loopback.ts';
 
@@ -46,7 +46,10 @@ const namespacePattern = /^[A-Za-z0-9_-]{1,128}$/;
  * offered: clients call forceWebSockets(), and `/.lp` answers 404.
  */
 export async function bindDatabase(ctx: ServerContext, deps: DatabaseDeps, limits: DatabaseLimits = {}): Promise<DatabaseService> {
-  const engine = Engine.open(join(ctx.options.dataDir, 'database'), ctx.log, { snapshotEvery: limits.snapshotEvery, beforeCommit: flushCorkedSockets });
+  // A write's pushes leave after its commit, each writer's socket (its own pushes, then its ack)
+  // ahead of the other listeners': see CorkedSockets.
+  const outboxes = new Outboxes();
+  const engine = Engine.open(join(ctx.options.dataDir, 'database'), ctx.log, { snapshotEvery: limits.snapshotEvery, afterCommit: (commit) => outboxes.release(commit) });
   // Before anyone connects: what the previous process's connections left to do when they end.
   await engine.runLeftDisconnects(ctx.now());
   const connectionDeps = {
@@ -56,6 +59,7 @@ export async function bindDatabase(ctx: ServerContext, deps: DatabaseDeps, limit
     log: ctx.log,
     now: () => ctx.now(),
     maxBuffered: limits.maxBuffered ?? 64 * 1024 * 1024,
+    outboxes,
   };
   const connections = new Set<DatabaseConnection>();
   const closing = new Set<Promise<void>>();

@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import express from 'express';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -11,7 +12,7 @@ import { createLogger } from '../log.ts';
 import { withDefaults } from '../options.ts';
 import { signedInOnly } from '../testing/rules-kit.ts';
 import type { IdTokenClaims } from '../context.ts';
-import { openRulesDir, startTestServer, type TestServer } from '../testing/test-server.ts';
+import { openRulesDir, spawnServer, startTestServer, type ChildServer, type TestServer } from '../testing/test-server.ts';
 import { bindDatabase } from './index.ts';
 import { RawClient, signedInClient, until } from '../testing/database-kit.ts';
 
@@ -103,7 +104,8 @@ describe('connection', () => {
       const r = message.d.r;
       if (typeof r !== 'number' || r < firstWrite) return;
       const key = `m${r - firstWrite}`;
-      const pushAt = writer.received.findIndex((m) => JSON.stringify(m.d).includes(`"${key}"`) && (m.d.b as { t?: number }).t === 1);
+      // The push that names the child: in its path (a push of the child alone) or among a merge's keys.
+      const pushAt = writer.received.findIndex((m) => new RegExp(`[/"]${key}"`).test(JSON.stringify(m.d)) && (m.d.b as { t?: number }).t === 1);
       expect(pushAt, key).toBeGreaterThan(-1);
       expect(pushAt, key).toBeLessThan(at);
     });
@@ -131,6 +133,102 @@ describe('connection', () => {
   });
 });
 
+describe('writes waiting for the disk', () => {
+  it('lets nothing of a write be heard before its commit, and answers a writer before the news of later writes', async () => {
+    const path = '/proto/held';
+    const [a, b, reader] = await Promise.all([signedInRaw(), signedInRaw(), signedInRaw()]);
+    for (const client of [a, b]) expect((await client.request('q', { p: path, h: '' })).s).toBe('ok');
+    const heard = (client: RawClient, from: number) => client.received.slice(from).map((m) => m.d);
+    const [aFrom, bFrom] = [a.received.length, b.received.length];
+    // Another connection holds the journal's write lock, as a slow disk would hold the commits.
+    const blocker = new Database(join(server.dataDir, 'database', 'journal.sqlite'));
+    blocker.exec('BEGIN IMMEDIATE');
+    const first = a.request('p', { p: path, d: 1 });
+    // Reads go on meanwhile, and see the write; then b writes on top of it, as a transaction would.
+    await until(async () => (await reader.request('g', { p: path })).d === 1, 'the first write applied');
+    const second = b.request('p', { p: path, d: 2 });
+    await until(async () => (await reader.request('g', { p: path })).d === 2, 'the second write applied');
+    expect({ a: heard(a, aFrom), b: heard(b, bFrom) }).toEqual({ a: [], b: [] });
+
+    blocker.exec('COMMIT');
+    blocker.close();
+    expect([(await first).s, (await second).s]).toEqual(['ok', 'ok']);
+    await until(() => heard(a, aFrom).length === 3 && heard(b, bFrom).length === 3, 'every push and ack');
+    const push = (d: number) => ({ a: 'd', b: { p: 'proto/held', d } });
+    const ok = { r: expect.any(Number), b: { s: 'ok', d: '' } };
+    // a hears of b's write only after the ack of its own, which b's write was made on top of.
+    expect(heard(a, aFrom)).toEqual([push(1), ok, push(2)]);
+    expect(heard(b, bFrom)).toEqual([push(1), push(2), ok]);
+    for (const client of [a, b, reader]) client.close();
+  });
+});
+
+// The server in a process of its own: the order in which it writes its sockets is the order in
+// which this process can read them.
+describe('a write heard by many', () => {
+  let dataDir: string;
+  let child: ChildServer;
+  let childToken: string;
+  beforeAll(async () => {
+    dataDir = mkdtempSync(join(tmpdir(), 'quorvel-fanout-'));
+    child = await spawnServer(dataDir, 0, ['--rules', openRulesDir]);
+    const client = await signedInClient(child.port);
+    childToken = client.idToken;
+    await client.close();
+  });
+  afterAll(async () => {
+    await child.kill();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it('answers the writer of a fan-out update before the other listeners hear of it, each listen given only its own paths', async () => {
+    const base = '/proto/fan';
+    const connect = async () => {
+      const raw = await RawClient.connect(child.port);
+      expect((await raw.request('auth', { cred: childToken })).s).toBe('ok');
+      return raw;
+    };
+    const writer = await connect();
+    const members = await Promise.all(Array.from({ length: 24 }, () => connect()));
+    const above = await connect();
+    expect((await writer.request('q', { p: `${base}/rows/w`, h: '' })).s).toBe('ok');
+    for (const [i, member] of members.entries()) expect((await member.request('q', { p: `${base}/rows/m${i}`, h: '' })).s).toBe('ok');
+    expect((await above.request('q', { p: base, h: '' })).s).toBe('ok');
+    // Every message as this process reads it, across all the sockets.
+    const arrivals: { who: string; what: 'push' | 'reply' }[] = [];
+    const watch = (who: string, client: RawClient) =>
+      client.ws.on('message', (data: Buffer) => {
+        const message = JSON.parse(data.toString('utf8')) as { d: { r?: number; a?: string } };
+        arrivals.push({ who, what: typeof message.d.r === 'number' ? 'reply' : 'push' });
+      });
+    watch('writer', writer);
+    members.forEach((member, i) => watch(`m${i}`, member));
+    // One update with a message and several fields of every member's row, as a group send writes.
+    const update: Record<string, unknown> = { 'messages/k1': 'hello', 'rows/w/text': 'hello', 'rows/w/seen': 0 };
+    members.forEach((_, i) => Object.assign(update, { [`rows/m${i}/text`]: 'hello', [`rows/m${i}/seen`]: i }));
+    const before = writer.received.length;
+    expect((await writer.request('m', { p: base, d: update })).s).toBe('ok');
+    await until(() => members.every((member) => member.pushes().length === 1) && above.pushes().length === 1, 'every push');
+
+    // The writer: its own row first, then the ok.
+    const mine = writer.received.slice(before);
+    expect(mine.map((m) => m.d)).toEqual([
+      { a: 'm', b: { p: 'proto/fan/rows/w', d: { text: 'hello', seen: 0 } } },
+      { r: expect.any(Number), b: { s: 'ok', d: '' } },
+    ]);
+    // Each member: its own row's fields and nothing else; the listen above: all of it in one merge.
+    members.forEach((member, i) => expect(member.pushes(), `m${i}`).toEqual([{ a: 'm', b: { p: `proto/fan/rows/m${i}`, d: { text: 'hello', seen: i } } }]));
+    expect(above.pushes()).toEqual([{ a: 'm', b: { p: 'proto/fan', d: update } }]);
+    // The writer's ok was written ahead of every other listener's push.
+    const ok = arrivals.findIndex((a) => a.who === 'writer' && a.what === 'reply');
+    const firstOther = arrivals.findIndex((a) => a.who !== 'writer');
+    expect(ok).toBeGreaterThan(-1);
+    expect(ok).toBeLessThan(firstOther);
+    for (const client of [writer, above, ...members]) client.close();
+  });
+
+});
+
 const deepPath = '/' + Array.from({ length: 33 }, (_, i) => `k${i}`).join('/');
 const deepValue = (levels: number): unknown => (levels === 0 ? 1 : { k: deepValue(levels - 1) });
 const request = (a: unknown, b: unknown, r = 1) => JSON.stringify({ t: 'd', d: { r, a, b } });
@@ -153,6 +251,8 @@ describe('bad input', () => {
     ['a malformed query', request('q', { p: '/x', q: { l: -1 }, t: 1, h: '' }), 'invalid_request'],
     ['a tag that is not a number', request('q', { p: '/x', q: { l: 1 }, t: 'one', h: '' }), 'invalid_request'],
     ['overlapping update paths', request('m', { p: '/x', d: { a: 1, 'a/b': 2 } }), 'invalid_request'],
+    ['update paths overlapping the other way round', request('m', { p: '/x', d: { 'a/b/c': 1, 'a/d': 2, a: 3 } }), 'invalid_request'],
+    ['update paths that name one location twice', request('m', { p: '/x', d: { 'a/b': 1, '/a//b/': 2 } }), 'invalid_request'],
     ['an update that is not an object', request('m', { p: '/x', d: [1] }), 'invalid_request'],
     ['a transaction hash that is not a string', request('p', { p: '/x', d: 1, h: 5 }), 'invalid_request'],
     ['an onDisconnect with a bad value', request('o', { p: '/x', d: { 'a#': 1 } }), 'invalid_request'],

@@ -143,14 +143,19 @@ interface Resolved {
 }
 
 class OverlayReader implements TreeReader {
-  private readonly root = new OverlayNode();
+  /** Built at the first read: many rules never look at the new state. */
+  private trie: OverlayNode | undefined;
 
   constructor(
     private readonly tree: Tree,
-    sets: readonly PendingSet[],
-  ) {
-    for (const [path, value] of sets) {
-      let node = this.root;
+    private readonly sets: readonly PendingSet[],
+  ) {}
+
+  private get root(): OverlayNode {
+    if (this.trie) return this.trie;
+    const root = (this.trie = new OverlayNode());
+    for (const [path, value] of this.sets) {
+      let node = root;
       for (const key of path) {
         let next = node.children.get(key);
         if (!next) node.children.set(key, (next = new OverlayNode()));
@@ -158,6 +163,7 @@ class OverlayReader implements TreeReader {
       }
       node.value = value;
     }
+    return root;
   }
 
   get(path: readonly string[]): unknown {

@@ -43,23 +43,49 @@ export function prioritySet(path: Path, data: unknown, ctx: WriteContext): Pendi
 export function mergeSets(path: Path, data: unknown, ctx: WriteContext): PendingSet[] {
   if (!isObject(data)) throw new BadRequestError('update data must be an object');
   const sets: PendingSet[] = [];
-  const seen = new Set<string>();
+  // The paths so far as a tree of their segments below `path`: a repeat or one path inside
+  // another is found in one walk per path, however many paths the update has.
+  const seen = new PathMarks();
+  let nested = false;
   for (const rel of Object.keys(data)) {
     const full = [...path, ...parsePath(rel)];
     if (full.length === path.length) throw new BadRequestError('update paths must not be empty');
     if (full.length > MAX_DEPTH) throw new BadRequestError(`path deeper than ${MAX_DEPTH} levels`);
-    const text = full.join('/');
-    if (seen.has(text)) throw new BadRequestError('update paths overlap');
-    seen.add(text);
+    const mark = seen.mark(full, path.length);
+    if (mark === 'repeat') throw new BadRequestError('update paths overlap');
+    if (mark === 'nested') nested = true;
     sets.push(valueSet(full, data[rel], ctx));
   }
   // One path inside another would make the result depend on their order.
-  for (const [full] of sets) {
-    for (let i = path.length + 1; i < full.length; i++) {
-      if (seen.has(full.slice(0, i).join('/'))) throw new BadRequestError('update paths overlap');
-    }
-  }
+  if (nested) throw new BadRequestError('update paths overlap');
   return sets;
+}
+
+interface MarkNode {
+  end: boolean;
+  children: Map<string, MarkNode> | undefined;
+}
+
+/** PathMarks records paths and tells how each new one meets those before it. */
+class PathMarks {
+  private readonly root: MarkNode = { end: false, children: undefined };
+
+  /** mark records `full` (its segments from `from` on): a repeat of an earlier path, nested with one, or apart. */
+  mark(full: Path, from: number): 'repeat' | 'nested' | 'apart' {
+    let node = this.root;
+    let nested = false;
+    for (let i = from; i < full.length; i++) {
+      if (node.end) nested = true;
+      node.children ??= new Map();
+      let next = node.children.get(full[i]!);
+      if (!next) node.children.set(full[i]!, (next = { end: false, children: undefined }));
+      node = next;
+    }
+    if (node.end) return 'repeat';
+    if (node.children !== undefined && node.children.size > 0) nested = true;
+    node.end = true;
+    return nested ? 'nested' : 'apart';
+  }
 }
 
 /** disconnectSets are the sets an on-disconnect operation makes when it runs. */

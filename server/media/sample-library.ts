@@ -5,10 +5,8 @@ import { createRequire } from 'node:module';
 import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
-import NodeID3 from 'node-id3';
 import type { Logger } from '../log.ts';
 import { repoRoot } from '../options.ts';
-import { drawCover } from './artwork.ts';
 import { renderSong, type SynthPlan } from './synth.ts';
 
 /** Bump when the songs or their encoding change: libraries of another version are made again. */
@@ -134,6 +132,8 @@ function isComplete(dir: string): boolean {
 /** writeSampleLibrary renders, encodes and tags every sample song into `dir`, manifest last. */
 export async function writeSampleLibrary(dir: string): Promise<void> {
   mkdirSync(dir, { recursive: true });
+  // Only a first start makes the library: the taggers stay out of every other start.
+  const [{ default: NodeID3 }, { drawCover }] = await Promise.all([import('node-id3'), import('./artwork.ts')]);
   const encoded = await encodeAll(
     sampleSongs.map((song) => () => renderSong(song, sampleRate)),
     sampleSongs.map((song) => song.seconds),

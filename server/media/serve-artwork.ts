@@ -3,7 +3,6 @@ import type { RequestHandler } from 'express';
 import { parseFile } from 'music-metadata';
 import type { ServerContext } from '../context.ts';
 import { apiError } from './api-error.ts';
-import { drawCover } from './artwork.ts';
 import { videoIdPattern, type Library, type Track } from './library.ts';
 
 interface Picture {
@@ -37,7 +36,8 @@ export function serveArtwork(ctx: ServerContext, library: Library): RequestHandl
         ctx.log.warn('artwork: picture unreadable', { videoId: track.videoId, error });
       }
     }
-    picture ??= { type: 'image/png', data: drawCover(`${track.artist}\n${track.title}`) };
+    // The drawing library is loaded by the first cover drawn, not by every start.
+    picture ??= { type: 'image/png', data: (await import('./artwork.ts')).drawCover(`${track.artist}\n${track.title}`) };
     cache.set(track.videoId, picture);
     if (cache.size > cacheSize) cache.delete(cache.keys().next().value!);
     return picture;

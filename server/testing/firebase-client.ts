@@ -16,8 +16,11 @@ export interface FirebaseClient {
 let counter = 0;
 let websocketsForced = false;
 
-/** createFirebaseClient makes one independent SDK client (its own app, sign-in and socket). */
-export function createFirebaseClient(port: number, projectId = 'demo-quorvel'): FirebaseClient {
+/**
+ * createFirebaseClient makes one independent SDK client (its own app, sign-in and socket).
+ * `databasePort` sends the database connection elsewhere (a proxy in front of `port`).
+ */
+export function createFirebaseClient(port: number, projectId = 'demo-quorvel', databasePort = port): FirebaseClient {
   // A process-wide SDK setting: set once, before the first database is used (it warns after).
   if (!websocketsForced) {
     forceWebSockets();
@@ -29,14 +32,14 @@ export function createFirebaseClient(port: number, projectId = 'demo-quorvel'): 
       projectId,
       appId: '1:000000000000:web:quorvel-test',
       storageBucket: `${projectId}.appspot.com`,
-      databaseURL: `http://127.0.0.1:${port}?ns=${projectId}`,
+      databaseURL: `http://127.0.0.1:${databasePort}?ns=${projectId}`,
     },
     `client-${process.pid}-${++counter}`,
   );
   const auth = getAuth(app);
   connectAuthEmulator(auth, `http://127.0.0.1:${port}`, { disableWarnings: true });
   const db = getDatabase(app);
-  connectDatabaseEmulator(db, '127.0.0.1', port);
+  connectDatabaseEmulator(db, '127.0.0.1', databasePort);
   const storage = getStorage(app);
   connectStorageEmulator(storage, '127.0.0.1', port);
   let closing: Promise<void> | undefined;

@@ -382,13 +382,18 @@ export function productScenario(u: Uids): Step[] {
     [`groups/${gid}/groupMessages/${key}`]: { ...groupMessage(from, gid), timestamp: now, timestamp1: -now },
     [`groups/${gid}/seenBy`]: null,
     ...Object.fromEntries(
-      members.flatMap((m) =>
-        Object.entries({ check: 'Group', recent_ts: TS, timestamp1: -now, recent_msg: CIPHER, seen: m === from ? 0 : inc(1) }).map(([k, v]) => [`users/${m}/recentChats/${gid}/${k}`, v]),
-      ),
+      members.map((m) => [`users/${m}/recentChats/${gid}`, { check: 'Group', recent_ts: TS, timestamp1: -now, recent_msg: CIPHER, seen: m === from ? 0 : inc(1) }]),
     ),
   });
   step('cy', 'posts in the group with every member row in one update', true, { op: 'send', value: groupSend(C, G, 'g1b', [A, B, C]) });
   step('cy', 'posts in the group with a row for someone outside it', false, { op: 'send', value: groupSend(C, G, 'g1c', [A, B, C, N]) });
+  const withRow = (send: (now: number) => Record<string, unknown>, member: string, change: Record<string, unknown>) => (now: number) => {
+    const update = send(now);
+    const row = `users/${member}/recentChats/${G}`;
+    return { ...update, [row]: { ...(update[row] as object), ...change } };
+  };
+  step('cy', "posts in the group with a field of his own in Bob's row", false, { op: 'send', value: withRow(groupSend(C, G, 'g1d', [A, B, C]), B, { extra: 1 }) });
+  step('cy', "posts in the group setting Bob's counter to 5", false, { op: 'send', value: withRow(groupSend(C, G, 'g1e', [A, B, C]), B, { seen: 5 }) });
   step('cy', "raises Bob's group counter", true, { op: 'set', path: `users/${B}/recentChats/${G}/seen`, value: inc(1) });
   step('cy', "updates Ann's group preview", true, { op: 'update', path: `users/${A}/recentChats/${G}`, value: { check: 'Group', ...preview } });
   step('cy', 'marks the group seen', true, { op: 'set', path: `groups/${G}/seenBy/seen-c`, value: { uid: C, name: 'Cy' } });

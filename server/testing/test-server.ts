@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -41,11 +41,18 @@ export interface ChildServer {
   kill(signal?: NodeJS.Signals): Promise<void>;
 }
 
-/** spawnServer runs `server/main.ts` in a child process and resolves on its listening line. */
+/** builtServer is the path of the built server (`npm run build`), as `npm run serve` and `npm run rooms` run it. */
+export function builtServer(): string {
+  const file = join(repoRoot, 'dist-server', 'main.mjs');
+  if (!existsSync(file)) throw new Error(`${file} is missing: run \`npm run build\` first`);
+  return file;
+}
+
+/** spawnServer runs the built server in a child process and resolves on its listening line. */
 export function spawnServer(dataDir: string, port = 0, extraArgs: string[] = []): Promise<ChildServer> {
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', join(repoRoot, 'server/main.ts'), '--port', String(port), '--data', dataDir, ...extraArgs],
+    [builtServer(), '--port', String(port), '--data', dataDir, ...extraArgs],
     { cwd: repoRoot, stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, QUORVEL_LOG_LEVEL: 'warn' } },
   );
   return whenListening(child, 'server');

@@ -228,9 +228,10 @@ export class Conversation {
   /** start subscribes to the newest records (the first `FIRST_MESSAGES`, then each new one). */
   start(): void {
     if (this.closed || this.unsubscribers.length > 0) return;
+    const newest = newestMessagesQuery(this.db, this.lists.messages);
     this.unsubscribers.push(
       onChildAdded(
-        newestMessagesQuery(this.db, this.lists.messages),
+        newest,
         (snapshot) => this.take(snapshot, false),
         // The server refused the window, at once or later (a member removed, a block): say so
         // instead of showing a conversation that silently stopped.
@@ -240,36 +241,41 @@ export class Conversation {
           this.emit();
         },
       ),
-    );
-    // A conversation shorter than the first window has nothing earlier to page back to.
-    get(newestMessagesQuery(this.db, this.lists.messages)).then(
-      (first) => {
-        if (this.closed || first.size >= FIRST_MESSAGES) return;
-        this.hasEarlier = false;
-        this.emit();
-      },
-      () => undefined,
+      // A conversation shorter than the first window has nothing earlier to page back to. The
+      // same query as the window's: its one listen answers both, where a separate read would
+      // fetch the same records from the server a second time.
+      onValue(
+        newest,
+        (first) => {
+          if (this.closed || first.size >= FIRST_MESSAGES) return;
+          this.hasEarlier = false;
+          this.emit();
+        },
+        () => undefined,
+        { onlyOnce: true },
+      ),
     );
   }
 
   /**
-   * loadEarlier reads once the page before the oldest message shown. Resolves with the number
-   * of messages it added; 0 marks the beginning of the conversation.
+   * loadEarlier reads once the page of `size` records before the oldest message shown (the
+   * oldest itself included). Resolves with the number of messages it added; 0 marks the
+   * beginning of the conversation.
    */
-  async loadEarlier(): Promise<number> {
+  async loadEarlier(size = EARLIER_PAGE): Promise<number> {
     const oldest = this.sorted[this.sorted.length - 1];
     if (!oldest || this.loadingEarlier || this.closed) return 0;
     this.loadingEarlier = true;
     this.emit();
     let added = 0;
     try {
-      const page = await get(earlierMessagesQuery(this.db, this.lists.messages, oldest.serverTime));
+      const page = await get(earlierMessagesQuery(this.db, this.lists.messages, oldest.serverTime, size));
       let count = 0;
       page.forEach((child) => {
         count += 1;
         if (this.take(child, true, false)) added += 1;
       });
-      this.hasEarlier = added > 0 && count >= EARLIER_PAGE;
+      this.hasEarlier = added > 0 && count >= size;
     } finally {
       this.loadingEarlier = false;
       if (!this.closed) {

@@ -41,6 +41,11 @@ function sameDay(a: Date, b: Date): boolean {
  */
 const PICTURE_FRAME = 220;
 
+// Plain elements with constant styles: a picture row is mounted at every step of a scroll, and
+// a styled component would work its styles out again each time.
+const pictureButtonStyle = { display: 'block', padding: 0, border: 0, margin: 0, background: 'none', font: 'inherit', cursor: 'pointer', borderRadius: 12, overflow: 'hidden' } as const;
+const pictureStyle = { display: 'block', width: PICTURE_FRAME, maxWidth: '100%', height: PICTURE_FRAME, objectFit: 'cover' } as const;
+
 const LINK = /\bhttps?:\/\/[^\s<>"]+/gi;
 
 /** MessageText draws a text as text; only http(s) addresses become links. */
@@ -145,9 +150,9 @@ function Bubble({
           ) : null}
           {message.image !== undefined ? (
             isOwnPicture(message.image) ? (
-              <ButtonBase onClick={() => onOpenPicture(message.image!)} aria-label="Open picture" sx={{ display: 'block', borderRadius: '12px', overflow: 'hidden' }}>
-                <img src={message.image} alt="" data-testid="message-picture" style={{ display: 'block', width: PICTURE_FRAME, maxWidth: '100%', height: PICTURE_FRAME, objectFit: 'cover' }} />
-              </ButtonBase>
+              <button type="button" onClick={() => onOpenPicture(message.image!)} aria-label="Open picture" style={pictureButtonStyle}>
+                <img src={message.image} alt="" data-testid="message-picture" decoding="async" style={pictureStyle} />
+              </button>
             ) : (
               <PictureUnavailable />
             )
@@ -220,8 +225,8 @@ export interface MessageListProps {
   ownUid: string;
   hasEarlier: boolean;
   loadingEarlier: boolean;
-  /** The load-earlier control was reached or pressed. */
-  onLoadEarlier: () => void;
+  /** The load-earlier control was pressed (false), or the top of the list came near (true: read ahead). */
+  onLoadEarlier: (readAhead: boolean) => void;
   uploads?: readonly UploadBubble[];
   /** Drawn under the newest message (the seen marker). */
   footer?: ReactNode;
@@ -279,7 +284,9 @@ export function MessageList({ messages, ownUid, hasEarlier, loadingEarlier, onLo
   const scroller = useRef<HTMLDivElement>(null);
   const [awayFromBottom, setAwayFromBottom] = useState(false);
   const [picture, setPicture] = useState<string | null>(null);
+  const closePicture = useCallback(() => setPicture(null), []);
   const loadRef = useRef(onLoadEarlier);
+  const loadEarlier = useCallback(() => loadRef.current(false), []);
   const notSentRef = useRef(notSent);
   useLayoutEffect(() => {
     loadRef.current = onLoadEarlier;
@@ -303,11 +310,12 @@ export function MessageList({ messages, ownUid, hasEarlier, loadingEarlier, onLo
     return older ? !sameDay(older.createdAt, messageAt(index).createdAt) : !hasEarlier;
   };
   const getItemKey = useCallback((index: number) => messages[messages.length - 1 - index]!._id, [messages]);
+  const estimate = (index: number) => estimateRow(messageAt(index), startsDay(index), Boolean(showSenderNames));
   // eslint-disable-next-line react-hooks/incompatible-library -- the virtualiser is read during render by design
   const virtualizer = useVirtualizer({
     count,
     getScrollElement: () => scroller.current,
-    estimateSize: (index) => estimateRow(messageAt(index), startsDay(index), Boolean(showSenderNames)),
+    estimateSize: estimate,
     getItemKey,
     // Older pages come in above: the row being read keeps its place; new messages are followed
     // only while the newest is in view.
@@ -318,6 +326,21 @@ export function MessageList({ messages, ownUid, hasEarlier, loadingEarlier, onLo
     paddingStart: EARLIER_ROW_HEIGHT,
     paddingEnd: 6,
     directDomUpdates: true,
+    // A row just drawn takes its known or estimated height; the resize observer's first report,
+    // which comes after the browser's own layout and before the frame is shown, gives the real
+    // one. Reading each new row's height at once would lay the page out again for every row.
+    measureElement: (element, entry, instance) => {
+      const box = entry?.borderBoxSize?.[0];
+      if (box) return Math.round(box.blockSize);
+      const index = instance.indexFromElement(element);
+      return instance.itemSizeCache.get(getItemKey(index)) ?? estimate(index);
+    },
+    // From the virtualizer's own figures: reading the scroller's sizes in a scroll handler would
+    // make the browser lay the page out again in the middle of the frame.
+    onChange: (instance) => {
+      const rest = instance.getTotalSize() - (instance.scrollOffset ?? 0) - (instance.scrollRect?.height ?? 0);
+      setAwayFromBottom(rest > AWAY_FROM_BOTTOM);
+    },
   });
 
   useLayoutEffect(() => {
@@ -329,7 +352,7 @@ export function MessageList({ messages, ownUid, hasEarlier, loadingEarlier, onLo
   const viewHeight = virtualizer.scrollRect?.height || 600;
   const nearTop = (virtualizer.scrollOffset ?? 0) < viewHeight * SCREENS_AHEAD;
   useEffect(() => {
-    if (canPage && nearTop) loadRef.current();
+    if (canPage && nearTop) loadRef.current(true);
   }, [canPage, nearTop, messages.length]);
 
   const tail = (
@@ -344,15 +367,7 @@ export function MessageList({ messages, ownUid, hasEarlier, loadingEarlier, onLo
   const items = virtualizer.getVirtualItems().slice().reverse();
   return (
     <div style={{ position: 'relative', flex: 1, minHeight: 0, display: 'flex' }}>
-      <div
-        ref={scroller}
-        data-testid="message-list"
-        onScroll={(event) => {
-          const element = event.currentTarget;
-          setAwayFromBottom(element.scrollHeight - element.clientHeight - element.scrollTop > AWAY_FROM_BOTTOM);
-        }}
-        style={{ flex: 1, overflowY: 'auto', overflowX: 'hidden', overscrollBehavior: 'contain' }}
-      >
+      <div ref={scroller} data-testid="message-list" style={{ flex: 1, overflowY: 'auto', overflowX: 'hidden', overscrollBehavior: 'contain' }}>
         <div ref={virtualizer.containerRef} style={{ position: 'relative', width: '100%' }}>
           {items.map((item) => (
             <div key={item.key} ref={virtualizer.measureElement} data-index={item.index} style={{ position: 'absolute', top: 0, left: 0, width: '100%' }}>
@@ -367,34 +382,43 @@ export function MessageList({ messages, ownUid, hasEarlier, loadingEarlier, onLo
               />
             </div>
           ))}
-          <div style={{ position: 'absolute', top: 0, left: 0, width: '100%', height: EARLIER_ROW_HEIGHT, display: 'flex', justifyContent: 'center', alignItems: 'center' }}>
-            {loadingEarlier ? (
-              <CircularProgress size={22} aria-label="Loading earlier messages" />
-            ) : hasEarlier || messages.length === 0 ? (
-              <ButtonBase
-                onClick={() => loadRef.current()}
-                sx={{ fontSize: 13, color: '#555', backgroundColor: 'rgba(255,255,255,0.85)', borderRadius: '12px', padding: '4px 12px' }}
-              >
-                Load earlier messages
-              </ButtonBase>
-            ) : null}
-          </div>
+          <EarlierControl state={loadingEarlier ? 'loading' : hasEarlier || messages.length === 0 ? 'offered' : 'none'} onLoad={loadEarlier} />
         </div>
         {count === 0 ? tail : null}
       </div>
-      {awayFromBottom ? (
-        <IconButton
-          aria-label="Scroll to the newest message"
-          onClick={() => virtualizer.scrollToEnd({ behavior: 'smooth' })}
-          sx={{ position: 'absolute', right: 12, bottom: 12, backgroundColor: 'white', boxShadow: 2, '&:hover': { backgroundColor: '#f4f4f4' } }}
-        >
-          <Icon path={mdiChevronDoubleDown} size={22} color="#555" />
-        </IconButton>
-      ) : null}
-      <FullScreenPicture address={picture} onClose={() => setPicture(null)} />
+      {awayFromBottom ? <ScrollToNewest virtualizer={virtualizer} /> : null}
+      <FullScreenPicture address={picture} onClose={closePicture} />
     </div>
   );
 }
+
+// The list is drawn again whenever the rows in view change; what sits around the rows is drawn
+// only when its own state changes.
+const EarlierControl = memo(function EarlierControl({ state, onLoad }: { state: 'loading' | 'offered' | 'none'; onLoad: () => void }) {
+  return (
+    <div style={{ position: 'absolute', top: 0, left: 0, width: '100%', height: EARLIER_ROW_HEIGHT, display: 'flex', justifyContent: 'center', alignItems: 'center' }}>
+      {state === 'loading' ? (
+        <CircularProgress size={22} aria-label="Loading earlier messages" />
+      ) : state === 'offered' ? (
+        <ButtonBase onClick={onLoad} sx={{ fontSize: 13, color: '#555', backgroundColor: 'rgba(255,255,255,0.85)', borderRadius: '12px', padding: '4px 12px' }}>
+          Load earlier messages
+        </ButtonBase>
+      ) : null}
+    </div>
+  );
+});
+
+const ScrollToNewest = memo(function ScrollToNewest({ virtualizer }: { virtualizer: { scrollToEnd(options: { behavior: 'smooth' }): void } }) {
+  return (
+    <IconButton
+      aria-label="Scroll to the newest message"
+      onClick={() => virtualizer.scrollToEnd({ behavior: 'smooth' })}
+      sx={{ position: 'absolute', right: 12, bottom: 12, backgroundColor: 'white', boxShadow: 2, '&:hover': { backgroundColor: '#f4f4f4' } }}
+    >
+      <Icon path={mdiChevronDoubleDown} size={22} color="#555" />
+    </IconButton>
+  );
+});
 
 /**
  * PictureUnavailable stands in a bubble for a picture whose address is not one of our picture
@@ -415,7 +439,7 @@ function PictureUnavailable() {
 }
 
 /** FullScreenPicture shows a picture over everything until it is pressed or closed. */
-export function FullScreenPicture({ address, onClose }: { address: string | null; onClose: () => void }) {
+export const FullScreenPicture = memo(function FullScreenPicture({ address, onClose }: { address: string | null; onClose: () => void }) {
   return (
     <Dialog fullScreen open={address !== null} onClose={onClose} slotProps={{ paper: { sx: { backgroundColor: 'black' } } }}>
       <IconButton aria-label="Close picture" onClick={onClose} sx={{ position: 'absolute', top: 8, right: 8, color: 'white', zIndex: 1 }}>
@@ -432,7 +456,7 @@ export function FullScreenPicture({ address, onClose }: { address: string | null
       ) : null}
     </Dialog>
   );
-}
+});
 
 /** SeenMarker is the grey "Seen" (or the given text, such as a group's readers) under the newest message. */
 export function SeenMarker({ visible, text = 'Seen' }: { visible: boolean; text?: string }) {
@@ -472,8 +496,12 @@ export interface ComposerProps {
   disabled?: boolean;
 }
 
-/** Composer is the text field and send control under the messages. */
-export function Composer({ value, onChange, onSend, disabled }: ComposerProps) {
+/**
+ * Composer is the text field and send control under the messages. Its field measures its own
+ * height (a layout of the page) each time it is drawn, so it is drawn only when its own props
+ * change: pass it callbacks that stay the same.
+ */
+export const Composer = memo(function Composer({ value, onChange, onSend, disabled }: ComposerProps) {
   const keyboard = useKeyboardInset();
   const send = () => {
     if (value.trim() !== '') onSend(value);
@@ -517,7 +545,7 @@ export function Composer({ value, onChange, onSend, disabled }: ComposerProps) {
       </IconButton>
     </div>
   );
-}
+});
 
 /** ComposerNotice replaces the composer while nothing can be sent, with the reason. */
 export function ComposerNotice({ text }: { text: string }) {

@@ -14,6 +14,7 @@ import { befriend, makeGroup, person, tinyJpeg, type TestPerson } from '../testi
 import { paths } from '../data/paths.ts';
 import { profileFieldsUpdate } from '../data/updates.ts';
 import { ChatEngine } from './chat-engine.ts';
+import { memoryStore } from './send-queue.ts';
 
 const eventually = <T,>(read: () => T | Promise<T>, timeout = 15_000) => expect.poll(read, { timeout, interval: 100 });
 const screen = (page: Page, route: string) => page.locator(`section[data-route="${route}"]`);
@@ -65,7 +66,7 @@ describe('pictures from outside our picture store', () => {
     const groupId = await makeGroup(bob, [ann], 'Hikers');
     await set(ref(bob.db, paths.group(groupId).groupIcon), tracking('icon'));
     const stored = await bob.upload(`images/${bob.uid}/${ann.uid}/1766000000000.jpg`, tinyJpeg());
-    const conversation = new ChatEngine({ db: () => bob.db, me: () => ({ uid: bob.uid, name: bob.name }) }).open(ann.uid);
+    const conversation = new ChatEngine({ db: () => bob.db, me: () => ({ uid: bob.uid, name: bob.name }), store: memoryStore() }).open(ann.uid);
     await conversation.ready;
     for (const address of [tracking('message'), stored]) {
       const sent = conversation.sendImage(address);

@@ -8,7 +8,7 @@ import type { GroupRecord, RecentChatEntry } from '../../protocol/records.ts';
 import { findMatches } from '../data/match-removal.ts';
 import { leaveUpdate, removeMemberUpdate } from '../data/group-updates.ts';
 import { befriend, makeGroup, person as makePerson, type TestPerson } from '../testing/people.ts';
-import { GroupChatEngine, seenByText, spreadToMembers, tokenList, type GroupConversation } from './group-chat-engine.ts';
+import { GroupChatEngine, seenByText, tokenList, type GroupConversation } from './group-chat-engine.ts';
 import type { ChatViewMessage } from './conversation-core.ts';
 import { memoryStore } from './send-queue.ts';
 
@@ -83,15 +83,17 @@ describe('storing messages', () => {
     for (const person of [ann!, bob!]) expect(tryDecryptData((await rowOf(person, groupId))!.recent_msg, groupId)).toBe('📷 Photo');
   });
 
-  it('a member who left in the meantime gets no row back, and the others still get theirs', async () => {
+  it('a member who left after the sender read the list gets no row back, and the others still get theirs', async () => {
     const groupId = await newGroup([bob!, cara!]);
+    const anns = engineOf(ann!, groupId);
+    // The first send reads the member list, Cara still in it.
+    expect(await anns.send('before')).not.toBeNull();
     await leave(cara!, groupId);
-    // A member list read before Cara left still names her.
-    await spreadToMembers(ann!, groupId, Date.now(), 'x', [ann!.uid, cara!.uid, bob!.uid]);
+    expect(await anns.send('after she left')).not.toBeNull();
     expect(await rowOf(cara!, groupId)).toBeNull();
-    expect((await rowOf(bob!, groupId))!.seen).toBe(1);
+    expect((await rowOf(bob!, groupId))!.seen).toBe(2);
     // And a message sent later does not bring the group back to Cara's list.
-    await engineOf(bob!, groupId).send('after');
+    await engineOf(bob!, groupId).send('later');
     expect(await rowOf(cara!, groupId)).toBeNull();
     expect((await rowOf(ann!, groupId))!.seen).toBe(1);
   });

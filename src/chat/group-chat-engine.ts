@@ -4,12 +4,12 @@
 //
 // A message and every member's row are one write; the rules refuse a row for someone who has
 // just left, so a refusal re-reads the member list and tries once more.
-import { increment, onValue, push, ref, update, type Database, type Unsubscribe } from '../platform/database.ts';
+import { onValue, push, ref, type Database, type Unsubscribe } from '../platform/database.ts';
 import { encryptData } from '../data/cipher.ts';
 import { entry, paths, type ConversationLists } from '../data/paths.ts';
 import { isBlank } from '../data/text.ts';
 import { Conversation, seenNames, writeTimestamp1, type Me } from './conversation-core.ts';
-import { PHOTO_PREVIEW, recentChatUpdate, senderRecord } from '../data/records.ts';
+import { PHOTO_PREVIEW, senderRecord } from '../data/records.ts';
 import { groupSendUpdate, type OutgoingMessage } from '../data/send-updates.ts';
 import { serverClock } from '../data/server-time.ts';
 import { Outbox, SendQueue, type SendOutcome, type SendTarget, type TextStore } from './send-queue.ts';
@@ -30,34 +30,6 @@ export interface GroupEngineState {
   GroupName: string;
   /** The other members' push tokens; '' until the screen has gathered them. */
   Token: string | string[];
-}
-
-/**
- * spreadToMembers brings every member's row of the group up to the message stored at `time`
- * with the enciphered `preview`: the others' counters raised by one, the sender's set to 0.
- * `members` are read once unless given. One write per member, started together; resolves when
- * all have landed or been refused.
- */
-export async function spreadToMembers(
-  session: GroupSession,
-  groupId: string,
-  time: number,
-  preview: string,
-  members?: readonly string[],
-): Promise<void> {
-  const { db } = session;
-  const uids = members ? uniqueUids(members) : await readMemberUids(db, groupId);
-  await Promise.all(
-    uids.map(async (uid) => {
-      const row = recentChatUpdate({ recentMsg: preview, timestamp1: -time, group: true });
-      const seen = uid === session.uid ? 0 : increment(1);
-      try {
-        await update(ref(db, paths.user(uid).recentChat(groupId)), { ...row, seen });
-      } catch {
-        // Refused for someone who left meanwhile; the others are unaffected.
-      }
-    }),
-  );
 }
 
 /** MemberSource is where a group's sends take the member list from, and put a fresher one. */

@@ -5,6 +5,7 @@ import { get, ref, set } from '../platform/database.ts';
 import { paths } from './paths.ts';
 import { removeOwnData } from './account-removal.ts';
 import { person } from '../testing/people.ts';
+import { cutDevice } from '../testing/lost-answer.ts';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -49,6 +50,20 @@ describe('removeOwnData', () => {
     } finally {
       await client.close();
       await otherClient.close();
+    }
+  });
+
+  it('reports the record gone when the answer of its removal was lost and the resend refused', async () => {
+    const leaver = await person(server.port, 'Leaver', { phno: '1231235555' });
+    const phone = await cutDevice(server.port, leaver);
+    try {
+      const lost = phone.loseAnswerOfUpdate((path) => path === paths.profile(leaver.uid));
+      expect(await removeOwnData(phone.db, leaver.uid)).toBe(true);
+      expect(await lost).toBe('ok');
+      expect((await get(ref(leaver.db, paths.user(leaver.uid).path))).val()).toBeNull();
+      expect((await get(ref(leaver.db, paths.phone('+11231235555')))).val()).toBeNull();
+    } finally {
+      await Promise.all([phone.close(), leaver.client.close()]);
     }
   });
 });

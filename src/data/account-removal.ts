@@ -9,6 +9,7 @@ import { field, paths } from './paths.ts';
 import { PHONE_KEY_PATTERN } from './keys.ts';
 import { statusRecord } from './records.ts';
 import type { MultiPathUpdate } from './updates.ts';
+import { updateOrConfirm } from './confirm-stored.ts';
 
 const isPhoneKey = (value: string) => PHONE_KEY_PATTERN.test(value);
 
@@ -35,7 +36,7 @@ export function ownAccountCleanup(uid: string): MultiPathUpdate {
 export async function removeOwnData(db: Database, uid: string): Promise<boolean> {
   try {
     const phoneKey = (await get(ref(db, field(paths.user(uid).path, 'phoneKey')))).val() as unknown;
-    await update(ref(db), ownAccountRemoval(uid, typeof phoneKey === 'string' && isPhoneKey(phoneKey) ? phoneKey : null));
+    await updateOrConfirm(db, ownAccountRemoval(uid, typeof phoneKey === 'string' && isPhoneKey(phoneKey) ? phoneKey : null), { me: uid });
     return true;
   } catch (error) {
     console.warn('account deletion: the record stays', error);

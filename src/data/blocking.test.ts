@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { get, push, ref, remove, update } from 'firebase/database';
 import { startTestServer, type TestServer } from '../../server/testing/test-server.ts';
 import { person, befriend, pendingRequest, type TestPerson } from '../testing/people.ts';
+import { cutDevice } from '../testing/lost-answer.ts';
 import { blockUser, unBlockUser, unFriendUser } from './blocking.ts';
 import { blockUpdate } from './direct-chat-updates.ts';
 import { paths } from './paths.ts';
@@ -105,5 +106,27 @@ describe('unblocking and unfriending', () => {
     await remove(ref(eli.client.db, `${paths.user(eli.uid).friends}/${again}`));
     await unFriendUser(dee.client.db, dee.uid, eli.uid);
     expect(await relation(dee, eli)).toEqual({ Dee: none, Eli: none });
+  });
+});
+
+describe('a step whose answer a cut lost', () => {
+  // The update reaches the server and is stored; the answer is dropped and the connection cut,
+  // so the SDK sends it again, and the rules refuse a block or an unfriending a second time.
+  test.each([
+    ['blocking', (dee: TestPerson, eli: TestPerson) => (path: string) => path === paths.user(dee.uid).blockedId(eli.uid), { Dee: { ...none, blocked: 1, blockedId: true }, Eli: { ...none, blockedBy: 1 } }],
+    ['unfriending', (dee: TestPerson, eli: TestPerson) => (path: string) => path === paths.user(eli.uid).friendId(dee.uid), { Dee: none, Eli: none }],
+  ] as const)('%s still succeeds, leaving the pair as that step does', async (what, lostKey, after) => {
+    const [dee, eli] = await twoUsers();
+    if (what === 'unfriending') await befriend(dee, eli);
+    const phone = await cutDevice(server.port, dee);
+    try {
+      const lost = phone.loseAnswerOfUpdate(lostKey(dee, eli));
+      if (what === 'blocking') await blockUser(phone.db, dee.uid, eli.uid);
+      else await unFriendUser(phone.db, dee.uid, eli.uid);
+      expect(await lost).toBe('ok');
+      expect(await relation(dee, eli)).toEqual(after);
+    } finally {
+      await phone.close();
+    }
   });
 });

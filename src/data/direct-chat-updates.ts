@@ -2,7 +2,7 @@
 // form the database rules expect. The two entries of a pair (a block, a friendship, a request)
 // share one push key, so a user who cannot read the other user's lists still finds the other
 // half: it stands at the key of the own half.
-import { entry, field, paths } from './paths.ts';
+import { entry, paths } from './paths.ts';
 import { membershipEntry, recentChatUpdate } from './records.ts';
 import type { MultiPathUpdate } from './updates.ts';
 import type { DbPath } from './paths.ts';
@@ -11,11 +11,6 @@ import type { MessageRecord, ServerTime } from '../../protocol/records.ts';
 /** directMessagePath is where a message with the push key `key` is set (a set, never a push: a retry lands on the same key). */
 export function directMessagePath(chatId: string, key: string): DbPath<MessageRecord<ServerTime>> {
   return entry(paths.directChat(chatId).chatMessages, key) as unknown as DbPath<MessageRecord<ServerTime>>;
-}
-
-/** messageTimestamp1Path is the `timestamp1` of a stored message, written once the server time T is known (value −T). */
-export function messageTimestamp1Path(chatId: string, key: string): DbPath<number | undefined> {
-  return field(entry(paths.directChat(chatId).chatMessages, key), 'timestamp1');
 }
 
 /**

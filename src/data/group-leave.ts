@@ -1,5 +1,6 @@
 // Leaving a group, shared by the group's profile and its conversation menu.
-import { push, ref, remove, update, type Database } from '../platform/database.ts';
+import { push, ref, remove, type Database } from '../platform/database.ts';
+import { updateOrConfirm } from './confirm-stored.ts';
 import { leaveUpdate } from './group-updates.ts';
 import { findMatches } from './match-removal.ts';
 import { paths } from './paths.ts';
@@ -22,5 +23,10 @@ export async function leaveGroupAs(db: Database, uid: string, name: string, grou
     return;
   }
   const messageKey = push(ref(db, group.groupMessages)).key!;
-  await update(ref(db), leaveUpdate({ groupId, uid, name, memberKeys, messageKey, time: Date.now() }));
+  // Once out, the group cannot be read: the membership is checked by the refusal of its read.
+  await updateOrConfirm(db, leaveUpdate({ groupId, uid, name, memberKeys, messageKey, time: Date.now() }), {
+    me: uid,
+    only: [group.memberId(uid), paths.user(uid).recentChat(groupId)],
+    refusedReadIsGone: true,
+  });
 }

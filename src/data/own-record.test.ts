@@ -6,9 +6,11 @@ import { join } from 'node:path';
 import { signInWithEmailAndPassword } from 'firebase/auth';
 import { createFirebaseClient } from '../../server/testing/firebase-client.ts';
 import { openRulesDir, startTestServer, type TestServer } from '../../server/testing/test-server.ts';
+import { startLostAnswerProxy } from '../../server/testing/lost-answer-proxy.ts';
 import { get, ref, update, type Database } from '../platform/database.ts';
 import { createVerifiedAccount, uniqueEmail } from '../testing/accounts.ts';
 import { person, PASSWORD } from '../testing/people.ts';
+import { cutDevice } from '../testing/lost-answer.ts';
 import { changePhone, ensureOwnRecord } from './own-record.ts';
 import { paths } from './paths.ts';
 
@@ -41,6 +43,20 @@ describe('changePhone', () => {
       expect(await read(`${paths.user(ann.uid).path}/phno`)).toBe('(555) 222-3333');
     } finally {
       await Promise.all([ann.client.close(), bob.client.close()]);
+    }
+  });
+
+  it('reports the change made when its answer was lost and the resend refused (the old number was given back already)', async () => {
+    const ann = await person(server.port, 'Ann', { phno: '(555) 444-5555' });
+    const phone = await cutDevice(server.port, ann);
+    try {
+      const lost = phone.loseAnswerOfUpdate((path) => path === paths.phone('+15554445555'));
+      expect(await changePhone(phone.db, ann.uid, '555 666 7777', 'US')).toEqual({ indexed: true });
+      expect(await lost).toBe('ok');
+      expect(await value(ann.db, paths.phone('+15556667777'))).toBe(ann.uid);
+      expect(await value(ann.db, paths.phone('+15554445555'))).toBeNull();
+    } finally {
+      await Promise.all([phone.close(), ann.client.close()]);
     }
   });
 });
@@ -85,6 +101,26 @@ describe('ensureOwnRecord at sign-in', () => {
     } finally {
       await Promise.all([lostClient.close(), earlClient.close()]);
       await server.close();
+    }
+  });
+
+  it('counts the missing record written when the answer of its write was lost and the resend refused', async () => {
+    const server = await startTestServer();
+    const proxy = await startLostAnswerProxy(server.port);
+    const email = uniqueEmail('lost');
+    const uid = await createVerifiedAccount(server.port, email, PASSWORD);
+    const client = createFirebaseClient(server.port, undefined, proxy.port);
+    try {
+      await signInWithEmailAndPassword(client.auth, email, PASSWORD);
+      const lost = proxy.loseAnswerOf((write) => write.action === 'm' && Object.keys(write.data as object).includes(paths.user(uid).path));
+      const fields = () => ({ name: 'Lou Lost', email, phno: '555 444 3333' });
+      expect(await ensureOwnRecord(client.db, uid, fields, 'US')).toBe('written');
+      expect(await lost).toBe('ok');
+      expect(await value(client.db, paths.user(uid).path)).toMatchObject({ name: 'Lou Lost', phoneKey: '+15554443333' });
+    } finally {
+      await client.close();
+      await proxy.close();
+      await server.dispose();
     }
   });
 });

@@ -7,6 +7,7 @@ import { PHONE_KEY_PATTERN } from './keys.ts';
 import { phoneKey, type CountryCode } from './phone.ts';
 import { newUserRecord } from './records.ts';
 import { phoneChangeUpdate, registrationUpdate } from './updates.ts';
+import { updateOrConfirm } from './confirm-stored.ts';
 
 /** NewUserFields are the sign-up fields: name and phone as typed, e-mail trimmed. */
 export interface NewUserFields {
@@ -25,14 +26,16 @@ const isDenied = (error: unknown) => /permission[_ ]denied/i.test(String((error 
  */
 export async function writeUserRecord(db: Database, uid: string, fields: NewUserFields, region: CountryCode): Promise<void> {
   const key = phoneKey(fields.phno, region);
+  // A verified account (the record written at sign-in) reads a refused write back; a new,
+  // unverified one reads nothing, and signing in writes a record still missing then.
   try {
-    await update(ref(db), registrationUpdate(uid, newUserRecord({ ...fields, phoneKey: key })));
+    await updateOrConfirm(db, registrationUpdate(uid, newUserRecord({ ...fields, phoneKey: key })), { me: uid });
     return;
   } catch (error) {
     if (key === null || !isDenied(error)) throw error;
     console.warn('registration: the number is held by another account; the record is kept without it');
   }
-  await update(ref(db), registrationUpdate(uid, newUserRecord(fields)));
+  await updateOrConfirm(db, registrationUpdate(uid, newUserRecord(fields)), { me: uid });
 }
 
 async function readOwnPhoneKey(db: Database, uid: string): Promise<string | null> {
@@ -56,7 +59,7 @@ export async function changePhone(db: Database, uid: string, typed: string, regi
     wanted ? get(ref(db, paths.phone(wanted))).then((s) => s.val() as unknown) : Promise.resolve(null),
   ]);
   const free = wanted !== null && (holder === null || holder === uid);
-  await update(ref(db), phoneChangeUpdate(uid, typed, free ? wanted : null, oldKey));
+  await updateOrConfirm(db, phoneChangeUpdate(uid, typed, free ? wanted : null, oldKey), { me: uid });
   return { indexed: wanted === null || free };
 }
 

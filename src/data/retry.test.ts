@@ -29,6 +29,8 @@ describe('retryRead', () => {
 
   it.each([
     ['the database', Object.assign(new Error('Permission denied'), { code: 'PERMISSION_DENIED' })],
+    // What the SDK rejects a refused one-time read with: the server's text, no code.
+    ['a one-time read of the database', new Error('Permission denied')],
     ['the picture store', Object.assign(new Error('unauthorized'), { code: 'storage/unauthorized' })],
   ])('tries a refusal of %s once per pause, then passes it on', async (_who, refusal) => {
     const { read, calls } = flaky([refusal, refusal, refusal, refusal]);

@@ -70,8 +70,11 @@ export function groupSendUpdate(input: {
     [group.seenBy]: null,
   };
   const row = recentChatUpdate({ recentMsg: input.preview, timestamp1: -input.time, group: true });
+  // A group's row holds only these fields, so each member's row is written whole: one path per
+  // member instead of one per field, which is what a large group's send costs the sender's
+  // client and the server, path by path.
   for (const uid of new Set([input.me, ...input.members])) {
-    rowFields(paths.user(uid).recentChat(input.groupId), { ...row, seen: uid === input.me ? 0 : increment(1) }, out);
+    out[paths.user(uid).recentChat(input.groupId)] = { ...row, seen: uid === input.me ? 0 : increment(1) };
   }
   return out;
 }

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { serverTimestamp } from '../platform/database.ts';
+import { increment, serverTimestamp } from '../platform/database.ts';
 import { aboutRecord, nameChange, newUserRecord } from './records.ts';
 import { phoneChangeUpdate, profileFieldsUpdate, registrationUpdate } from './updates.ts';
+import { groupSendUpdate } from './send-updates.ts';
 
 describe('profile mirror updates', () => {
   it('create the user record, a mirror without its private fields or phone, and the number index entry', () => {
@@ -37,5 +38,16 @@ describe('profile mirror updates', () => {
 
   it('refuse an id that is not uid shaped', () => {
     expect(() => profileFieldsUpdate('a/b', { name: 'x' })).toThrow(/not a valid key/);
+  });
+});
+
+describe('message sends', () => {
+  it("write a group message with each member's row whole, the sender listed once and left at 0", () => {
+    const message = { user: { _id: 'u1', name: 'Ann', chatID: '-G1' }, text: 'ciphered', groupName: 'Band' };
+    const update = groupSendUpdate({ groupId: '-G1', me: 'u1', members: ['u1', 'u2', 'u3'], key: '-K1', message, preview: 'preview', time: 1_000 });
+    expect(Object.keys(update)).toEqual(['groups/-G1/groupMessages/-K1', 'groups/-G1/seenBy', 'users/u1/recentChats/-G1', 'users/u2/recentChats/-G1', 'users/u3/recentChats/-G1']);
+    const row = { check: 'Group', recent_ts: serverTimestamp(), timestamp1: -1_000, recent_msg: 'preview' };
+    expect(update['users/u1/recentChats/-G1']).toEqual({ ...row, seen: 0 });
+    expect(update['users/u2/recentChats/-G1']).toEqual({ ...row, seen: increment(1) });
   });
 });

@@ -7,14 +7,17 @@ import type { FirebaseClient } from '../../server/testing/firebase-client.ts';
 import { paths } from '../data/paths.ts';
 import { acceptRequest, cancelRequest, rejectRequest, sendMessage, sendRequest } from './requests.ts';
 import { person, type TestPerson } from '../testing/people.ts';
+import { cutDevice, type CutDevice } from '../testing/lost-answer.ts';
 
 let server: TestServer;
 const clients: FirebaseClient[] = [];
+const cuts: CutDevice[] = [];
 beforeAll(async () => {
   server = await startTestServer();
 });
 afterAll(async () => {
   for (const client of clients) await client.close();
+  for (const cut of cuts) await cut.close();
   await server?.dispose();
 });
 
@@ -179,5 +182,36 @@ describe('ending a request', () => {
     const outcomes = await Promise.all([rejectRequest(bob.client.db, bob.uid, ann.uid), cancelRequest(ann.client.db, ann.uid, bob.uid)]);
     expect(outcomes).not.toContain('failed');
     expect(await pairState(ann, bob)).toEqual({ a: empty, b: empty, requests: { aToB: false, bToA: false } });
+  });
+});
+
+describe('a step whose answer a cut lost', () => {
+  // The proxy lets the update through, drops the server's "ok" and cuts the connection; the
+  // SDK sends the update again on reconnecting, and the create-once rules refuse that.
+  it('still reports the step done, with its entries whole on both sides', async () => {
+    const steps: [string, (ann: TestPerson, bob: TestPerson, phone: CutDevice) => Promise<string>, string][] = [
+      ['a request', (ann, bob, phone) => sendRequest(phone.db, bob, ann), 'sent'],
+      ['an accept', (ann, bob, phone) => sendRequest(ann.client.db, ann, bob).then(() => acceptRequest(phone.db, bob.uid, ann.uid)), 'accepted'],
+    ];
+    for (const [what, step, outcome] of steps) {
+      const ann = await someone('Ann');
+      const bob = await someone('Bob');
+      const phone = await cutDevice(server.port, bob);
+      cuts.push(phone);
+      // Bob's only update: the request (its index) or the accept (his friends index).
+      const lost = phone.loseAnswerOfUpdate((path) => path === paths.request(bob.uid, ann.uid) || path === paths.user(bob.uid).friendId(ann.uid));
+      expect(await step(ann, bob, phone), what).toBe(outcome);
+      expect(await lost, what).toBe('ok');
+      const state = await pairState(ann, bob);
+      if (outcome === 'sent') {
+        expect(state, what).toEqual({ a: { ...empty, received: [{ uid: bob.uid, name: 'Bob' }] }, b: { ...empty, sent: [{ uid: ann.uid, name: 'Ann' }] }, requests: { aToB: false, bToA: true } });
+      } else {
+        expect(state, what).toEqual({
+          a: { ...empty, friends: [{ uid: bob.uid }], friendIds: [bob.uid] },
+          b: { ...empty, friends: [{ uid: ann.uid }], friendIds: [ann.uid] },
+          requests: { aToB: false, bToA: false },
+        });
+      }
+    }
   });
 });

@@ -1,7 +1,8 @@
 // The friend-request steps: send, cancel, accept, reject. Each checks what is already there
 // before it writes, writes one multi-path update, and ends every entry that names the other
 // user, so a double tap or a second device neither duplicates a request nor leaves one behind.
-import { get, push, ref, update, type Database } from '../platform/database.ts';
+import { get, push, ref, type Database } from '../platform/database.ts';
+import { updateOrConfirm } from '../data/confirm-stored.ts';
 import { findMatches } from '../data/match-removal.ts';
 import { paths } from '../data/paths.ts';
 import {
@@ -62,10 +63,11 @@ async function exists(db: Database, path: string): Promise<boolean> {
   return (await get(ref(db, path))).exists();
 }
 
-async function tryUpdate(db: Database, changes: MultiPathUpdate): Promise<boolean> {
+/** tryUpdate writes `changes` as `me`; a refusal of a resend whose first sending was stored counts as done. */
+async function tryUpdate(db: Database, changes: MultiPathUpdate, me: string): Promise<boolean> {
   if (Object.keys(changes).length === 0) return true;
   try {
-    await update(ref(db), changes);
+    await updateOrConfirm(db, changes, { me });
     return true;
   } catch {
     return false;
@@ -99,7 +101,7 @@ export function sendRequest(db: Database, me: Person, target: Person): Promise<S
     const key = push(ref(db, own.friend_req_sent)).key!;
     const changes = sendRequestUpdate({ me: me.uid, myName: me.name, target: target.uid, targetName: target.name, token, key });
     try {
-      await update(ref(db), changes);
+      await updateOrConfirm(db, changes, { me: me.uid });
       return 'sent';
     } catch (error) {
       // Another device of ours may have sent it a moment ago; else a block stands either way.
@@ -126,10 +128,10 @@ async function removeRequest(db: Database, actor: 'sender' | 'recipient', sender
     actor === 'sender'
       ? cancelUpdate({ me, target: other, requestKeys: keys, withIndex })
       : rejectUpdate({ me, sender: other, requestKeys: keys, withIndex });
-  if (await tryUpdate(db, full)) return 'removed';
+  if (await tryUpdate(db, full, me)) return 'removed';
   const ownOnly = ownEntriesRemoval(ownList, keys);
-  if (withIndex && (await tryUpdate(db, { ...ownOnly, [paths.request(sender, recipient)]: null }))) return 'removed';
-  if (await tryUpdate(db, ownOnly)) return 'removed';
+  if (withIndex && (await tryUpdate(db, { ...ownOnly, [paths.request(sender, recipient)]: null }, me))) return 'removed';
+  if (await tryUpdate(db, ownOnly, me)) return 'removed';
   // The other user ended it at the same moment: done, as long as nothing is left.
   const [keysNow, indexNow] = await left();
   return keysNow.length === 0 && !indexNow ? 'removed' : 'failed';
@@ -166,7 +168,7 @@ export function acceptRequest(db: Database, me: string, sender: string): Promise
         key: push(ref(db, own.friends)).key!,
         requestKeys: keys,
       });
-      if (await tryUpdate(db, changes)) return 'accepted';
+      if (await tryUpdate(db, changes, me)) return 'accepted';
     }
     // Already friends, or the request was taken by another update: clear what is left.
     const left = await removeRequest(db, 'recipient', sender, me);

@@ -27,6 +27,7 @@ import {
   type GroupActor,
 } from './group-operations.ts';
 import { befriend, person as makePerson, tinyJpeg, type TestPerson } from '../testing/people.ts';
+import { cutDevice } from '../testing/lost-answer.ts';
 
 let server: TestServer;
 let ann: TestPerson, bob: TestPerson, cara: TestPerson, dan: TestPerson;
@@ -264,3 +265,65 @@ describe('adding and leaving', () => {
   });
 });
 
+
+describe('a step whose answer a cut lost', () => {
+  // The proxy lets the update through, drops the server's "ok" and cuts the connection; the
+  // SDK sends the update again on reconnecting, and the rules refuse its system line (and the
+  // group, the memberships) a second time.
+  it('creating, adding, renaming, leaving and removing still succeed, with the group as each step leaves it', async () => {
+    const annPhone = await cutDevice(server.port, ann);
+    const caraPhone = await cutDevice(server.port, cara);
+    try {
+      const annOnPhone: GroupActor = { db: annPhone.db, uid: ann.uid, name: ann.name };
+      const caraOnPhone: GroupActor = { db: caraPhone.db, uid: cara.uid, name: cara.name };
+      const isGroupRecord = (path: string) => /^groups\/[^/]+$/.test(path);
+
+      let lost = annPhone.loseAnswerOfUpdate(isGroupRecord);
+      const { groupId, entries } = await createGroup(annOnPhone, { groupName: 'Cut', friendUids: [bob.uid, cara.uid] });
+      expect(await lost).toBe('ok');
+      await entries;
+      const own = paths.group(groupId);
+
+      lost = annPhone.loseAnswerOfUpdate((path) => path === own.memberId(dan.uid));
+      expect(await addMembers(annOnPhone, groupId, [{ uid: dan.uid, name: 'Dan' }])).toEqual([dan.uid]);
+      expect(await lost).toBe('ok');
+
+      lost = annPhone.loseAnswerOfUpdate((path) => path === own.groupName);
+      expect(await renameGroup(annOnPhone, groupId, 'Cut off')).toBe(true);
+      expect(await lost).toBe('ok');
+
+      lost = caraPhone.loseAnswerOfUpdate((path) => path === own.memberId(cara.uid));
+      await leaveGroup(caraOnPhone, groupId);
+      expect(await lost).toBe('ok');
+
+      lost = annPhone.loseAnswerOfUpdate((path) => path === own.memberId(dan.uid));
+      expect(await removeMember(annOnPhone, groupId, 'Cut off', dan.uid, 'Dan')).toBe(true);
+      expect(await lost).toBe('ok');
+
+      const stored = await group(bob, groupId);
+      expect(stored.groupName).toBe('Cut off');
+      expect(stored.memberIds).toEqual({ [ann.uid]: 1, [bob.uid]: 0 });
+      expect(Object.values(stored.members ?? {}).map((m) => m.uid)).toEqual([ann.uid, bob.uid]);
+      expect(await lines(bob, groupId)).toEqual([
+        'Ann Lee created this Group',
+        'Ann Lee added Dan',
+        'Ann Lee changed the group name',
+        'Cara left the group',
+        'Ann Lee removed Dan',
+      ]);
+      expect(await row(cara, groupId)).toBeNull();
+      expect(await row(dan, groupId)).toBeNull();
+    } finally {
+      await Promise.all([annPhone.close(), caraPhone.close()]);
+    }
+  });
+
+  it('a refused step that was never stored stays refused', async () => {
+    // Bob is a member but not Dan's friend: the rules refuse Dan's membership, and nothing of
+    // the update is found stored.
+    const { groupId, entries } = await createGroup(ann, { groupName: 'Closed', friendUids: [bob.uid] });
+    await entries;
+    expect(await codeOf(() => addMembers(bob, groupId, [{ uid: dan.uid, name: 'Dan' }]))).toMatch(/permission/i);
+    expect(await readMemberUids(ann.db, groupId)).toEqual([ann.uid, bob.uid]);
+  });
+});

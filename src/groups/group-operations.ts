@@ -6,6 +6,7 @@ import { findMatches } from '../data/match-removal.ts';
 import { field, paths, pictures } from '../data/paths.ts';
 import { serverNow } from '../data/server-time.ts';
 import { leaveGroupAs } from '../data/group-leave.ts';
+import { updateOrConfirm } from '../data/confirm-stored.ts';
 import { readMemberUids } from '../data/group-members.ts';
 
 export { readMemberUids };
@@ -140,8 +141,8 @@ export async function createGroup(
   const group = paths.group(groupId);
   const uids = uniqueUids([actor.uid, ...input.friendUids]);
   if (uids.length > GROUP_MEMBERS_MAX) throw new GroupTooLargeError(uids.length - GROUP_MEMBERS_MAX);
-  await update(
-    ref(db),
+  await updateOrConfirm(
+    db,
     createGroupUpdate({
       groupId,
       groupName,
@@ -153,6 +154,7 @@ export async function createGroup(
       refKeys: uids.map((uid) => newKey(db, paths.user(uid).groups)),
       time: Date.now(),
     }),
+    { me: actor.uid },
   );
   const entries = writeFirstEntries(db, groupId, uids);
   const icon = input.icon && input.upload ? setIcon(db, groupId, input.icon, input.upload) : Promise.resolve(null);
@@ -200,8 +202,8 @@ export async function addMembers(actor: GroupActor, groupId: string, chosen: rea
   });
   if (added.length === 0) return [];
   if (members.size + added.length > GROUP_MEMBERS_MAX) throw new GroupTooLargeError(members.size + added.length - GROUP_MEMBERS_MAX);
-  await update(
-    ref(db),
+  await updateOrConfirm(
+    db,
     addMembersUpdate({
       groupId,
       actorName: actor.name,
@@ -211,6 +213,7 @@ export async function addMembers(actor: GroupActor, groupId: string, chosen: rea
       refKeys: added.map((person) => newKey(db, paths.user(person.uid).groups)),
       time: Date.now(),
     }),
+    { me: actor.uid },
   );
   const uids = added.map((person) => person.uid);
   await writeFirstEntries(db, groupId, uids);
@@ -237,8 +240,8 @@ export async function removeMember(actor: GroupActor, groupId: string, groupName
   const keys = await findMatches(db, group.members, uid);
   if (keys.length === 0) return false;
   const user = paths.user(uid);
-  await update(
-    ref(db),
+  await updateOrConfirm(
+    db,
     removeMemberUpdate({
       groupId,
       groupName,
@@ -250,6 +253,7 @@ export async function removeMember(actor: GroupActor, groupId: string, groupName
       noticeKey: newKey(db, user.actions),
       time: Date.now(),
     }),
+    { me: actor.uid },
   );
   return true;
 }
@@ -264,7 +268,7 @@ export async function renameGroup(actor: GroupActor, groupId: string, typed: str
   const groupName = groupNameOf(typed);
   if (groupName === null) return false;
   const messageKey = newKey(actor.db, paths.group(groupId).groupMessages);
-  await update(ref(actor.db), renameUpdate({ groupId, actorName: actor.name, groupName, messageKey, time: Date.now() }));
+  await updateOrConfirm(actor.db, renameUpdate({ groupId, actorName: actor.name, groupName, messageKey, time: Date.now() }), { me: actor.uid });
   return true;
 }
 
@@ -272,7 +276,7 @@ export async function renameGroup(actor: GroupActor, groupId: string, typed: str
 export async function changeGroupIcon(actor: GroupActor, groupId: string, jpeg: Blob, upload: UploadPicture): Promise<string> {
   const address = await upload(pictures.groupIcon(groupId), jpeg);
   const messageKey = newKey(actor.db, paths.group(groupId).groupMessages);
-  await update(ref(actor.db), iconUpdate({ groupId, actorName: actor.name, groupIcon: address, messageKey, time: Date.now() }));
+  await updateOrConfirm(actor.db, iconUpdate({ groupId, actorName: actor.name, groupIcon: address, messageKey, time: Date.now() }), { me: actor.uid });
   return address;
 }
 

@@ -4,11 +4,13 @@ import { mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { get, ref } from 'firebase/database';
+import { get, ref, update } from 'firebase/database';
 import { startBrowserHarness, type BrowserHarness } from '../testing/browser.ts';
 import { topRoute } from '../testing/home-navigation.ts';
 import { befriend, makeGroup, person as makePerson, type TestPerson } from '../testing/people.ts';
 import { paths } from '../data/paths.ts';
+import { profileFieldsUpdate } from '../data/updates.ts';
+import { ownAccountRemoval } from '../data/account-removal.ts';
 
 const shots = process.env.QUORVEL_SHOTS ?? join(tmpdir(), 'group-profile-shots');
 mkdirSync(shots, { recursive: true });
@@ -111,6 +113,26 @@ test("a member row's picture does nothing on press; the row's menu leaves the ro
   await bobRow.getByText('Bob Stone').click();
   await eventually(() => topRoute(a)).toBe('ChatScreen');
   await a.context().close();
+});
+
+test('member rows follow their people while the profile is open: a rename shows, a deleted account reads as deleted', async () => {
+  const gus = await makePerson(harness.server.port, 'Gus Gone');
+  try {
+    await befriend(gus, ann);
+    await makeGroup(ann, [bob, gus], 'Trio');
+    const a = await signIn(ann);
+    await openProfile(a, 'Trio', 3);
+    const row = (who: TestPerson) => top(a).locator(`[data-testid="member-row"][data-uid="${who.uid}"]`);
+    await eventually(() => row(gus).innerText()).toContain('Gus Gone');
+    await update(ref(bob.db), profileFieldsUpdate(bob.uid, { name: 'Bobby Stone', namelower: 'bobby stone' }));
+    await eventually(() => row(bob).innerText()).toContain('Bobby Stone');
+    await update(ref(gus.db), ownAccountRemoval(gus.uid));
+    await eventually(() => row(gus).innerText()).toContain('Deleted account');
+    await a.context().close();
+  } finally {
+    await update(ref(bob.db), profileFieldsUpdate(bob.uid, { name: 'Bob Stone', namelower: 'bob stone' }));
+    await gus.client.close();
+  }
 });
 
 test('a long member list draws only the rows in sight, in order under the count, down to the last member and the leave button', async () => {

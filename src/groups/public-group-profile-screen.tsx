@@ -1,17 +1,17 @@
-import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
 import InputBase from '@mui/material/InputBase';
 import { mdiCheck, mdiExitToApp, mdiPencil } from '@mdi/js';
-import { get, onValue, ref, type Database } from '../platform/database.ts';
+import { onValue, ref } from '../platform/database.ts';
 import { uploadPicture } from '../platform/picture-upload.ts';
 import { isOwnPicture } from '../platform/own-picture.ts';
-import { field, paths } from '../data/paths.ts';
+import { paths } from '../data/paths.ts';
 import { HeaderBar } from '../ui/header-bar.tsx';
 import { colors } from '../ui/colors.ts';
 import { Icon } from '../ui/icon.tsx';
-import { MemberRow } from '../ui/member-row.tsx';
+import { MemberMenu, MemberRow, type MemberMenuChoice } from '../ui/member-row.tsx';
 import { VirtualRows } from '../ui/virtual-rows.tsx';
 import { usePicturePicker } from '../ui/picture-picker.tsx';
 import { showSnackbar } from '../ui/snackbar.tsx';
@@ -21,6 +21,7 @@ import type { GroupMemberEntry, MembershipEntry } from '../../protocol/records.t
 import { changeGroupIcon, GROUP_NAME_LIMIT, leaveGroup, makeAdmin, removeMember, renameGroup } from './group-operations.ts';
 import { isTooLong, LengthHint } from '../ui/length-limit.tsx';
 import { signedInActor } from './session.ts';
+import { followMemberLooks, type MemberLooks, type MemberLooksFollower } from './member-looks.ts';
 import { LOST_GROUP_NOTICE, noticeRefusal } from '../ui/refusal.ts';
 
 interface MemberEntry {
@@ -28,23 +29,6 @@ interface MemberEntry {
   uid: string;
   admin: number;
 }
-
-/** A member's name and picture, read field by field from their record. */
-interface Looks {
-  name: string;
-  image?: string;
-}
-
-async function readLooks(db: Database, uid: string): Promise<Looks> {
-  const user = paths.user(uid).path;
-  const [name, image] = await Promise.all([get(ref(db, field(user, 'name'))), get(ref(db, field(user, 'image'))).catch(() => null)]);
-  const looks: Looks = { name: typeof name.val() === 'string' ? (name.val() as string) : '' };
-  if (image && typeof image.val() === 'string' && image.val()) looks.image = image.val() as string;
-  return looks;
-}
-
-/** How many members' names and pictures are read at the same time. */
-const LOOKS_AT_ONCE = 24;
 
 // A member row as drawn: its button and border.
 const ROW_HEIGHT = 67;
@@ -67,11 +51,14 @@ export function PublicGroupProfileScreen({ navigation, route }: ScreenProps<'Pub
   const [editing, setEditing] = useState(false);
   const [typed, setTyped] = useState('');
   const [members, setMembers] = useState<MemberEntry[] | null>(null);
-  const [looks, setLooks] = useState<Record<string, Looks>>({});
+  const [looks, setLooks] = useState<Record<string, MemberLooks>>({});
   const [hidden, setHidden] = useState<{ blocked: Set<string>; blockedBy: Set<string> }>({ blocked: new Set(), blockedBy: new Set() });
   const [question, setQuestion] = useState<YesNoQuestion | null>(null);
   const { pickPicture, picker } = usePicturePicker();
   const stopMembers = useRef<(() => void) | null>(null);
+  const follower = useRef<MemberLooksFollower | null>(null);
+  // The member whose menu is open (kept while it closes, so that it shrinks back to its row).
+  const [menu, setMenu] = useState<{ uid: string; anchor: HTMLElement; open: boolean } | null>(null);
   // The server stopped the group's data (its member was removed): said, not left to look live.
   const [lost, setLost] = useState(false);
   // The name as stored: to tell a rename from saving the same name, and to go back to when a
@@ -97,11 +84,10 @@ export function PublicGroupProfileScreen({ navigation, route }: ScreenProps<'Pub
       onValue(ref(db, me.blockedBy), (s) => setHidden((h) => ({ ...h, blockedBy: uidsOf(s.val()) })), () => undefined),
     ];
     // Hundreds of members answer one by one: what arrived goes in together, once a frame.
-    let arrived: Record<string, Looks> = {};
+    let arrived: Record<string, MemberLooks> = {};
     let frame = 0;
     let closed = false;
-    let report = 0;
-    const land = (uid: string, found: Looks) => {
+    const land = (uid: string, found: MemberLooks) => {
       arrived[uid] = found;
       if (frame || closed) return;
       frame = requestAnimationFrame(() => {
@@ -111,6 +97,9 @@ export function PublicGroupProfileScreen({ navigation, route }: ScreenProps<'Pub
         setLooks((all) => ({ ...all, ...batch }));
       });
     };
+    // Followed live, the rows in sight first (`prefer` below), then the rest in list order.
+    const looksOf = followMemberLooks(db, land);
+    follower.current = looksOf;
     const stop = onValue(
       ref(db, group.members),
       (snapshot) => {
@@ -120,17 +109,7 @@ export function PublicGroupProfileScreen({ navigation, route }: ScreenProps<'Pub
           if (child.key && typeof value?.uid === 'string') next.push({ key: child.key, uid: value.uid, admin: value.admin === 1 ? 1 : 0 });
         });
         setMembers(next);
-        // In list order, a few at a time: the first screenful is named after one round trip
-        // instead of waiting behind the requests for every member of a large group.
-        const mine = ++report;
-        const queue = next.map((member) => member.uid);
-        const work = async () => {
-          for (let uid = queue.shift(); uid !== undefined && mine === report && !closed; uid = queue.shift()) {
-            const found = await readLooks(db, uid).catch(() => undefined);
-            if (found && mine === report) land(uid, found);
-          }
-        };
-        for (let i = 0; i < LOOKS_AT_ONCE; i++) void work();
+        looksOf.members(next.map((member) => member.uid));
       },
       () => setLost(true),
     );
@@ -138,6 +117,8 @@ export function PublicGroupProfileScreen({ navigation, route }: ScreenProps<'Pub
     return () => {
       stops.forEach((s) => s());
       stop();
+      looksOf.close();
+      follower.current = null;
       closed = true;
       cancelAnimationFrame(frame);
     };
@@ -165,7 +146,7 @@ export function PublicGroupProfileScreen({ navigation, route }: ScreenProps<'Pub
 
   // The rows get one handler that never changes (calling the latest one), so a row is drawn
   // again only when what it shows changes.
-  const act = (what: MemberAction, person: { uid: string; name: string; image?: string }) => {
+  const act = (what: MemberMenuChoice, person: { uid: string; name: string; image?: string }) => {
     if (!actor) return;
     if (what === 'chat') navigation.navigate('ChatScreen', person);
     else if (what === 'view') navigation.navigate('PublicProfileScreen', person);
@@ -181,7 +162,19 @@ export function PublicGroupProfileScreen({ navigation, route }: ScreenProps<'Pub
   useLayoutEffect(() => {
     latestAct.current = act;
   });
-  const onAct = useCallback((what: MemberAction, person: { uid: string; name: string; image?: string }) => latestAct.current(what, person), []);
+  // What a row's press and its menu act on: the member as the row shows them.
+  const personOf = (uid: string) => {
+    const blocked = hidden.blocked.has(uid) || hidden.blockedBy.has(uid);
+    return { uid, name: looks[uid]?.name ?? '', image: blocked ? undefined : looks[uid]?.image };
+  };
+  const latestPersonOf = useRef(personOf);
+  useLayoutEffect(() => {
+    latestPersonOf.current = personOf;
+  });
+  const onPress = useCallback((uid: string) => latestAct.current('chat', latestPersonOf.current(uid)), []);
+  const onMenu = useCallback((uid: string, anchor: HTMLElement) => setMenu({ uid, anchor, open: true }), []);
+  // The rows in sight are asked for ahead of the rest.
+  const onRange = useCallback((first: number, end: number) => follower.current?.prefer(rows.slice(first, end).map((row) => row.uid)), [rows]);
 
   if (!actor) return null;
   const selfAdmin = members?.find((m) => m.uid === actor.uid)?.admin;
@@ -220,6 +213,13 @@ export function PublicGroupProfileScreen({ navigation, route }: ScreenProps<'Pub
     <div className="screen" style={{ backgroundColor: colors.secondaryAccentcolor }}>
       {picker}
       <YesNoDialog question={question} onClose={() => setQuestion(null)} />
+      <MemberMenu
+        open={menu?.open ?? false}
+        anchor={menu?.anchor ?? null}
+        selfAdmin={selfAdmin}
+        onClose={() => setMenu((shown) => shown && { ...shown, open: false })}
+        onChoose={(choice: MemberMenuChoice) => menu && act(choice, personOf(menu.uid))}
+      />
       <HeaderBar
         name="Group"
         fontSize={23}
@@ -316,20 +316,12 @@ export function PublicGroupProfileScreen({ navigation, route }: ScreenProps<'Pub
           count={rows.length}
           rowHeight={ROW_HEIGHT}
           offset={listTop}
+          onRange={onRange}
           row={(index) => {
             const member = rows[index]!;
-            const look = looks[member.uid];
-            const blocked = hidden.blocked.has(member.uid) || hidden.blockedBy.has(member.uid);
+            const person = personOf(member.uid);
             return (
-              <MemberItem
-                uid={member.uid}
-                name={look?.name ?? ''}
-                image={blocked ? undefined : look?.image}
-                admin={member.admin}
-                selfUid={actor.uid}
-                selfAdmin={selfAdmin}
-                onAct={onAct}
-              />
+              <MemberRow uid={member.uid} name={person.name} image={person.image} admin={member.admin} selfUid={actor.uid} onPress={onPress} onMenu={onMenu} />
             );
           }}
         />
@@ -349,33 +341,3 @@ export function PublicGroupProfileScreen({ navigation, route }: ScreenProps<'Pub
   );
 }
 
-type MemberAction = 'chat' | 'view' | 'admin' | 'remove';
-
-interface MemberItemProps {
-  uid: string;
-  name: string;
-  image?: string;
-  admin: number;
-  selfUid: string;
-  selfAdmin?: number;
-  onAct: (what: MemberAction, person: { uid: string; name: string; image?: string }) => void;
-}
-
-const MemberItem = memo(function MemberItem({ uid, name, image, admin, selfUid, selfAdmin, onAct }: MemberItemProps) {
-  const person = { uid, name, image };
-  return (
-    <MemberRow
-      name={name}
-      uid={uid}
-      selfUid={selfUid}
-      image={image}
-      admin={admin}
-      selfAdmin={selfAdmin}
-      onPress={() => onAct('chat', person)}
-      onView={() => onAct('view', person)}
-      onMessage={() => onAct('chat', person)}
-      onMakeAdmin={() => onAct('admin', person)}
-      onRemove={() => onAct('remove', person)}
-    />
-  );
-});

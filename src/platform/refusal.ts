@@ -5,6 +5,7 @@
 export function isRefusal(error: unknown): boolean {
   const { code, message } = (error ?? {}) as { code?: unknown; message?: unknown };
   if (code === 'PERMISSION_DENIED' || code === 'storage/unauthorized' || code === 'storage/unauthenticated') return true;
-  // A cancelled listen carries the refusal in its message only.
-  return typeof message === 'string' && /^permission_denied\b/i.test(message);
+  // A cancelled listen ("permission_denied at /…") and a refused one-time read ("Permission
+  // denied", the server's own text) carry the refusal in their message only.
+  return typeof message === 'string' && /^permission[ _]denied\b/i.test(message);
 }

@@ -22,8 +22,11 @@ export interface TestPerson {
   client: FirebaseClient;
   /** The database of `client`. */
   db: Database;
-  /** device signs the same account in on one more client (another tab or phone). */
-  device(): Promise<FirebaseClient>;
+  /**
+   * device signs the same account in on one more client (another tab or phone); its database
+   * connection goes to `databasePort` when given (a proxy in front of the server).
+   */
+  device(databasePort?: number): Promise<FirebaseClient>;
   /** upload stores `jpeg` at `path` as this user and resolves with its download address. */
   upload(path: string, jpeg: Blob): Promise<string>;
 }
@@ -42,8 +45,8 @@ export interface PersonOptions {
 
 export const PASSWORD = 'friends-secret';
 
-async function signedIn(port: number, email: string, password: string): Promise<FirebaseClient> {
-  const client = createFirebaseClient(port);
+async function signedIn(port: number, email: string, password: string, databasePort = port): Promise<FirebaseClient> {
+  const client = createFirebaseClient(port, undefined, databasePort);
   await signInWithEmailAndPassword(client.auth, email, password);
   return client;
 }
@@ -65,7 +68,7 @@ export async function person(port: number, name: string, options: PersonOptions 
     await uploadBytes(target, jpeg, { contentType: 'image/jpeg' });
     return getDownloadURL(target);
   };
-  return { uid, name, email, password, phno, client, db: client.db, device: () => signedIn(port, email, password), upload };
+  return { uid, name, email, password, phno, client, db: client.db, device: (databasePort) => signedIn(port, email, password, databasePort), upload };
 }
 
 type Party = Pick<TestPerson, 'uid' | 'name' | 'db'>;

@@ -1,9 +1,8 @@
-import { useRef, useState } from 'react';
-import ButtonBase from '@mui/material/ButtonBase';
+import { memo, useRef } from 'react';
 import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
-import { colors } from './colors.ts';
 import { pictureOrDefault } from './picture.ts';
+import './member-row.css';
 
 /** MemberRowProps: one member of a group as its profile lists them. */
 export interface MemberRowProps {
@@ -13,73 +12,46 @@ export interface MemberRowProps {
   selfUid: string;
   image?: string | null;
   admin: number;
-  /** The signed-in user's own admin flag; 1 gives the long menu. */
-  selfAdmin?: number;
-  onPress: () => void;
-  onView: () => void;
-  onRemove: () => void;
-  onMessage: () => void;
-  onMakeAdmin: () => void;
+  /** A short press: the caller opens a chat with `uid`. */
+  onPress: (uid: string) => void;
+  /** A long press or a right click: the caller opens the member's menu beside `row`. */
+  onMenu: (uid: string, row: HTMLElement) => void;
 }
 
 const LONG_PRESS_MS = 500;
 
 /**
  * MemberRow is a member of a group: a short press opens a chat with them, a long press (or a
- * right click) a menu: "View", "Message User", and for admins also "Remove User" and "Make Admin".
+ * right click) their menu (one `MemberMenu` per screen, not one per row). Drawn again only
+ * when what it shows changes, as the callers pass handlers that never change.
  */
-export function MemberRow(props: MemberRowProps) {
-  const own = props.uid === props.selfUid;
-  const anchor = useRef<HTMLDivElement>(null);
-  const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
-  // Below the row, or above it when the row is in the lower half of the window.
-  const [above, setAbove] = useState(false);
-  const setOpen = (open: boolean) => {
-    const row = anchor.current;
-    if (open && row) setAbove(row.getBoundingClientRect().top > window.innerHeight / 2);
-    setMenuAnchor(open ? row : null);
-  };
+export const MemberRow = memo(function MemberRow({ name, uid, selfUid, image, admin, onPress, onMenu }: MemberRowProps) {
+  const own = uid === selfUid;
+  const row = useRef<HTMLDivElement>(null);
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const longPressed = useRef(false);
-
   const stopTimer = () => {
     if (timer.current) clearTimeout(timer.current);
     timer.current = null;
   };
-  const items: [string, () => void][] =
-    props.selfAdmin === 1
-      ? [
-          ['View', props.onView],
-          ['Remove User', props.onRemove],
-          ['Message User', props.onMessage],
-          ['Make Admin', props.onMakeAdmin],
-        ]
-      : [
-          ['View', props.onView],
-          ['Message User', props.onMessage],
-        ];
+  const openMenu = () => {
+    if (row.current && !own) onMenu(uid, row.current);
+  };
 
   return (
-    <div ref={anchor} data-testid="member-row" data-uid={props.uid} style={{ display: 'flex', alignItems: 'center', borderBottom: '1px solid #eee' }}>
+    <div ref={row} data-testid="member-row" data-uid={uid} className="member-row">
       {/* Outside the row's button: pressing the picture, short or long, does nothing. */}
-      <img
-        data-testid="member-picture"
-        src={pictureOrDefault(props.image)}
-        alt=""
-        width={46}
-        height={46}
-        draggable={false}
-        style={{ borderRadius: '50%', objectFit: 'cover', flex: '0 0 auto', backgroundColor: '#ddd', marginLeft: 16 }}
-      />
-      <ButtonBase
-        component="div"
+      <img data-testid="member-picture" className="member-row-picture" src={pictureOrDefault(image)} alt="" width={46} height={46} draggable={false} />
+      <button
+        type="button"
+        className="member-row-press"
         disabled={own}
         onPointerDown={() => {
           longPressed.current = false;
           stopTimer();
           timer.current = setTimeout(() => {
             longPressed.current = true;
-            setOpen(true);
+            openMenu();
           }, LONG_PRESS_MS);
         }}
         onPointerUp={stopTimer}
@@ -87,45 +59,76 @@ export function MemberRow(props: MemberRowProps) {
         onContextMenu={(event) => {
           event.preventDefault();
           stopTimer();
-          if (!own) setOpen(true);
+          openMenu();
         }}
         onClick={() => {
-          if (!longPressed.current) props.onPress();
+          if (!longPressed.current) onPress(uid);
         }}
-        sx={{ display: 'flex', flex: 1, minWidth: 0, minHeight: 66, justifyContent: 'flex-start', gap: '14px', px: '14px', py: 1.25, '&.Mui-disabled': { opacity: 1 } }}
       >
-        <span style={{ fontWeight: 700, fontSize: 16, color: colors.textColor, minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
-          {props.name}
-        </span>
-        {props.admin ? (
-          <span
-            data-testid="admin-badge"
-            style={{ fontSize: 11, color: colors.primaryAccentcolor, border: `1px solid ${colors.primaryAccentcolor}`, borderRadius: 4, padding: '1px 5px', flex: '0 0 auto' }}
-          >
+        <span className="member-row-name">{name}</span>
+        {admin ? (
+          <span data-testid="admin-badge" className="member-row-badge">
             Group Admin
           </span>
         ) : null}
-      </ButtonBase>
-      {/* Opens beside its row, which stays in sight. */}
-      <Menu
-        open={menuAnchor !== null && !own}
-        anchorEl={menuAnchor}
-        onClose={() => setOpen(false)}
-        anchorOrigin={{ vertical: above ? 'top' : 'bottom', horizontal: 'right' }}
-        transformOrigin={{ vertical: above ? 'bottom' : 'top', horizontal: 'right' }}
-      >
-        {items.map(([label, run]) => (
-          <MenuItem
-            key={label}
-            onClick={() => {
-              setOpen(false);
-              run();
-            }}
-          >
-            {label}
-          </MenuItem>
-        ))}
-      </Menu>
+      </button>
     </div>
+  );
+});
+
+export type MemberMenuChoice = 'view' | 'remove' | 'chat' | 'admin';
+
+/**
+ * MemberMenu is the menu of the member whose row is `anchor`: "View", "Message User", and for
+ * admins also "Remove User" and "Make Admin". It opens beside its row, below it or above it
+ * when the row is in the lower half of the window, so the row stays in sight. The caller keeps
+ * `anchor` while the menu closes, so that it shrinks back where it grew.
+ */
+export function MemberMenu({
+  open,
+  anchor,
+  selfAdmin,
+  onChoose,
+  onClose,
+}: {
+  open: boolean;
+  anchor: HTMLElement | null;
+  selfAdmin?: number;
+  onChoose: (choice: MemberMenuChoice) => void;
+  onClose: () => void;
+}) {
+  const above = anchor ? anchor.getBoundingClientRect().top > window.innerHeight / 2 : false;
+  const items: [string, MemberMenuChoice][] =
+    selfAdmin === 1
+      ? [
+          ['View', 'view'],
+          ['Remove User', 'remove'],
+          ['Message User', 'chat'],
+          ['Make Admin', 'admin'],
+        ]
+      : [
+          ['View', 'view'],
+          ['Message User', 'chat'],
+        ];
+  return (
+    <Menu
+      open={open && anchor !== null}
+      anchorEl={anchor}
+      onClose={onClose}
+      anchorOrigin={{ vertical: above ? 'top' : 'bottom', horizontal: 'right' }}
+      transformOrigin={{ vertical: above ? 'bottom' : 'top', horizontal: 'right' }}
+    >
+      {items.map(([label, choice]) => (
+        <MenuItem
+          key={label}
+          onClick={() => {
+            onClose();
+            onChoose(choice);
+          }}
+        >
+          {label}
+        </MenuItem>
+      ))}
+    </Menu>
   );
 }
