@@ -248,12 +248,13 @@ export class Engine {
     });
     if (listens.size === 0) return;
     // Plain listens at one path all get the same message: build it once.
-    const plainCache = new Map<string, string>();
+    let plainCache: Map<string, string> | undefined;
     for (const [listen, related] of listens) {
       try {
         let message: string | null;
         if (listen.query === null) {
           const key = pathString(listen.path);
+          plainCache ??= new Map();
           message = plainCache.get(key) ?? plainPush(tree, listen.path, related, texts);
           plainCache.set(key, message);
         } else {
