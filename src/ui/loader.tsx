@@ -13,6 +13,9 @@ export function Loader({ loaderState, text }: LoaderProps) {
   return (
     <Backdrop
       open={loaderState}
+      // Gone once faded out: a hidden spinner still runs its animation, and every screen with a
+      // loader would pay a style pass each frame for it.
+      unmountOnExit
       data-testid="loader"
       aria-busy={loaderState}
       sx={{ zIndex: 1300, flexDirection: 'column', gap: 2, backgroundColor: 'rgba(255, 255, 255, 0.6)' }}
