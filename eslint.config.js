@@ -41,7 +41,7 @@ export default tseslint.config(
     languageOptions: {
       globals: { ...globals.node, ...globals.browser },
       // Type-aware rules: a promise nobody handles is an error (start a write on purpose with `void`).
-      parserOptions: { projectService: { allowDefaultProject: ['eslint.config.js', 'scripts/*.mjs', 'public/*.js'] }, tsconfigRootDir: import.meta.dirname },
+      parserOptions: { projectService: { allowDefaultProject: ['eslint.config.js', 'scripts/*.mjs', 'server/database/*.mjs', 'public/*.js'] }, tsconfigRootDir: import.meta.dirname },
     },
     plugins: { 'check-file': checkFile },
     rules: {

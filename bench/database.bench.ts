@@ -3,6 +3,10 @@
 // - against a bare `ws` relay of the same frames (bench/bare-relay.ts), with the same client and
 //   write loop: message-sized writes per second with 200 listeners, the write → listener latency
 //   at 5,000 writes/s, and fan-out to 200 listeners of one location (a group of 200);
+// - writes per second with 200 listeners again, in interleaved rounds (BENCH_ROUNDS, default 5),
+//   as the median and range of the ratio to the relay; with BENCH_AGAINST=<another checkout>
+//   that checkout's server takes part in every round too, for a before/after in one run, and
+//   with BENCH_PROFILE=<folder> the servers write CPU profiles there;
 // - server memory per idle SDK connection at 1,000 connections.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -15,7 +19,7 @@ import { connectDatabaseEmulator, forceWebSockets, getDatabase, goOffline, onVal
 import WebSocket from 'ws';
 import { encodeFrames, FrameDecoder } from '../server/database/frames.ts';
 import { signedInClient } from '../server/testing/database-kit.ts';
-import { openRulesDir, spawnServer, type ChildServer } from '../server/testing/test-server.ts';
+import { openRulesDir, spawnServer, whenListening, type ChildServer } from '../server/testing/test-server.ts';
 
 /** Conn is a bare protocol client: it counts what it receives and matches replies to requests. */
 class Conn {
@@ -201,8 +205,18 @@ async function writeBench(port: number, pid: number, token: string, run: WriteRu
   };
 }
 
+/** idToken signs a new user in on the server at `port` and gives its ID token. */
+async function idToken(port: number): Promise<string> {
+  const client = await signedInClient(port);
+  const token = client.idToken;
+  // Signing out stops the SDK's token refresh timer, which would keep this process alive.
+  await signOut(client.auth);
+  await client.close();
+  return token;
+}
+
 /** startRelay runs the bare relay in a child process of its own, as the server runs. */
-function startRelay(): Promise<{ port: number; pid: number; stop(): void }> {
+export function startRelay(): Promise<{ port: number; pid: number; stop(): void }> {
   const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'bare-relay.ts')], { stdio: ['ignore', 'pipe', 'inherit'] });
   return new Promise((resolve, reject) => {
     let out = '';
@@ -213,6 +227,86 @@ function startRelay(): Promise<{ port: number; pid: number; stop(): void }> {
       if (match) resolve({ port: Number(match[1]), pid: child.pid!, stop: () => child.kill('SIGKILL') });
     });
   });
+}
+
+/**
+ * startCheckout runs the server of the checkout at `root` on its open rules, with CPU profiles
+ * into BENCH_PROFILE when that is set (written when it is stopped with SIGTERM).
+ */
+function startCheckout(root: string, dataDir: string, what: string): Promise<ChildServer> {
+  const profile = process.env.BENCH_PROFILE;
+  const nodeArgs = profile ? ['--cpu-prof', `--cpu-prof-dir=${join(profile, what)}`] : [];
+  const child = spawn(
+    process.execPath,
+    [...nodeArgs, '--import', 'tsx', join(root, 'server/main.ts'), '--port', '0', '--data', dataDir, '--rules', join(root, 'server/testing/rules/open')],
+    { cwd: root, stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, QUORVEL_LOG_LEVEL: 'warn' } },
+  );
+  return whenListening(child, what);
+}
+
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+};
+const spread = (values: number[], digits: number) =>
+  `${median(values).toFixed(digits)} (${Math.min(...values).toFixed(digits)}–${Math.max(...values).toFixed(digits)})`;
+
+/**
+ * roundsBench measures writes/s with 200 listeners in rounds, each server and the relay once a
+ * round in a rotating order, so that a busy moment of the machine falls on all of them alike.
+ */
+export async function roundsBench(relay: { port: number; pid: number }): Promise<void> {
+  const rounds = Number(process.env.BENCH_ROUNDS ?? 5);
+  const against = process.env.BENCH_AGAINST;
+  const servers: { name: string; child: ChildServer; dir: string; token: string }[] = [];
+  const started = async (name: string, root: string) => {
+    const dir = mkdtempSync(join(tmpdir(), `quorvel-db-bench-${name}-`));
+    const child = await startCheckout(root, dir, name);
+    servers.push({ name, dir, child, token: '' });
+    const token = (servers.at(-1)!.token = await idToken(child.port));
+    // The same data as the server of the figures above holds by then.
+    const conn = await Conn.open(child.port, token);
+    await fill(conn, '/bench/long', 100_000);
+    conn.close();
+  };
+  try {
+    await started('ours', join(import.meta.dirname, '..'));
+    if (against) await started('against', against);
+    // The relay takes any credential.
+    const targets = [...servers.map((s) => ({ name: s.name, port: s.child.port, pid: s.child.process.pid!, token: s.token })), { name: 'relay', ...relay, token: servers[0]!.token }];
+    const perSecond = new Map<string, number[]>(targets.map((t) => [t.name, []]));
+    const cpu = new Map<string, number[]>(targets.map((t) => [t.name, []]));
+    const p50 = new Map<string, number[]>(targets.map((t) => [t.name, []]));
+    const p99 = new Map<string, number[]>(targets.map((t) => [t.name, []]));
+    for (let round = 0; round < rounds; round++) {
+      for (let i = 0; i < targets.length; i++) {
+        const target = targets[(i + round) % targets.length]!;
+        const result = await writeBench(target.port, target.pid, target.token, { listeners: 200, label: `rounds${round}` });
+        perSecond.get(target.name)!.push(result.perSecond);
+        cpu.get(target.name)!.push(result.cpu);
+        const paced = await writeBench(target.port, target.pid, target.token, { listeners: 200, label: `paced${round}`, rate: 5000, total: 10_000 });
+        p50.get(target.name)!.push(paced.p50);
+        p99.get(target.name)!.push(paced.p99);
+      }
+    }
+    const relayRates = perSecond.get('relay')!;
+    const ratios = (name: string, to: number[]) => perSecond.get(name)!.map((v, i) => v / to[i]!);
+    console.log(`writes/s, 200 listeners in 200 rooms, ${rounds} interleaved rounds (median (range)):`);
+    for (const t of targets) {
+      const share = cpu.get(t.name)!.map((c) => c * 100);
+      const ratio = t.name === 'relay' ? '' : `; ÷ relay ${spread(ratios(t.name, relayRates), 2)}${t.name === 'ours' ? ' (goal >= 0.7×)' : ''}`;
+      console.log(`  ${t.name}: ${spread(perSecond.get(t.name)!, 0)} /s, busy ${spread(share, 0)}% of a core${ratio}`);
+    }
+    console.log(`write -> listener at 5,000 writes/s, p50 / p99 (ms, median (range)):`);
+    for (const t of targets) console.log(`  ${t.name}: ${spread(p50.get(t.name)!, 2)} / ${spread(p99.get(t.name)!, 2)}`);
+    if (against) console.log(`  ours ÷ against: ${spread(ratios('ours', perSecond.get('against')!), 2)}`);
+  } finally {
+    for (const { child, dir } of servers) {
+      await child.kill(process.env.BENCH_PROFILE ? 'SIGTERM' : 'SIGKILL');
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }
 }
 
 async function memoryBench(child: ChildServer) {
@@ -242,11 +336,7 @@ export async function run(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'quorvel-db-bench-'));
   const child = await spawnServer(dataDir, 0, ['--rules', openRulesDir]);
   try {
-    const client = await signedInClient(child.port);
-    const token = client.idToken;
-    // Signing out stops the SDK's token refresh timer, which would keep this process alive.
-    await signOut(client.auth);
-    await client.close();
+    const token = await idToken(child.port);
 
     await windowBench(child.port, token);
 
@@ -285,6 +375,7 @@ export async function run(): Promise<void> {
         `process busy (share of one core), ours / relay: full pipe ${core(ours.busy!)} / ${core(bare.busy!)}, at 5,000/s ${core(ours.paced!)} / ${core(bare.paced!)}, fan-out ${core(ours.fan!)} / ${core(bare.fan!)}`,
       );
       console.log(`deliveries counted, ours / relay: full pipe ${ours.busy!.deliveries} / ${bare.busy!.deliveries}, fan-out ${ours.fan!.deliveries} / ${bare.fan!.deliveries}`);
+      await roundsBench(relay);
     } finally {
       relay.stop();
     }

@@ -1,13 +1,13 @@
 // A process of group members for bench/large-groups.bench.ts: signs many members in, each on an
-// SDK client of its own, follows each one's home row of the group as the home screen does, and
-// tells the parent when every one of its members' rows shows a text, with the time the last of
-// them did. Kept out of the sender's process so that the sender's round trip is not measured
-// behind these clients' incoming events.
+// SDK client of its own, follows each one's conversation list as the home screen does (ordered
+// by `timestamp1`), and tells the parent when every one of its members' rows shows a text, with
+// the time the last of them did. Kept out of the sender's process so that the sender's round
+// trip is not measured behind these clients' incoming events.
 import { signInWithEmailAndPassword } from 'firebase/auth';
-import { onValue, ref } from 'firebase/database';
+import { onValue } from 'firebase/database';
 import { createFirebaseClient, type FirebaseClient } from '../server/testing/firebase-client.ts';
 import { decryptData } from '../src/data/cipher.ts';
-import { paths } from '../src/data/paths.ts';
+import { recentChatsQuery } from '../src/data/queries.ts';
 
 export interface MemberAccount {
   uid: string;
@@ -50,7 +50,8 @@ async function open(port: number, groupId: string, members: MemberAccount[]): Pr
   const unsubscribes = members.map((member, i) => {
     let first!: () => void;
     firstValues.push(new Promise<void>((resolve) => (first = resolve)));
-    return onValue(ref(clients[i]!.db, paths.user(member.uid).recentChat(groupId)), (snapshot) => {
+    return onValue(recentChatsQuery(clients[i]!.db, member.uid), (list) => {
+      const snapshot = list.child(groupId);
       const at = monotonicMs();
       first();
       const row = snapshot.val() as { recent_msg?: string } | null;

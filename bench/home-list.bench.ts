@@ -2,9 +2,13 @@
 // Chromium with a 4× CPU slow-down. The built client (`npm run build` first) is loaded from the
 // real server, signed in, then reloaded for each measurement; a user without conversations is
 // measured in the same run, so the list's own share shows as a ratio.
+//
+// HOME_LIST_BUILDS=before=/tmp/old-dist,after=dist measures several builds side by side, each
+// from a server of its own, their rounds alternating (HOME_LIST_ROUNDS, 3 unless set).
 import type { Browser } from 'playwright-core';
 import { update, ref } from 'firebase/database';
-import { startTestServer } from '../server/testing/test-server.ts';
+import { resolve } from 'node:path';
+import { startTestServer, type TestServer } from '../server/testing/test-server.ts';
 import { frameFigures, launchBenchBrowser, median, ms } from './browser-kit.ts';
 import { phone } from '../src/testing/browser.ts';
 import { person, type TestPerson } from '../src/testing/people.ts';
@@ -15,13 +19,14 @@ import { recentChatUpdate } from '../src/data/records.ts';
 import { paths } from '../src/data/paths.ts';
 
 const CONVERSATIONS = 500;
-const rounds = 3;
+const rounds = Number(process.env.HOME_LIST_ROUNDS ?? 3);
 
 interface Figures {
   drawn: number;
   longestFrame: number;
   /** The 95th percentile of frame times. */
   p95Frame: number;
+  p50Frame: number;
   frames: number;
 }
 
@@ -63,7 +68,7 @@ async function measure(browser: Browser, url: string, who: TestPerson, expectRow
       };
       check();
     })`)) as number;
-    if (!expectRows) return { drawn, longestFrame: 0, p95Frame: 0, frames: 0 };
+    if (!expectRows) return { drawn, longestFrame: 0, p95Frame: 0, p50Frame: 0, frames: 0 };
     // Let names and pictures land, then scroll to the end and back, a step each frame.
     await page.waitForTimeout(1500);
     const frames = (await page.evaluate(`new Promise((resolve) => {
@@ -81,37 +86,67 @@ async function measure(browser: Browser, url: string, who: TestPerson, expectRow
       };
       requestAnimationFrame(step);
     })`)) as number[];
-    return { drawn, ...frameFigures(frames) };
+    const sorted = [...frames].sort((a, b) => a - b);
+    return { drawn, ...frameFigures(frames), p50Frame: sorted[Math.floor(sorted.length / 2)]! };
   } finally {
     await context.close();
   }
 }
 
 
+interface Build {
+  label: string;
+  server: TestServer;
+  busy: TestPerson;
+  idle: TestPerson;
+  full: Figures[];
+  empty: Figures[];
+}
+
+function builds(): { label: string; clientDir?: string }[] {
+  const listed = process.env.HOME_LIST_BUILDS;
+  if (!listed) return [{ label: 'this build' }];
+  return listed.split(',').map((item) => {
+    const [label, dir] = item.split('=');
+    if (!label || !dir) throw new Error('HOME_LIST_BUILDS: label=dir,label=dir');
+    return { label, clientDir: resolve(dir) };
+  });
+}
+
+const range = (values: number[]) => `${ms(Math.min(...values))}–${ms(Math.max(...values))}`;
+
 export async function run(): Promise<void> {
   const browser = await launchBenchBrowser();
-  const server = await startTestServer();
-  const [busy, idle] = await Promise.all([person(server.port, 'Busy'), person(server.port, 'Idle')]);
+  const measured: Build[] = [];
   try {
-    await fill(busy);
-    const full: Figures[] = [];
-    const empty: Figures[] = [];
-    // Alternate the two so that both see the same machine load.
-    for (let round = 0; round < rounds; round++) {
-      full.push(await measure(browser, server.url, busy, true));
-      empty.push(await measure(browser, server.url, idle, false));
+    for (const { label, clientDir } of builds()) {
+      const server = await startTestServer(clientDir ? { clientDir } : {});
+      const [busy, idle] = await Promise.all([person(server.port, 'Busy'), person(server.port, 'Idle')]);
+      measured.push({ label, server, busy, idle, full: [], empty: [] });
+      await fill(busy);
     }
-    const drawnFull = median(full.map((f) => f.drawn));
-    const drawnEmpty = median(empty.map((f) => f.drawn));
-    const longest = median(full.map((f) => f.longestFrame));
-    console.log(`4× CPU: ${CONVERSATIONS} conversations drawn ${ms(drawnFull)} after the reload, no conversation ${ms(drawnEmpty)} (median of ${rounds})`);
-    console.log(`  the list's own share: ${ms(drawnFull - drawnEmpty)}; 500 / none = ${(drawnFull / drawnEmpty).toFixed(2)}×; goal for the list: 500 ms`);
-    const p95 = median(full.map((f) => f.p95Frame));
-    console.log(`  longest frame while scrolling the whole list down and up: ${ms(longest)} (median of ${rounds}, ${full[0]!.frames} frames; each run ${full.map((f) => ms(f.longestFrame)).join(', ')}); goal 50 ms, ${(longest / 50).toFixed(2)}× the goal`);
-    console.log(`  95th percentile frame: ${ms(p95)}`);
+    // Alternate builds and users so that all see the same machine load.
+    for (let round = 0; round < rounds; round++) {
+      for (const build of measured) {
+        build.full.push(await measure(browser, build.server.url, build.busy, true));
+        build.empty.push(await measure(browser, build.server.url, build.idle, false));
+      }
+    }
+    console.log(`4× CPU, ${CONVERSATIONS} conversations, median of ${rounds} (range); goals: list's own share ≤ 500 ms, longest frame ≤ 50 ms, p95 ≤ 20 ms`);
+    for (const { label, full, empty } of measured) {
+      const drawnFull = median(full.map((f) => f.drawn));
+      const drawnEmpty = median(empty.map((f) => f.drawn));
+      const longest = full.map((f) => f.longestFrame);
+      const p95 = full.map((f) => f.p95Frame);
+      console.log(`${label}:`);
+      console.log(`  drawn ${ms(drawnFull)} after the reload, no conversation ${ms(drawnEmpty)}: the list's own share ${ms(drawnFull - drawnEmpty)} (goal 500 ms); 500 / none = ${(drawnFull / drawnEmpty).toFixed(2)}×`);
+      console.log(`  scrolling the whole list down and up (${full[0]!.frames} frames): longest frame ${ms(median(longest))} (${range(longest)}; goal 50 ms), p95 ${ms(median(p95))} (${range(p95)}; goal 20 ms), p50 ${ms(median(full.map((f) => f.p50Frame)))}`);
+    }
   } finally {
-    await Promise.all([busy.client.close(), idle.client.close()]);
+    for (const { server, busy, idle } of measured) {
+      await Promise.all([busy.client.close(), idle.client.close()]);
+      await server.dispose();
+    }
     await browser.close();
-    await server.dispose();
   }
 }

@@ -13,13 +13,13 @@
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { onValue, ref } from 'firebase/database';
+import { onValue } from 'firebase/database';
 import { fork, spawn, type ChildProcess } from 'node:child_process';
 import { repoRoot } from '../server/options.ts';
 import { whenListening, type ChildServer } from '../server/testing/test-server.ts';
 import { befriend, makeGroup, person, type TestPerson } from '../src/testing/people.ts';
 import { decryptData } from '../src/data/cipher.ts';
-import { paths } from '../src/data/paths.ts';
+import { recentChatsQuery } from '../src/data/queries.ts';
 import { monotonicMs, type FromMembers, type ToMembers } from './group-member-clients.ts';
 
 // QUORVEL_GROUP_SIZES=2,16 measures only those sizes.
@@ -161,7 +161,8 @@ async function openGroup(side: Side, size: number, processes: readonly MemberPro
   await Promise.all(others.map((other) => other.client.close()));
   await Promise.all(used.map((child, c) => child.open(port, groupId, others.filter((_, i) => i % used.length === c))));
   let ownLatest = '';
-  const unsubscribe = onValue(ref(owner!.db, paths.user(owner!.uid).recentChat(groupId)), (snapshot) => {
+  const unsubscribe = onValue(recentChatsQuery(owner!.db, owner!.uid), (list) => {
+      const snapshot = list.child(groupId);
     const at = monotonicMs();
     const row = snapshot.val() as { recent_msg?: string } | null;
     if (!row?.recent_msg) return;

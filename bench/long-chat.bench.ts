@@ -103,23 +103,65 @@ async function measure(browser: import('playwright-core').Browser, url: string, 
 }
 
 
+// QUORVEL_LONG_CHAT_COMPARE=DIR measures a second built client (another checkout's dist/) in
+// the same run, its rounds interleaved with this one's, each against a server of its own.
+const compareDir = process.env.QUORVEL_LONG_CHAT_COMPARE;
+const ROUNDS = Number(process.env.QUORVEL_LONG_CHAT_ROUNDS ?? rounds);
+
+interface Build {
+  label: string;
+  server: Awaited<ReturnType<typeof startTestServer>>;
+  sender: TestPerson;
+  reader: TestPerson;
+  runs: Figures[];
+}
+
+async function prepare(label: string, clientDir?: string): Promise<Build> {
+  const server = await startTestServer(clientDir ? { clientDir } : {});
+  const [sender, reader] = await Promise.all([person(server.port, 'Talkative Tom'), person(server.port, 'Reader Rae')]);
+  await befriend(sender, reader);
+  await fill(sender, reader);
+  return { label, server, sender, reader, runs: [] };
+}
+
+const range = (values: number[]) => `${ms(Math.min(...values))}–${ms(Math.max(...values))}`;
+
+function report(build: Build, prefix: string): void {
+  const { runs } = build;
+  const pick = (read: (r: Figures) => number) => runs.map(read);
+  console.log(
+    `${prefix}4× CPU: a conversation of ${MESSAGES} messages opens with its newest message drawn ${ms(median(pick((r) => r.opened)))} after the tap ` +
+      `(median of ${runs.length}, ${range(pick((r) => r.opened))}; goal ≤ 300 ms)`,
+  );
+  console.log(
+    `${prefix}  scrolling all of it up and back down: longest frame ${ms(median(pick((r) => r.longestFrame)))} (${range(pick((r) => r.longestFrame))}; goal ≤ 50 ms), ` +
+      `p95 ${ms(median(pick((r) => r.p95Frame)))} (${range(pick((r) => r.p95Frame))}; goal ≤ 20 ms); ` +
+      `${runs[0]!.frames} frames, ${runs[0]!.drawnMessages} messages had arrived at the top`,
+  );
+}
+
 export async function run(): Promise<void> {
   const browser = await launchBenchBrowser();
-  const server = await startTestServer();
-  const [sender, reader] = await Promise.all([person(server.port, 'Talkative Tom'), person(server.port, 'Reader Rae')]);
+  const builds: Build[] = [];
   try {
-    await befriend(sender, reader);
-    await fill(sender, reader);
-    const runs: Figures[] = [];
-    for (let round = 0; round < rounds; round++) runs.push(await measure(browser, server.url, reader, sender.name));
-    console.log(`4× CPU: a conversation of ${MESSAGES} messages opens with its newest message drawn ${ms(median(runs.map((r) => r.opened)))} after the tap (median of ${rounds}; goal ≤ 300 ms)`);
-    console.log(
-      `  scrolling all of it up and back down: longest frame ${ms(median(runs.map((r) => r.longestFrame)))} (goal ≤ 50 ms), p95 ${ms(median(runs.map((r) => r.p95Frame)))} (goal ≤ 20 ms); ` +
-        `${runs[0]!.frames} frames, ${runs[0]!.drawnMessages} messages had arrived at the top`,
-    );
+    builds.push(await prepare('this build'));
+    if (compareDir) builds.push(await prepare(`the build in ${compareDir}`, compareDir));
+    for (let round = 0; round < ROUNDS; round++) {
+      // Interleaved, and each round's order turned, so that load on the machine falls on both alike.
+      const order = round % 2 === 0 ? builds : [...builds].reverse();
+      for (const build of order) build.runs.push(await measure(browser, build.server.url, build.reader, build.sender.name));
+    }
+    for (const build of builds) report(build, builds.length > 1 ? `${build.label}: ` : '');
+    if (builds.length > 1) {
+      const [now, other] = builds as [Build, Build];
+      const ratio = (read: (r: Figures) => number) => (median(now.runs.map(read)) / median(other.runs.map(read))).toFixed(2);
+      console.log(`  this build ÷ the other: open ${ratio((r) => r.opened)}, longest frame ${ratio((r) => r.longestFrame)}, p95 frame ${ratio((r) => r.p95Frame)}`);
+    }
   } finally {
-    await Promise.all([sender.client.close(), reader.client.close()]);
+    for (const build of builds) {
+      await Promise.all([build.sender.client.close(), build.reader.client.close()]);
+      await build.server.dispose();
+    }
     await browser.close();
-    await server.dispose();
   }
 }

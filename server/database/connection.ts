@@ -9,7 +9,7 @@ import type { Logger } from '../log.ts';
 import type { DatabaseRules, RuleAuth, RuleQuery, TreeReader } from '../rules/types.ts';
 import { windowText, type Engine, type Listen, type ListenSink } from './engine.ts';
 import { authExpired, controlError, dataPush, handshake, listenRevoked, pong, response } from './messages.ts';
-import { encodeFrames, FrameDecoder, FrameError } from './frames.ts';
+import { encodeFrames, FrameDecoder, FrameError, PIECE_SIZE } from './frames.ts';
 import { BadRequestError } from './errors.ts';
 import { isPrefix, parsePath, parseWritePath, pathString, type Path } from './path.ts';
 import { parseQuery, queryForRules, windowKeys } from './query.ts';
@@ -25,6 +25,8 @@ export interface ConnectionDeps {
   now(): number;
   /** Bytes queued for one client beyond which it is disconnected. */
   maxBuffered: number;
+  /** The connections of this engine holding messages back until commits (see Outboxes). */
+  outboxes: Outboxes;
 }
 
 /** ADMIN_CREDENTIAL is what the Admin SDK sends as its credential to an emulator. */
@@ -44,10 +46,10 @@ const MAX_TIMER = 2 ** 31 - 1;
 
 /**
  * CorkedSockets writes out, once per turn of the event loop, every socket corked in it. Acks
- * are sent from the journal's commit, itself a check-phase callback that usually runs before
- * this turn's flush; `hurry` writes a writer's socket (its own pushes, then its ack) as soon as
- * the commit's callbacks are done, ahead of the other connections' pushes of the same write, so
- * that the writer's answer does not wait behind every listener's system call.
+ * are sent once the journal's writer reports their commit (see Outboxes); `hurry` writes a
+ * writer's socket (its own pushes, then its ack) as soon as the report's callbacks are done,
+ * ahead of the other connections' pushes of the same write, so that the writer's answer does
+ * not wait behind every listener's system call.
  */
 class CorkedSockets {
   private connections: DatabaseConnection[] = [];
@@ -87,6 +89,39 @@ class CorkedSockets {
 
 const corkedSockets = new CorkedSockets();
 
+/**
+ * Held is a message in a connection's outbox: it leaves once the commit `commit` is settled and
+ * everything before it has left. An answer that waits for its own commit holds its place with
+ * `text` null until that commit settles.
+ */
+interface Held {
+  text: string | null;
+  commit: number;
+}
+
+/**
+ * Outboxes holds what a write sends until the write is on disk, in each connection's order: the
+ * pushes of a write, and everything a connection is sent after them, leave once its commit is
+ * settled, and a writer's ack leaves in the place of its write. So a client never hears of a
+ * write before an earlier write's ack (the SDK's transactions count on that: it reruns them only
+ * on news of a value it can see), and nothing is heard of a write that a crash would lose.
+ */
+export class Outboxes {
+  private readonly holding = new Set<DatabaseConnection>();
+  /** The last commit settled. */
+  settled = 0;
+
+  hold(connection: DatabaseConnection): void {
+    this.holding.add(connection);
+  }
+
+  /** release is called once commit `commit` is settled: every connection sends what no longer waits. */
+  release(commit: number): void {
+    this.settled = commit;
+    for (const connection of this.holding) if (connection.sendReleased()) this.holding.delete(connection);
+  }
+}
+
 /** DatabaseConnection serves one websocket. */
 export class DatabaseConnection implements ListenSink {
   /** Set by the heartbeat; cleared when the client answers. */
@@ -103,6 +138,9 @@ export class DatabaseConnection implements ListenSink {
   private expiry: NodeJS.Timeout | undefined;
   /** The socket held back by `cork` until the flusher writes it. */
   private corked: Socket | null = null;
+  /** What waits for commits, oldest first (see Outboxes), and its size in characters. */
+  private outbox: Held[] = [];
+  private outboxSize = 0;
 
   constructor(
     private readonly ws: WebSocket,
@@ -119,9 +157,9 @@ export class DatabaseConnection implements ListenSink {
     ws.on('close', () => this.onClose());
   }
 
-  /** push sends a message made by the engine for one of this connection's listens. */
+  /** push sends a message made by the engine for one of this connection's listens, once the write is committed. */
   push(message: string): void {
-    this.sendText(message);
+    this.sendText(message, this.deps.engine.openCommit);
   }
 
   /** recheck decides a listen again after a write changed what its read rule looked at. */
@@ -143,13 +181,70 @@ export class DatabaseConnection implements ListenSink {
     this.ws.ping();
   }
 
-  private sendText(message: string): void {
+  /** sendText sends `message` once commit `commit` is settled and what was sent before it has left. */
+  private sendText(message: string, commit = 0): void {
     if (this.closed) return;
+    if (this.outbox.length === 0 && commit <= this.deps.outboxes.settled) this.write(message);
+    else this.hold({ text: message, commit });
+  }
+
+  private write(message: string): void {
     this.cork();
-    for (const frame of encodeFrames(message)) this.ws.send(frame);
-    if (this.ws.bufferedAmount > this.deps.maxBuffered) {
-      this.deps.log.warn('database client too slow to read; disconnecting', { buffered: this.ws.bufferedAmount });
+    if (message.length <= PIECE_SIZE) this.ws.send(message);
+    else for (const frame of encodeFrames(message)) this.ws.send(frame);
+    this.checkBuffered();
+  }
+
+  private hold(held: Held): void {
+    if (this.outbox.length === 0) this.deps.outboxes.hold(this);
+    this.outbox.push(held);
+    if (held.text !== null) this.outboxSize += held.text.length;
+    this.checkBuffered();
+  }
+
+  /** sendReleased sends what no longer waits; true when nothing is left waiting. */
+  sendReleased(): boolean {
+    const outbox = this.outbox;
+    const settled = this.deps.outboxes.settled;
+    let sent = 0;
+    while (sent < outbox.length && !this.closed) {
+      const { text, commit } = outbox[sent]!;
+      if (text === null || commit > settled) break;
+      sent++;
+      this.outboxSize -= text.length;
+      this.write(text);
+    }
+    if (this.closed) this.outbox = [];
+    else if (sent > 0) outbox.splice(0, sent);
+    return this.outbox.length === 0;
+  }
+
+  /**
+   * answerWhen answers request `r` in this place of the connection's messages once `stored`
+   * settles: ok, or unavailable with `failure`.
+   */
+  private answerWhen(r: number, stored: Promise<void>, failure: string): void {
+    const held: Held = { text: null, commit: 0 };
+    this.hold(held);
+    stored.then(
+      () => this.answer(held, response(r, 'ok', '""')),
+      () => this.answer(held, response(r, 'unavailable', JSON.stringify(failure))),
+    );
+  }
+
+  private answer(held: Held, text: string): void {
+    held.text = text;
+    this.outboxSize += text.length;
+    this.sendReleased();
+    corkedSockets.hurry(this);
+  }
+
+  private checkBuffered(): void {
+    const buffered = this.ws.bufferedAmount + this.outboxSize;
+    if (buffered > this.deps.maxBuffered && !this.closed) {
+      this.deps.log.warn('database client too slow to read; disconnecting', { buffered });
       this.closed = true;
+      this.outbox = [];
       this.ws.terminate();
     }
   }
@@ -502,16 +597,7 @@ export class DatabaseConnection implements ListenSink {
   private commit(r: number, sets: readonly PendingSet[]): void {
     // The engine pushes the change to every listen (this client's too) before the ack below;
     // this socket is then written ahead of the other listeners'.
-    this.deps.engine.write(this.ns, sets).then(
-      () => {
-        this.respond(r, 'ok');
-        corkedSockets.hurry(this);
-      },
-      () => {
-        this.respond(r, 'unavailable', 'The write could not be stored.');
-        corkedSockets.hurry(this);
-      },
-    );
+    this.answerWhen(r, this.deps.engine.write(this.ns, sets), 'The write could not be stored.');
   }
 
   private put(r: number, b: Record<string, unknown>): void {
@@ -568,14 +654,12 @@ export class DatabaseConnection implements ListenSink {
   }
 
   private answerWhenStored(r: number, stored: Promise<void>): void {
-    stored.then(
-      () => this.respond(r, 'ok'),
-      () => this.respond(r, 'unavailable', 'The operation could not be stored.'),
-    );
+    this.answerWhen(r, stored, 'The operation could not be stored.');
   }
 
   private onClose(): void {
     this.closed = true;
+    this.outbox = [];
     clearTimeout(this.expiry);
     for (const [key, listen] of this.listens) this.dropListen(key, listen);
     const ops = this.disconnectOps;

@@ -157,6 +157,14 @@ export class Engine {
     return this.journal.dropDisconnects(ids);
   }
 
+  /**
+   * openCommit numbers the journal commit that a write made now goes into (see
+   * JournalOptions.afterCommit): what is sent because of the write may wait for it.
+   */
+  get openCommit(): number {
+    return this.journal.openCommit;
+  }
+
   tree(ns: string): Tree {
     let tree = this.trees.get(ns);
     if (!tree) this.trees.set(ns, (tree = new Tree()));
@@ -240,12 +248,13 @@ export class Engine {
     });
     if (listens.size === 0) return;
     // Plain listens at one path all get the same message: build it once.
-    const plainCache = new Map<string, string>();
+    let plainCache: Map<string, string> | undefined;
     for (const [listen, related] of listens) {
       try {
         let message: string | null;
         if (listen.query === null) {
           const key = pathString(listen.path);
+          plainCache ??= new Map();
           message = plainCache.get(key) ?? plainPush(tree, listen.path, related, texts);
           plainCache.set(key, message);
         } else {
@@ -318,7 +327,8 @@ function queryPush(tree: Tree, listen: Listen, related: readonly Path[], texts: 
     listen.window = new Set(keys);
     return dataPush(at, windowText(node, keys, texts), listen.tag);
   }
-  const affected = new Set(related.map((c) => c[at.length]!));
+  // The children of the listen's location that the write changed things in.
+  const affected = related.length === 1 ? [related[0]![at.length]!] : new Set(related.map((c) => c[at.length]!));
   const branch = node instanceof Branch ? node : null;
   const removed: string[] = [];
   const added: string[] = [];

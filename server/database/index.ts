@@ -8,7 +8,7 @@ import type { DatabaseRules } from '../rules/types.ts';
 import { Engine, type Listen } from './engine.ts';
 import { MAX_MESSAGE } from './frames.ts';
 import { isValidKey } from './path.ts';
-import { DatabaseConnection } from './connection.ts';
+import { DatabaseConnection, Outboxes } from './connection.ts';
 import { toJSON } from './value.ts';
 import { isLoopbackAddress } from '../auth/loopback.ts';
 
@@ -48,7 +48,8 @@ const namespacePattern = /^[A-Za-z0-9_-]{1,128}$/;
 export async function bindDatabase(ctx: ServerContext, deps: DatabaseDeps, limits: DatabaseLimits = {}): Promise<DatabaseService> {
   // A write's pushes leave after its commit, each writer's socket (its own pushes, then its ack)
   // ahead of the other listeners': see CorkedSockets.
-  const engine = Engine.open(join(ctx.options.dataDir, 'database'), ctx.log, { snapshotEvery: limits.snapshotEvery });
+  const outboxes = new Outboxes();
+  const engine = Engine.open(join(ctx.options.dataDir, 'database'), ctx.log, { snapshotEvery: limits.snapshotEvery, afterCommit: (commit) => outboxes.release(commit) });
   // Before anyone connects: what the previous process's connections left to do when they end.
   await engine.runLeftDisconnects(ctx.now());
   const connectionDeps = {
@@ -58,6 +59,7 @@ export async function bindDatabase(ctx: ServerContext, deps: DatabaseDeps, limit
     log: ctx.log,
     now: () => ctx.now(),
     maxBuffered: limits.maxBuffered ?? 64 * 1024 * 1024,
+    outboxes,
   };
   const connections = new Set<DatabaseConnection>();
   const closing = new Set<Promise<void>>();

@@ -1,4 +1,5 @@
 import Database from 'better-sqlite3';
+import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -38,6 +39,72 @@ describe('journal', () => {
     expect(toJSON(engine.tree('ns2').get([]))).toEqual({ count: 39 });
     expect(toJSON(engine.tree('ns1').get(['list', 'k4']))).toEqual({ n: 'changed' });
     await engine.close();
+  });
+});
+
+describe('commits beside the event loop', () => {
+  const turn = () => new Promise((resolve) => setImmediate(resolve));
+
+  it('acknowledges nothing until its commit is on disk, keeps serving meanwhile, and replays the writes in order', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'quorvel-journal-'));
+    dirs.push(dir);
+    const engine = Engine.open(dir, log);
+    await engine.write('ns', [[['last'], 0]]);
+    // Another connection holds the database's write lock, as a slow disk would hold a commit.
+    const blocker = new Database(join(dir, 'journal.sqlite'));
+    blocker.exec('BEGIN IMMEDIATE');
+    let acked = 0;
+    let failed = 0;
+    const writes: Promise<void>[] = [];
+    const writeSome = async (from: number, to: number) => {
+      for (let i = from; i < to; i++) {
+        const write = engine.write('ns', [[['last'], i], [['list', `k${i}`], i]]);
+        writes.push(write.then(() => void acked++, () => void failed++));
+        if (i % 10 === 0) await turn();
+      }
+    };
+    await writeSome(1, 40);
+    // An on-disconnect operation stored and dropped among them keeps its place too.
+    const { id, stored } = engine.addDisconnect('ns', { kind: 'set', path: ['gone'], data: true });
+    writes.push(stored, engine.dropDisconnects([id]));
+    await writeSome(40, 80);
+    for (let i = 0; i < 5; i++) await turn();
+    // The loop went on turning (the writes above ran between turns), and nothing was acknowledged.
+    expect({ acked, failed }).toEqual({ acked: 0, failed: 0 });
+    expect(engine.tree('ns').get(['last'])).toBe(79);
+
+    blocker.exec('COMMIT');
+    blocker.close();
+    await Promise.all(writes);
+    expect({ acked, failed }).toEqual({ acked: 79, failed: 0 });
+    await engine.close();
+
+    const reopened = Engine.open(dir, log);
+    expect(toJSON(reopened.tree('ns').get(['last']))).toBe(79);
+    expect(Object.keys(toJSON(reopened.tree('ns').get(['list'])) as object)).toHaveLength(79);
+    await reopened.close();
+    const db = new Database(join(dir, 'journal.sqlite'), { readonly: true });
+    expect(db.prepare('SELECT count(*) AS n FROM disconnect_ops').get()).toEqual({ n: 0 });
+    db.close();
+  });
+
+  it('lets a program that only writes end by itself once the journal is closed, with every write kept', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'quorvel-journal-'));
+    dirs.push(dir);
+    const program = `
+      import { Engine } from ${JSON.stringify(new URL('./engine.ts', import.meta.url).href)};
+      import { createLogger } from ${JSON.stringify(new URL('../log.ts', import.meta.url).href)};
+      const engine = Engine.open(${JSON.stringify(dir)}, createLogger('error'));
+      const writes = [];
+      for (let i = 0; i < 100; i++) writes.push(engine.write('ns', [[['n'], i]]));
+      await Promise.all(writes);
+      console.log('written');
+      await engine.close();
+      console.log('closed');
+    `;
+    const run = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', program], { encoding: 'utf8', timeout: 30_000 });
+    expect({ status: run.status, out: run.stdout.trim().split('\n') }).toEqual({ status: 0, out: ['written', 'closed'] });
+    expect(rowsToReplay(dir)).toBe(100);
   });
 });
 

@@ -1,5 +1,7 @@
 // Durability: every write goes to a journal in SQLite (WAL mode, full sync) before it is
-// acknowledged; writes that arrive together share one commit. At start the trees are rebuilt
+// acknowledged. The commits are made by a writer thread (journal-writer.mjs) so that the event
+// loop never waits for the disk: writes that arrive while one commit is under way all share the
+// next, and each is acknowledged once its commit is on disk. At start the trees are rebuilt
 // from the last snapshot plus the journal rows after it. Snapshots are made by a worker thread
 // that keeps its own copy of the trees from the journal's committed rows, so that writing one
 // never stops the writes; one is asked for as soon as the rows since the last would take about
@@ -17,6 +19,8 @@ import { loadSnapshot, replayRows, SNAPSHOT_TMP } from './snapshot-file.ts';
 import type { SnapshotReply, SnapshotRequest } from './snapshot-worker.ts';
 import type { DisconnectOp } from './write-sets.ts';
 
+const JOURNAL_FILE = 'journal.sqlite';
+
 export interface JournalOptions {
   /** Journal rows after which a snapshot is taken. @default 40000 */
   snapshotEvery?: number;
@@ -25,22 +29,44 @@ export interface JournalOptions {
   /** Time after which rows waiting in the journal are snapshotted at the next write. @default 60000 */
   snapshotMs?: number;
   /**
-   * Called just before each commit: the pushes of the writes it holds are already made, and
-   * are sent here so that listeners do not wait for the disk.
+   * Called once each commit is settled (on disk, or failed), before the callbacks of its
+   * appends run, with the commit's number (`Journal.openCommit` when they were appended).
    */
-  beforeCommit?: () => void;
+  afterCommit?: (commit: number) => void;
 }
 
-/** One entry of the next commit: a write, an on-disconnect operation stored, or some dropped. */
-type Entry =
-  | { kind: 'write'; seq: number; ns: string; body: string }
-  | { kind: 'add-op'; id: number; ns: string; op: string }
-  | { kind: 'drop-ops'; ids: readonly number[] };
+/** Entry codes of a commit request, as journal-writer.mjs reads them. */
+const WRITE = 1;
+const ADD_OP = 2;
+const DROP_OPS = 3;
 
-type Waiting = Entry & {
-  done: () => void;
-  fail: (error: Error) => void;
-};
+/**
+ * Batch is the next commit, built as its entries arrive: the codes and texts the writer reads
+ * (a write or a stored operation: its code, its number, then its namespace and text among the
+ * texts; dropped operations: the code, how many, their ids), and one promise for all of them,
+ * settled when the commit is on disk or has failed. One promise a commit rather than one a
+ * write: the callers' callbacks still run in the order they appended.
+ */
+class Batch {
+  readonly codes: number[] = [];
+  readonly texts: string[] = [];
+  /** The last write's row, and the rows and bytes the writes add to a restart's replay. */
+  lastSeq = 0;
+  rows = 0;
+  bytes = 0;
+  readonly stored: Promise<void>;
+  done!: () => void;
+  fail!: (error: Error) => void;
+
+  constructor(readonly id: number) {
+    this.stored = new Promise<void>((done, fail) => {
+      this.done = done;
+      this.fail = fail;
+    });
+    // A caller that stops listening (a closed connection) must not leave a rejection unhandled.
+    this.stored.catch(() => undefined);
+  }
+}
 
 /** LeftDisconnect is an on-disconnect operation of a connection that a previous process held. */
 export interface LeftDisconnect {
@@ -51,13 +77,16 @@ export interface LeftDisconnect {
 
 /** Journal owns the database folder: it loads the trees and makes every write durable. */
 export class Journal {
-  private readonly db: Database.Database;
-  private readonly insert: Database.Statement;
-  private readonly insertOp: Database.Statement;
-  private readonly deleteOp: Database.Statement;
-  private readonly commitBatch: (batch: Waiting[]) => void;
-  private waiting: Waiting[] = [];
+  private writer: JournalWriter;
+  /** What the next commit holds; null until something arrives. */
+  private next: Batch | null = null;
+  /** The number of the last commit made (settled or under way). */
+  private commits = 0;
+  /** The number of the last commit settled. */
+  private settledCommit = 0;
   private flushScheduled = false;
+  /** The batch the writer is committing; the next waits for it. */
+  private committing: Promise<void> | null = null;
   private seq = 0;
   private opId = 0;
   /** The last row on disk: what a snapshot may cover. */
@@ -74,7 +103,7 @@ export class Journal {
   private readonly snapshotEvery: number;
   private readonly snapshotBytes: number;
   private readonly snapshotMs: number;
-  private readonly beforeCommit: () => void;
+  private readonly afterCommit: (commit: number) => void;
 
   private constructor(
     private readonly dir: string,
@@ -86,43 +115,39 @@ export class Journal {
     this.snapshotEvery = options.snapshotEvery ?? 40_000;
     this.snapshotBytes = options.snapshotBytes ?? 24 * 1024 * 1024;
     this.snapshotMs = options.snapshotMs ?? 60_000;
-    this.beforeCommit = options.beforeCommit ?? (() => {});
-    this.db = new Database(join(dir, 'journal.sqlite'));
-    this.db.pragma('journal_mode = WAL');
-    this.db.pragma('synchronous = FULL');
-    this.db.exec('CREATE TABLE IF NOT EXISTS journal (seq INTEGER PRIMARY KEY, ns TEXT NOT NULL, body TEXT NOT NULL)');
-    this.db.exec('CREATE TABLE IF NOT EXISTS disconnect_ops (id INTEGER PRIMARY KEY, ns TEXT NOT NULL, op TEXT NOT NULL)');
-    this.insert = this.db.prepare('INSERT INTO journal (seq, ns, body) VALUES (?, ?, ?)');
-    this.insertOp = this.db.prepare('INSERT INTO disconnect_ops (id, ns, op) VALUES (?, ?, ?)');
-    this.deleteOp = this.db.prepare('DELETE FROM disconnect_ops WHERE id = ?');
-    this.commitBatch = this.db.transaction((batch: Waiting[]) => {
-      for (const w of batch) {
-        if (w.kind === 'write') this.insert.run(w.seq, w.ns, w.body);
-        else if (w.kind === 'add-op') this.insertOp.run(w.id, w.ns, w.op);
-        else for (const id of w.ids) this.deleteOp.run(id);
-      }
-    });
+    this.afterCommit = options.afterCommit ?? (() => {});
+    this.writer = new JournalWriter(join(dir, JOURNAL_FILE));
   }
 
   /** open loads `<dir>/snapshot.json` and replays the journal over it. */
   static open(dir: string, log: Logger, options: JournalOptions = {}): { journal: Journal; trees: Map<string, Tree>; leftDisconnects: LeftDisconnect[] } {
     mkdirSync(dir, { recursive: true });
     rmSync(join(dir, SNAPSHOT_TMP), { force: true });
-    const trees = new Map<string, Tree>();
-    const snapshotSeq = loadSnapshot(dir, trees);
-    const journal = new Journal(dir, log, options);
-    const { last, rows, bytes } = replayRows(journal.db, trees, snapshotSeq);
-    journal.seq = journal.committedSeq = last;
-    journal.rowsSinceSnapshot = rows;
-    journal.bytesSinceSnapshot = bytes;
-    if (rows > 0) log.info('database journal replayed', { rows, snapshotSeq });
-    const leftDisconnects: LeftDisconnect[] = [];
-    for (const row of journal.db.prepare('SELECT id, ns, op FROM disconnect_ops ORDER BY id').iterate() as Iterable<{ id: number; ns: string; op: string }>) {
-      const { kind, path, data } = JSON.parse(row.op) as { kind: DisconnectOp['kind']; path: string; data: unknown };
-      leftDisconnects.push({ id: row.id, ns: row.ns, op: { kind, path: path === '' ? [] : path.split('/'), data } });
-      journal.opId = row.id;
+    // The start reads with a connection of its own; the writer thread, started as soon as the
+    // tables exist, is getting ready meanwhile.
+    const db = new Database(join(dir, JOURNAL_FILE));
+    try {
+      db.pragma('journal_mode = WAL');
+      db.exec('CREATE TABLE IF NOT EXISTS journal (seq INTEGER PRIMARY KEY, ns TEXT NOT NULL, body TEXT NOT NULL)');
+      db.exec('CREATE TABLE IF NOT EXISTS disconnect_ops (id INTEGER PRIMARY KEY, ns TEXT NOT NULL, op TEXT NOT NULL)');
+      const journal = new Journal(dir, log, options);
+      const trees = new Map<string, Tree>();
+      const snapshotSeq = loadSnapshot(dir, trees);
+      const { last, rows, bytes } = replayRows(db, trees, snapshotSeq);
+      journal.seq = journal.committedSeq = last;
+      journal.rowsSinceSnapshot = rows;
+      journal.bytesSinceSnapshot = bytes;
+      if (rows > 0) log.info('database journal replayed', { rows, snapshotSeq });
+      const leftDisconnects: LeftDisconnect[] = [];
+      for (const row of db.prepare('SELECT id, ns, op FROM disconnect_ops ORDER BY id').iterate() as Iterable<{ id: number; ns: string; op: string }>) {
+        const { kind, path, data } = JSON.parse(row.op) as { kind: DisconnectOp['kind']; path: string; data: unknown };
+        leftDisconnects.push({ id: row.id, ns: row.ns, op: { kind, path: path === '' ? [] : path.split('/'), data } });
+        journal.opId = row.id;
+      }
+      return { journal, trees, leftDisconnects };
+    } finally {
+      db.close();
     }
-    return { journal, trees, leftDisconnects };
   }
 
   /**
@@ -133,9 +158,20 @@ export class Journal {
    */
   append(ns: string, sets: readonly PendingSet[], texts?: readonly string[]): Promise<void> {
     if (this.closed) return Promise.reject(new Error('journal closed'));
-    const body = '[' + sets.map(([path, value, priority], i) => `[${JSON.stringify(path.join('/'))},${texts?.[i] ?? stringify(value, priority)}]`).join(',') + ']';
+    let body = '[';
+    for (let i = 0; i < sets.length; i++) {
+      const [path, value, priority] = sets[i]!;
+      body += `${i === 0 ? '' : ','}[${JSON.stringify(path.join('/'))},${texts?.[i] ?? stringify(value, priority)}]`;
+    }
+    body += ']';
     const seq = ++this.seq;
-    return this.enqueue({ kind: 'write', seq, ns, body });
+    const batch = this.batch();
+    batch.codes.push(WRITE, seq);
+    batch.texts.push(ns, body);
+    batch.lastSeq = seq;
+    batch.rows++;
+    batch.bytes += body.length;
+    return batch.stored;
   }
 
   /** addDisconnect stores an on-disconnect operation; `stored` resolves once it is on disk. */
@@ -143,7 +179,10 @@ export class Journal {
     const id = ++this.opId;
     if (this.closed) return { id, stored: Promise.reject(new Error('journal closed')) };
     const text = JSON.stringify({ kind: op.kind, path: op.path.join('/'), data: op.data });
-    return { id, stored: this.enqueue({ kind: 'add-op', id, ns, op: text }) };
+    const batch = this.batch();
+    batch.codes.push(ADD_OP, id);
+    batch.texts.push(ns, text);
+    return { id, stored: batch.stored };
   }
 
   /**
@@ -152,47 +191,80 @@ export class Journal {
    */
   dropDisconnects(ids: readonly number[]): Promise<void> {
     if (this.closed) return Promise.reject(new Error('journal closed'));
-    return this.enqueue({ kind: 'drop-ops', ids });
+    const batch = this.batch();
+    batch.codes.push(DROP_OPS, ids.length, ...ids);
+    return batch.stored;
   }
 
-  private enqueue(entry: Entry): Promise<void> {
-    return new Promise<void>((done, fail) => {
-      this.waiting.push({ ...entry, done, fail });
-      if (!this.flushScheduled) {
-        this.flushScheduled = true;
-        // Everything that arrives in this turn of the event loop shares the commit.
-        setImmediate(() => this.flush());
-      }
+  /** batch is the commit that what is appended now goes into. */
+  private batch(): Batch {
+    if (!this.flushScheduled) {
+      this.flushScheduled = true;
+      // Everything that arrives in this turn of the event loop shares the commit (and, while
+      // one is under way, everything until it ends).
+      setImmediate(() => this.flush());
+    }
+    return (this.next ??= new Batch(++this.commits));
+  }
+
+  /**
+   * openCommit is the number of the commit that what is appended now goes into; with nothing
+   * waiting, that of the last commit settled (nothing to wait for).
+   */
+  get openCommit(): number {
+    return this.next ? this.next.id : this.settledCommit;
+  }
+
+  /**
+   * flush hands what is waiting to the writer as one commit (one transaction, one sync), unless
+   * a commit is under way: then it goes as soon as that one is on disk.
+   */
+  private flush(): void {
+    this.flushScheduled = false;
+    const batch = this.next;
+    if (this.committing || batch === null) return;
+    this.next = null;
+    if (this.writer.broken) this.writer = new JournalWriter(join(this.dir, JOURNAL_FILE));
+    this.committing = this.writer.commit(new Float64Array(batch.codes), batch.texts).then(
+      () => this.committed(batch),
+      (error: Error) => {
+        this.log.error('database journal write failed', { error });
+        this.settled(batch);
+        batch.fail(error);
+      },
+    );
+    void this.committing.finally(() => {
+      this.committing = null;
+      this.flush();
     });
   }
 
-  /** flush commits what is waiting (one transaction, one sync). */
-  flush(): void {
-    this.flushScheduled = false;
-    const batch = this.waiting;
-    if (batch.length === 0) return;
-    this.waiting = [];
-    try {
-      this.beforeCommit();
-    } catch (error) {
-      this.log.error('database pre-commit step failed', { error });
-    }
-    try {
-      this.commitBatch(batch);
-    } catch (error) {
-      this.log.error('database journal write failed', { error });
-      for (const w of batch) w.fail(error as Error);
-      return;
-    }
-    for (const w of batch) {
-      if (w.kind === 'write') {
-        this.committedSeq = w.seq;
-        this.rowsSinceSnapshot++;
-        this.bytesSinceSnapshot += w.body.length;
-      }
-      w.done();
-    }
+  private committed(batch: Batch): void {
+    if (batch.rows > 0) this.committedSeq = batch.lastSeq;
+    this.rowsSinceSnapshot += batch.rows;
+    this.bytesSinceSnapshot += batch.bytes;
+    this.settled(batch);
+    batch.done();
     if (!this.snapshotting && this.replayCostDue()) void this.snapshot();
+  }
+
+  private settled(batch: Batch): void {
+    this.settledCommit = batch.id;
+    try {
+      this.afterCommit(batch.id);
+    } catch (error) {
+      this.log.error('database after-commit step failed', { error });
+    }
+  }
+
+  /** settle resolves once everything appended so far is committed (or has failed). */
+  private async settle(): Promise<void> {
+    this.flush();
+    while (this.committing) {
+      await this.committing;
+      // What came meanwhile went out when that commit ended.
+      this.flush();
+    }
   }
 
   private replayCostDue(): boolean {
@@ -215,7 +287,7 @@ export class Journal {
 
   private async takeSnapshot(): Promise<void> {
     if (this.closed) return;
-    this.flush();
+    await this.settle();
     const upTo = this.committedSeq;
     const rows = this.rowsSinceSnapshot;
     const bytes = this.bytesSinceSnapshot;
@@ -224,7 +296,7 @@ export class Journal {
       this.worker ??= new SnapshotWorker(this.dir);
       const seq = await this.worker.snapshot(upTo);
       if (this.closed) return;
-      this.db.prepare('DELETE FROM journal WHERE seq <= ?').run(seq);
+      await this.writer.trim(seq);
       this.rowsSinceSnapshot = Math.max(0, this.rowsSinceSnapshot - rows);
       this.bytesSinceSnapshot = Math.max(0, this.bytesSinceSnapshot - bytes);
       this.lastSnapshotAt = startedAt;
@@ -242,11 +314,72 @@ export class Journal {
   async close(): Promise<void> {
     if (this.closed) return;
     while (this.snapshotting) await this.snapshotting;
-    this.flush();
+    await this.settle();
     while (this.snapshotting) await this.snapshotting;
     this.closed = true;
     await this.worker?.close();
-    this.db.close();
+    await this.writer.close();
+  }
+}
+
+/**
+ * JournalWriter is the thread that commits (journal-writer.mjs). It answers requests in order;
+ * should it stop, what it had not answered fails and it is `broken`, to be replaced.
+ */
+class JournalWriter {
+  private readonly worker: Worker;
+  private readonly pending = new Map<number, { done: () => void; fail: (error: Error) => void }>();
+  private next = 0;
+  broken = false;
+
+  constructor(file: string) {
+    // No loader: the writer is plain JavaScript, and a TypeScript loader would slow its start.
+    this.worker = new Worker(new URL('./journal-writer.mjs', import.meta.url), { workerData: { file }, execArgv: [] });
+    // Idle, it must not keep the process alive; with requests out, it must.
+    this.worker.unref();
+    this.worker.on('message', (reply: { id: number; error?: string }) => {
+      const pending = this.pending.get(reply.id);
+      this.pending.delete(reply.id);
+      if (this.pending.size === 0) this.worker.unref();
+      if (reply.error === undefined) pending?.done();
+      else pending?.fail(new Error(reply.error));
+    });
+    const stop = (error: Error) => {
+      this.broken = true;
+      for (const pending of this.pending.values()) pending.fail(error);
+      this.pending.clear();
+    };
+    this.worker.on('error', stop);
+    this.worker.on('exit', (code) => stop(new Error(`journal writer exited with ${code}`)));
+  }
+
+  /** commit stores one batch; `codes` is transferred to the writer. */
+  commit(codes: Float64Array, texts: string[]): Promise<void> {
+    return this.request({ kind: 'commit', codes, texts }, [codes.buffer as ArrayBuffer]);
+  }
+
+  /** trim drops the journal rows up to `upTo`, which a snapshot on disk covers. */
+  trim(upTo: number): Promise<void> {
+    return this.request({ kind: 'trim', upTo });
+  }
+
+  async close(): Promise<void> {
+    if (this.broken) return;
+    const exited = new Promise((resolve) => this.worker.once('exit', resolve));
+    await this.request({ kind: 'close' }).catch(() => undefined);
+    // Until it has ended, or a process with nothing else to do would stop before it.
+    this.worker.ref();
+    await exited;
+  }
+
+  private request(body: Record<string, unknown>, transfer: ArrayBuffer[] = []): Promise<void> {
+    if (this.broken) return Promise.reject(new Error('journal writer stopped'));
+    const id = ++this.next;
+    return new Promise<void>((done, fail) => {
+      if (this.pending.size === 0) this.worker.ref();
+      this.pending.set(id, { done, fail });
+      this.worker.postMessage({ id, ...body }, transfer);
+    });
   }
 }
 

@@ -7,6 +7,9 @@ export type Node = Leaf | Branch;
 /** Priority orders a node among its siblings under orderByPriority; a node may have none. */
 export type Priority = string | number;
 
+/** The names of the specs queries hold, kept: a listen's window is found at every write it gets. */
+const specIds = new WeakMap<IndexSpec, string>();
+
 /**
  * Branch is an object node. It is never empty while it sits in the tree. The priorities of its
  * children are kept here, beside them, so that a leaf stays a plain value.
@@ -63,7 +66,8 @@ export class Branch {
   /** index returns this branch's index for `spec`, building it on first use. */
   index(spec: IndexSpec): SortedIndex {
     this.indexes ??= new Map();
-    const id = indexId(spec);
+    let id = specIds.get(spec);
+    if (id === undefined) specIds.set(spec, (id = indexId(spec)));
     let index = this.indexes.get(id);
     if (!index) {
       index = new SortedIndex(spec, this);
@@ -144,12 +148,16 @@ export class SortedIndex {
 
   update(key: string, child: Node, priority: Priority | null): void {
     const value = sortValueOf(this.spec, child, priority);
-    if (this.values.has(key)) {
-      if (this.values.get(key) === value) return;
+    // No sort value is undefined: undefined is a child the index does not hold yet.
+    const old = this.values.get(key);
+    if (old !== undefined) {
+      if (old === value) return;
       this.remove(key);
     }
     const entry: IndexEntry = { key, value };
-    this.entries.splice(this.position(entry), 0, entry);
+    const at = this.position(entry);
+    if (at === this.entries.length) this.entries.push(entry);
+    else this.entries.splice(at, 0, entry);
     this.values.set(key, value);
   }
 

@@ -27,7 +27,10 @@ export function isValidKey(key: string): boolean {
  */
 export function parsePath(value: unknown): string[] {
   if (typeof value !== 'string') throw new BadRequestError('path must be a string');
-  const segments = value.split('/').filter((s) => s.length > 0);
+  return checkSegments(value.split('/').filter((s) => s.length > 0));
+}
+
+function checkSegments(segments: string[]): string[] {
   if (segments[0] === '.info') throw new BadRequestError('.info is read-only and local to the client', 'permission_denied');
   if (segments.length > MAX_DEPTH) throw new BadRequestError(`path deeper than ${MAX_DEPTH} levels`);
   for (const segment of segments) {
@@ -41,11 +44,11 @@ export function parsePath(value: unknown): string[] {
  * (`"a/b/.priority"`, what setPriority sends): then `priorityOnly` is set and `path` is the node.
  */
 export function parseWritePath(value: unknown): { path: string[]; priorityOnly: boolean } {
-  if (typeof value === 'string') {
-    const segments = value.split('/').filter((s) => s.length > 0);
-    if (segments[segments.length - 1] === '.priority') return { path: parsePath(segments.slice(0, -1).join('/')), priorityOnly: true };
-  }
-  return { path: parsePath(value), priorityOnly: false };
+  if (typeof value !== 'string') throw new BadRequestError('path must be a string');
+  const segments = value.split('/').filter((s) => s.length > 0);
+  const priorityOnly = segments[segments.length - 1] === '.priority';
+  if (priorityOnly) segments.pop();
+  return { path: checkSegments(segments), priorityOnly };
 }
 
 /** pathString is the wire form used in pushes: segments joined by `/`, the root is `""`. */

@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import express from 'express';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -103,7 +104,8 @@ describe('connection', () => {
       const r = message.d.r;
       if (typeof r !== 'number' || r < firstWrite) return;
       const key = `m${r - firstWrite}`;
-      const pushAt = writer.received.findIndex((m) => JSON.stringify(m.d).includes(`"${key}"`) && (m.d.b as { t?: number }).t === 1);
+      // The push that names the child: in its path (a push of the child alone) or among a merge's keys.
+      const pushAt = writer.received.findIndex((m) => new RegExp(`[/"]${key}"`).test(JSON.stringify(m.d)) && (m.d.b as { t?: number }).t === 1);
       expect(pushAt, key).toBeGreaterThan(-1);
       expect(pushAt, key).toBeLessThan(at);
     });
@@ -128,6 +130,36 @@ describe('connection', () => {
     server.http.off('upgrade', owner);
     expect(status).toBe(418);
     other.terminate();
+  });
+});
+
+describe('writes waiting for the disk', () => {
+  it('lets nothing of a write be heard before its commit, and answers a writer before the news of later writes', async () => {
+    const path = '/proto/held';
+    const [a, b, reader] = await Promise.all([signedInRaw(), signedInRaw(), signedInRaw()]);
+    for (const client of [a, b]) expect((await client.request('q', { p: path, h: '' })).s).toBe('ok');
+    const heard = (client: RawClient, from: number) => client.received.slice(from).map((m) => m.d);
+    const [aFrom, bFrom] = [a.received.length, b.received.length];
+    // Another connection holds the journal's write lock, as a slow disk would hold the commits.
+    const blocker = new Database(join(server.dataDir, 'database', 'journal.sqlite'));
+    blocker.exec('BEGIN IMMEDIATE');
+    const first = a.request('p', { p: path, d: 1 });
+    // Reads go on meanwhile, and see the write; then b writes on top of it, as a transaction would.
+    await until(async () => (await reader.request('g', { p: path })).d === 1, 'the first write applied');
+    const second = b.request('p', { p: path, d: 2 });
+    await until(async () => (await reader.request('g', { p: path })).d === 2, 'the second write applied');
+    expect({ a: heard(a, aFrom), b: heard(b, bFrom) }).toEqual({ a: [], b: [] });
+
+    blocker.exec('COMMIT');
+    blocker.close();
+    expect([(await first).s, (await second).s]).toEqual(['ok', 'ok']);
+    await until(() => heard(a, aFrom).length === 3 && heard(b, bFrom).length === 3, 'every push and ack');
+    const push = (d: number) => ({ a: 'd', b: { p: 'proto/held', d } });
+    const ok = { r: expect.any(Number), b: { s: 'ok', d: '' } };
+    // a hears of b's write only after the ack of its own, which b's write was made on top of.
+    expect(heard(a, aFrom)).toEqual([push(1), ok, push(2)]);
+    expect(heard(b, bFrom)).toEqual([push(1), push(2), ok]);
+    for (const client of [a, b, reader]) client.close();
   });
 });
 

@@ -214,7 +214,9 @@ describe('writes', () => {
     await update(ref(a.db, '/'), { 'w/old': null, 'w/new/deep': true, [`w/list/${key}/t`]: 'edited' });
     await remove(ref(a.db, 'w/keep'));
     const expected = { new: { deep: true }, list: { [key]: { t: 'edited' } } };
-    expect((await get(ref(b.db, 'w'))).val()).toEqual(expected);
+    // Read by a client that listens to nothing: b's get would answer from what b has heard so
+    // far, and the writer's ack may reach the writer before the pushes reach b.
+    expect((await get(ref((await client()).db, 'w'))).val()).toEqual(expected);
     // The listener got the same through pushes of each change (a merge for the update).
     await until(() => isDeepStrictEqual(seen.at(-1), expected), 'the listener to catch up');
   });

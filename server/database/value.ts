@@ -61,7 +61,7 @@ function build(json: unknown, path: string[], ctx: WriteContext): Value {
     default:
       throw new BadRequestError(`unsupported value of type ${typeof json}`);
   }
-  if (Array.isArray(json)) return { node: buildChildren(json.map((v, i) => [String(i), v] as const), path, ctx), priority: null };
+  if (Array.isArray(json)) return { node: buildChildren(json.map((_, i) => String(i)), json as unknown as Record<string, unknown>, path, ctx), priority: null };
   const object = json as Record<string, unknown>;
   const keys = Object.keys(object);
   if (keys.includes('.sv')) {
@@ -78,11 +78,7 @@ function build(json: unknown, path: string[], ctx: WriteContext): Value {
     const { node } = build(inner, path, ctx);
     return node === null ? NONE : { node, priority };
   }
-  const node = buildChildren(
-    keys.filter((k) => k !== '.priority').map((k) => [k, object[k]] as const),
-    path,
-    ctx,
-  );
+  const node = buildChildren(keys, object, path, ctx);
   // A node without a value has no priority either.
   return node === null ? NONE : { node, priority };
 }
@@ -95,11 +91,14 @@ function isServerValue(v: object): boolean {
   return Object.keys(v).length === 1 && '.sv' in v;
 }
 
-function buildChildren(entries: (readonly [string, unknown])[], path: string[], ctx: WriteContext): Node | null {
-  if (entries.length === 0) return null;
+/** buildChildren builds the children `keys` of `object` (an array's indices, or an object's keys: `.priority` is skipped). */
+function buildChildren(keys: readonly string[], object: Record<string, unknown>, path: string[], ctx: WriteContext): Node | null {
+  if (keys.length === 0 || (keys.length === 1 && keys[0] === '.priority')) return null;
   if (path.length >= MAX_DEPTH) throw new BadRequestError(`value nested deeper than ${MAX_DEPTH} levels`);
   let branch: Branch | null = null;
-  for (const [key, value] of entries) {
+  for (const key of keys) {
+    if (key === '.priority') continue;
+    const value = object[key];
     if (!isValidKey(key)) throw new BadRequestError(`invalid key: ${JSON.stringify(key.slice(0, 40))}`);
     path.push(key);
     const child = build(value, path, ctx);

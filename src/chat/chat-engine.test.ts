@@ -7,6 +7,7 @@ import { ChatEngine, type DirectConversation } from './chat-engine.ts';
 import { memoryStore } from './send-queue.ts';
 import type { ChatContext, MessageWindowState } from './conversation-core.ts';
 import { accessChatID } from '../data/conversation.ts';
+import { EARLIER_PAGE, READ_AHEAD_PAGE } from '../data/queries.ts';
 import { decryptData, encryptData } from '../data/cipher.ts';
 import { paths } from '../data/paths.ts';
 import { blockUpdate, unblockUpdate } from '../data/direct-chat-updates.ts';
@@ -311,7 +312,11 @@ describe('the message window', () => {
     }
   });
 
-  test('30 messages: 12 newest live, then pages of 9 older each, every message once and in order', async () => {
+  // Pressed, a page is 10 records from the oldest shown (itself included); read ahead, 50.
+  test.each([
+    [EARLIER_PAGE, [9, 9]],
+    [READ_AHEAD_PAGE, [18]],
+  ])('30 messages: 12 newest live, then pages of %i records add %j older ones, every message once and in order', async (size, pages) => {
     const [ann, bob] = await twoUsers();
     const all = Array.from({ length: 30 }, (_, i) => `m${String(i).padStart(2, '0')}`);
     const sender = await opened(engineOf(ann), bob);
@@ -322,11 +327,14 @@ describe('the message window', () => {
     await eventually(() => reader.window.state().messages.length).toBe(12);
     const added: number[] = [];
     for (;;) {
-      const count = await reader.window.loadEarlier();
-      if (count === 0) break;
+      const count = await reader.window.loadEarlier(size);
+      if (count === 0 || !reader.window.state().hasEarlier) {
+        if (count > 0) added.push(count);
+        break;
+      }
       added.push(count);
     }
-    expect(added).toEqual([9, 9]);
+    expect(added).toEqual(pages);
     expect(reader.window.state().hasEarlier).toBe(false);
     expect(texts(reader.window.state())).toEqual([...all].reverse());
     // A later change in a page (here a message arriving) delivers nothing twice.

@@ -14,6 +14,7 @@ import { paths } from '../data/paths.ts';
 import { blockUser, unBlockUser, unFriendUser } from '../data/blocking.ts';
 import { isOnline } from '../data/connection.ts';
 import { Loader } from '../ui/loader.tsx';
+import { EARLIER_PAGE, READ_AHEAD_PAGE } from '../data/queries.ts';
 import { shared } from './shared-engine.ts';
 import type { BlockState, DirectConversation } from './chat-engine.ts';
 import { keepSeen, seenNames, watchSeenBy, type MessageWindowState } from './conversation-core.ts';
@@ -147,13 +148,16 @@ export function ChatScreen({ navigation, route, music }: ChatScreenProps) {
     }
   };
 
-  const loadEarlier = useCallback(() => {
-    if (!conversation || conversation.window.state().messages.length === 0) {
-      showSnackbar('No Recent chats...');
-      return;
-    }
-    void conversation.window.loadEarlier().catch(() => undefined);
-  }, [conversation]);
+  const loadEarlier = useCallback(
+    (readAhead: boolean) => {
+      if (!conversation || conversation.window.state().messages.length === 0) {
+        showSnackbar('No Recent chats...');
+        return;
+      }
+      void conversation.window.loadEarlier(readAhead ? READ_AHEAD_PAGE : EARLIER_PAGE).catch(() => undefined);
+    },
+    [conversation],
+  );
 
   const room: MusicRoomRef | null = useMemo(
     () =>

@@ -258,23 +258,24 @@ export class Conversation {
   }
 
   /**
-   * loadEarlier reads once the page before the oldest message shown. Resolves with the number
-   * of messages it added; 0 marks the beginning of the conversation.
+   * loadEarlier reads once the page of `size` records before the oldest message shown (the
+   * oldest itself included). Resolves with the number of messages it added; 0 marks the
+   * beginning of the conversation.
    */
-  async loadEarlier(): Promise<number> {
+  async loadEarlier(size = EARLIER_PAGE): Promise<number> {
     const oldest = this.sorted[this.sorted.length - 1];
     if (!oldest || this.loadingEarlier || this.closed) return 0;
     this.loadingEarlier = true;
     this.emit();
     let added = 0;
     try {
-      const page = await get(earlierMessagesQuery(this.db, this.lists.messages, oldest.serverTime));
+      const page = await get(earlierMessagesQuery(this.db, this.lists.messages, oldest.serverTime, size));
       let count = 0;
       page.forEach((child) => {
         count += 1;
         if (this.take(child, true, false)) added += 1;
       });
-      this.hasEarlier = added > 0 && count >= EARLIER_PAGE;
+      this.hasEarlier = added > 0 && count >= size;
     } finally {
       this.loadingEarlier = false;
       if (!this.closed) {

@@ -3,8 +3,8 @@
 // their upload bubbles, the two-page pager with the music room's player, and the confirmation
 // dialog. Each screen passes only what differs: its title and menu, its sends and its rules
 // for when the composer shows.
-import { useCallback, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
-import { HeaderBar } from '../ui/header-bar.tsx';
+import { memo, useCallback, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { HeaderBar, type HeaderBarProps } from '../ui/header-bar.tsx';
 import type { ChatMenuProps } from '../ui/header-menus.ts';
 import { ChatWallpaper } from '../ui/chat-wallpaper.tsx';
 import { TwoPagePager } from '../ui/two-page-pager.tsx';
@@ -35,7 +35,8 @@ export interface ConversationPageProps {
   showSenderNames?: boolean;
   /** The marker under the newest message; null hides it. */
   seenText: string | null;
-  onLoadEarlier: () => void;
+  /** Read the page before the oldest message: pressed (false), or ahead of the reader (true). */
+  onLoadEarlier: (readAhead: boolean) => void;
   /** The room's headphones are offered. */
   showRoom: boolean;
   room: ConversationRoom;
@@ -73,6 +74,36 @@ function useSteadyCallback<A extends unknown[]>(fn: (...args: A) => void): (...a
   return useCallback((...args: A) => latest.current(...args), []);
 }
 
+/**
+ * useSteadyFunctions gives `props` with each function replaced by one that stays the same from
+ * one drawing to the next and calls the latest: a memoised child given them is drawn again only
+ * when a value changes.
+ */
+function useSteadyFunctions<T extends object>(props: T): T {
+  const latest = useRef(props);
+  useLayoutEffect(() => {
+    latest.current = props;
+  });
+  const names = Object.entries(props)
+    .filter(([, value]) => typeof value === 'function')
+    .map(([name]) => name)
+    .join(' ');
+  const steady = useMemo(
+    () =>
+      Object.fromEntries(
+        names
+          .split(' ')
+          .filter(Boolean)
+          .map((name) => [name, (...args: unknown[]) => (latest.current[name as keyof T] as (...a: unknown[]) => unknown)(...args)]),
+      ),
+    [names],
+  );
+  return { ...props, ...steady };
+}
+
+// The header is drawn again when what it shows changes, not with every message that arrives.
+const SteadyHeaderBar = memo(HeaderBar);
+
 /** ConversationPage is the frame of a conversation screen. */
 export function ConversationPage(props: ConversationPageProps) {
   const { pickPicture, picker } = usePicturePicker();
@@ -105,28 +136,29 @@ export function ConversationPage(props: ConversationPageProps) {
   };
 
   const { header } = props;
+  const headerBar = useSteadyFunctions<HeaderBarProps>({
+    name: header.name,
+    fontSize: header.fontSize,
+    showIcon: true,
+    onPress: props.onBack,
+    showImage: true,
+    image: header.image ?? null,
+    openProfile: header.openProfile,
+    showLastSeen: header.lastSeen !== undefined,
+    lastSeenTS: header.lastSeen,
+    showAction: props.showRoom,
+    IconType: 'Material',
+    ActionIcon: room.joined ? 'headphones-off' : 'headphones',
+    ActionLabel: room.joined ? 'Leave the music room' : 'Join the music room',
+    ActionIconPress: () => void room.join(),
+    showPlus: composing,
+    ImagePick: () => void pickImage(),
+    showChatMenuKebab: true,
+    ...header.menu,
+  });
   const chatPage = (
     <>
-      <HeaderBar
-        name={header.name}
-        fontSize={header.fontSize}
-        showIcon
-        onPress={props.onBack}
-        showImage
-        image={header.image ?? null}
-        openProfile={header.openProfile}
-        showLastSeen={header.lastSeen !== undefined}
-        lastSeenTS={header.lastSeen}
-        showAction={props.showRoom}
-        IconType="Material"
-        ActionIcon={room.joined ? 'headphones-off' : 'headphones'}
-        ActionLabel={room.joined ? 'Leave the music room' : 'Join the music room'}
-        ActionIconPress={() => void room.join()}
-        showPlus={composing}
-        ImagePick={() => void pickImage()}
-        showChatMenuKebab
-        {...header.menu}
-      />
+      <SteadyHeaderBar {...headerBar} />
       <ChatWallpaper>
         <MessageList
           messages={props.window.messages}

@@ -225,8 +225,8 @@ export interface MessageListProps {
   ownUid: string;
   hasEarlier: boolean;
   loadingEarlier: boolean;
-  /** The load-earlier control was reached or pressed. */
-  onLoadEarlier: () => void;
+  /** The load-earlier control was pressed (false), or the top of the list came near (true: read ahead). */
+  onLoadEarlier: (readAhead: boolean) => void;
   uploads?: readonly UploadBubble[];
   /** Drawn under the newest message (the seen marker). */
   footer?: ReactNode;
@@ -286,7 +286,7 @@ export function MessageList({ messages, ownUid, hasEarlier, loadingEarlier, onLo
   const [picture, setPicture] = useState<string | null>(null);
   const closePicture = useCallback(() => setPicture(null), []);
   const loadRef = useRef(onLoadEarlier);
-  const loadEarlier = useCallback(() => loadRef.current(), []);
+  const loadEarlier = useCallback(() => loadRef.current(false), []);
   const notSentRef = useRef(notSent);
   useLayoutEffect(() => {
     loadRef.current = onLoadEarlier;
@@ -310,11 +310,12 @@ export function MessageList({ messages, ownUid, hasEarlier, loadingEarlier, onLo
     return older ? !sameDay(older.createdAt, messageAt(index).createdAt) : !hasEarlier;
   };
   const getItemKey = useCallback((index: number) => messages[messages.length - 1 - index]!._id, [messages]);
+  const estimate = (index: number) => estimateRow(messageAt(index), startsDay(index), Boolean(showSenderNames));
   // eslint-disable-next-line react-hooks/incompatible-library -- the virtualiser is read during render by design
   const virtualizer = useVirtualizer({
     count,
     getScrollElement: () => scroller.current,
-    estimateSize: (index) => estimateRow(messageAt(index), startsDay(index), Boolean(showSenderNames)),
+    estimateSize: estimate,
     getItemKey,
     // Older pages come in above: the row being read keeps its place; new messages are followed
     // only while the newest is in view.
@@ -325,6 +326,15 @@ export function MessageList({ messages, ownUid, hasEarlier, loadingEarlier, onLo
     paddingStart: EARLIER_ROW_HEIGHT,
     paddingEnd: 6,
     directDomUpdates: true,
+    // A row just drawn takes its known or estimated height; the resize observer's first report,
+    // which comes after the browser's own layout and before the frame is shown, gives the real
+    // one. Reading each new row's height at once would lay the page out again for every row.
+    measureElement: (element, entry, instance) => {
+      const box = entry?.borderBoxSize?.[0];
+      if (box) return Math.round(box.blockSize);
+      const index = instance.indexFromElement(element);
+      return instance.itemSizeCache.get(getItemKey(index)) ?? estimate(index);
+    },
     // From the virtualizer's own figures: reading the scroller's sizes in a scroll handler would
     // make the browser lay the page out again in the middle of the frame.
     onChange: (instance) => {
@@ -342,7 +352,7 @@ export function MessageList({ messages, ownUid, hasEarlier, loadingEarlier, onLo
   const viewHeight = virtualizer.scrollRect?.height || 600;
   const nearTop = (virtualizer.scrollOffset ?? 0) < viewHeight * SCREENS_AHEAD;
   useEffect(() => {
-    if (canPage && nearTop) loadRef.current();
+    if (canPage && nearTop) loadRef.current(true);
   }, [canPage, nearTop, messages.length]);
 
   const tail = (

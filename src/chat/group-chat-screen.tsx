@@ -7,6 +7,7 @@ import { database } from '../platform/database-client.ts';
 import { clearUnseen } from '../data/counters.ts';
 import { leaveGroupAs } from '../data/group-leave.ts';
 import { paths, pictures } from '../data/paths.ts';
+import { EARLIER_PAGE, READ_AHEAD_PAGE } from '../data/queries.ts';
 import type { ConversationMusic, MusicRoomRef } from '../ui/conversation-music.ts';
 import { showSnackbar } from '../ui/snackbar.tsx';
 import type { ScreenProps } from '../ui/navigation.ts';
@@ -186,12 +187,12 @@ export function GroupChatScreen({ navigation, route, music }: ScreenProps<'Group
     conversation.send(text);
   };
 
-  const loadEarlier = () => {
+  const loadEarlier = (readAhead: boolean) => {
     if (!conversation || conversation.window.state().messages.length === 0) {
       showSnackbar('No Recent chats...');
       return;
     }
-    void conversation.window.loadEarlier().catch(() => undefined);
+    void conversation.window.loadEarlier(readAhead ? READ_AHEAD_PAGE : EARLIER_PAGE).catch(() => undefined);
   };
 
   const leave = () => {

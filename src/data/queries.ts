@@ -26,6 +26,8 @@ export const PEOPLE_QUERY_LIMIT = 50;
 export const FIRST_MESSAGES = 12;
 /** The page size of earlier messages (the cursor's own record included). */
 export const EARLIER_PAGE = 10;
+/** The page size of earlier messages read ahead while the reader scrolls up. */
+export const READ_AHEAD_PAGE = 50;
 
 /** A place in the name order: a profile's `namelower` and its key. */
 export interface NameCursor {
@@ -64,6 +66,6 @@ export function newestMessagesQuery(db: Database, list: DbListPath<MessageRecord
  * (the oldest shown message's `timestamp1`, itself included), newest first. Records that have
  * no `timestamp1` yet are not part of it.
  */
-export function earlierMessagesQuery(db: Database, list: DbListPath<MessageRecord>, cursor: number): Query {
-  return query(ref(db, list), orderByChild('timestamp1'), startAt(cursor), limitToFirst(EARLIER_PAGE));
+export function earlierMessagesQuery(db: Database, list: DbListPath<MessageRecord>, cursor: number, size = EARLIER_PAGE): Query {
+  return query(ref(db, list), orderByChild('timestamp1'), startAt(cursor), limitToFirst(size));
 }

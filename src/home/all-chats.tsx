@@ -1,4 +1,4 @@
-import { memo, useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { memo, useCallback, useEffect, useRef, useState, useSyncExternalStore, type RefObject } from 'react';
 import Badge from '@mui/material/Badge';
 import SpeedDial from '@mui/material/SpeedDial';
 import SpeedDialAction from '@mui/material/SpeedDialAction';
@@ -8,6 +8,7 @@ import { HeaderBar } from '../ui/header-bar.tsx';
 import { ConnectionBanner } from '../ui/connection-banner.tsx';
 import { RecentChatRow, recentChatRowHeight } from '../ui/recent-chat-row.tsx';
 import { Icon } from '../ui/icon.tsx';
+import { VirtualRows } from '../ui/virtual-rows.tsx';
 import { colors } from '../ui/colors.ts';
 import type { Navigation, ScreenProps } from '../ui/navigation.ts';
 import { database } from '../platform/database-client.ts';
@@ -92,18 +93,8 @@ export function AllChats({ navigation }: ScreenProps<'AllChats'>) {
 
   return (
     <div className="screen" style={{ backgroundColor: colors.secondaryAccentcolor, position: 'relative' }}>
-      <HeaderBar
-        name="Quorvel"
-        fontSize={23}
-        showKebab
-        navigate={navigation.navigate}
-        showAction
-        ActionIcon="bells"
-        ActionLabel="Activity"
-        ActionIconPress={() => navigation.navigate('ActionScreen')}
-        ActionBadge={notices}
-      />
-      <ConnectionBanner />
+      <HomeHeader navigation={navigation} notices={notices} />
+      <Banner />
       {view.empty ? (
         <EmptyTexts />
       ) : view.loaded ? (
@@ -115,6 +106,25 @@ export function AllChats({ navigation }: ScreenProps<'AllChats'>) {
     </div>
   );
 }
+
+// The bar, the banner and the people button are drawn again only for what they show: a change
+// of the list (a name read, a message in) draws the list alone.
+const HomeHeader = memo(function HomeHeader({ navigation, notices }: { navigation: Navigation; notices: number }) {
+  return (
+    <HeaderBar
+      name="Quorvel"
+      fontSize={23}
+      showKebab
+      navigate={navigation.navigate}
+      showAction
+      ActionIcon="bells"
+      ActionLabel="Activity"
+      ActionIconPress={() => navigation.navigate('ActionScreen')}
+      ActionBadge={notices}
+    />
+  );
+});
+const Banner = memo(ConnectionBanner);
 
 /** useNoticeCount follows how many notices wait in the activity list (the bell's badge). */
 function useNoticeCount(): number {
@@ -156,10 +166,18 @@ function Placeholders() {
   );
 }
 
-/** Rows beyond each end of the drawn ones whose names and pictures are followed live. */
+/** Rows beyond each end of the view whose names and pictures are followed live. */
 const FOLLOW_MARGIN = 10;
 
-/** The list, drawing only the rows in view (and a few around them). */
+/** How long the list must stand still before the rows in view are followed. */
+const SETTLE_MS = 200;
+
+/**
+ * The list, drawing only the rows in sight (and a few around them). The rows in view and a
+ * screenful either side follow their names and pictures live, once scrolling has stopped: a
+ * fling through 500 rows attaches no listeners on the way, and what it passes shows the names
+ * and pictures read at the start.
+ */
 function ChatRows({
   rows,
   open,
@@ -172,17 +190,50 @@ function ChatRows({
   follow: (keys: Iterable<string>) => void;
 }) {
   const scroller = useRef<HTMLDivElement>(null);
-  const [frame, setFrame] = useState({ top: 0, height: 900 });
+  const settled = useSettledView(scroller);
+  const near = rowWindow(rows.length, recentChatRowHeight, settled.top, settled.height, FOLLOW_MARGIN);
+  const followedKeys = rows
+    .slice(near.first, near.end)
+    .map((row) => row.uid)
+    .join(' ');
+  useEffect(() => {
+    follow(followedKeys === '' ? [] : followedKeys.split(' '));
+  }, [follow, followedKeys]);
+  return (
+    <div ref={scroller} className="chat-list" role="list" style={{ flex: 1, overflowY: 'auto', scrollbarWidth: 'none', position: 'relative' }}>
+      <VirtualRows
+        scroller={scroller}
+        count={rows.length}
+        rowHeight={recentChatRowHeight}
+        row={(index) => (
+          <div role="listitem" style={{ height: '100%' }}>
+            <ChatItem row={rows[index]!} open={open} openProfile={openProfile} />
+          </div>
+        )}
+      />
+    </div>
+  );
+}
+
+/**
+ * useSettledView gives the scroll position and height of `scroller` as they were when it last
+ * stood still for SETTLE_MS (at once on the first drawing and after a change of size).
+ */
+function useSettledView(scroller: RefObject<HTMLElement | null>): { top: number; height: number } {
+  const [view, setView] = useState({ top: 0, height: 900 });
   useEffect(() => {
     const element = scroller.current;
     if (!element) return;
-    let pending = 0;
+    let timer: ReturnType<typeof setTimeout> | undefined;
     const measure = () => {
-      pending = 0;
-      setFrame((old) => (old.top === element.scrollTop && old.height === element.clientHeight ? old : { top: element.scrollTop, height: element.clientHeight }));
+      timer = undefined;
+      const top = element.scrollTop;
+      const height = element.clientHeight;
+      setView((old) => (old.top === top && old.height === height ? old : { top, height }));
     };
     const onScroll = () => {
-      pending ||= requestAnimationFrame(measure);
+      clearTimeout(timer);
+      timer = setTimeout(measure, SETTLE_MS);
     };
     measure();
     element.addEventListener('scroll', onScroll, { passive: true });
@@ -191,47 +242,10 @@ function ChatRows({
     return () => {
       element.removeEventListener('scroll', onScroll);
       resize.disconnect();
-      cancelAnimationFrame(pending);
+      clearTimeout(timer);
     };
-  }, []);
-  const { first, end } = rowWindow(rows.length, recentChatRowHeight, frame.top, frame.height);
-  const slots = Math.max(1, end - first);
-  // Names and pictures stay live for the rows drawn and a screenful either side, no more.
-  const followFrom = Math.max(0, first - FOLLOW_MARGIN);
-  const followTo = Math.min(rows.length, end + FOLLOW_MARGIN);
-  const followedKeys = rows
-    .slice(followFrom, followTo)
-    .map((row) => row.uid)
-    .join(' ');
-  useEffect(() => {
-    follow(followedKeys === '' ? [] : followedKeys.split(' '));
-  }, [follow, followedKeys]);
-  return (
-    <div ref={scroller} className="chat-list" role="list" style={{ flex: 1, overflowY: 'auto', scrollbarWidth: 'none', position: 'relative' }}>
-      <div style={{ height: rows.length * recentChatRowHeight, position: 'relative', contain: 'layout paint' }}>
-        {slotIndexes(first, end).map((index) => (
-          // Keyed by slot, each slot holding every slots-th row: while scrolling, a slot's
-          // element gets new content in place instead of being made, dropped or moved.
-          // Contained, so a row's change costs the layout of that row only.
-          <div
-            key={index % slots}
-            role="listitem"
-            style={{ position: 'absolute', top: index * recentChatRowHeight, left: 0, right: 0, height: recentChatRowHeight, contain: 'strict' }}
-          >
-            <ChatItem row={rows[index]!} open={open} openProfile={openProfile} />
-          </div>
-        ))}
-      </div>
-    </div>
-  );
-}
-
-/** slotIndexes gives the row indexes of [first, end) in slot order (index modulo the count). */
-function slotIndexes(first: number, end: number): number[] {
-  const slots = end - first;
-  const out: number[] = [];
-  for (let slot = 0; slot < slots; slot++) out.push(first + ((slot - (first % slots) + slots) % slots));
-  return out;
+  }, [scroller]);
+  return view;
 }
 
 const ChatItem = memo(
@@ -264,7 +278,7 @@ const dialItems = [
 ] as const;
 
 /** The floating button that opens into the four people screens. */
-function PeopleDial({ navigation, pendingRequests }: { navigation: Navigation; pendingRequests: boolean }) {
+const PeopleDial = memo(function PeopleDial({ navigation, pendingRequests }: { navigation: Navigation; pendingRequests: boolean }) {
   const [open, setOpen] = useState(false);
   return (
     <SpeedDial
@@ -307,4 +321,4 @@ function PeopleDial({ navigation, pendingRequests }: { navigation: Navigation; p
       })}
     </SpeedDial>
   );
-}
+});

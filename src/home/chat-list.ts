@@ -219,7 +219,10 @@ export function startChatList(db: Database, uid: string, schedule: (run: () => v
           ref(db, namePath),
           (snapshot) => {
             const value: unknown = snapshot.val();
-            made.name = typeof value === 'string' ? value : group ? null : DELETED_ACCOUNT_NAME;
+            const name = typeof value === 'string' ? value : group ? null : DELETED_ACCOUNT_NAME;
+            // The first answer of a follow mostly repeats what was read: nothing to draw.
+            if (made.name === name) return;
+            made.name = name;
             changed();
           },
           quiet,
@@ -227,7 +230,9 @@ export function startChatList(db: Database, uid: string, schedule: (run: () => v
         onValue(
           ref(db, imagePath),
           (snapshot) => {
-            made.image = webAddress(snapshot.val());
+            const image = webAddress(snapshot.val());
+            if (made.image === image) return;
+            made.image = image;
             changed();
           },
           quiet,

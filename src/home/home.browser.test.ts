@@ -8,6 +8,9 @@ import { person as makePerson, type TestPerson as Person } from '../testing/peop
 import { block, sendDirect, sendRequest, signInPage, unblock } from '../testing/home-fixtures.ts';
 import { field, paths } from '../data/paths.ts';
 import { profileFieldsUpdate } from '../data/updates.ts';
+import { nameChange, recentChatUpdate } from '../data/records.ts';
+import { encryptData } from '../data/cipher.ts';
+import { accessChatID } from '../data/conversation.ts';
 
 let harness: BrowserHarness;
 beforeAll(async () => {
@@ -169,4 +172,75 @@ test('the connection line shows only after two seconds without the server and go
   await eventually(() => banner.isVisible()).toBe(true);
   await page.context().setOffline(false);
   await eventually(() => banner.count()).toBe(0);
+});
+
+test('a long list asks for no live names while it scrolls; once it stops, the rows in view follow theirs', async () => {
+  const port = harness.server.port;
+  const [ada, zed] = await Promise.all([makePerson(port, 'Ada'), makePerson(port, 'Zed')]);
+  // 80 conversations, Zed's the oldest (last row); the others with people who need not exist.
+  const now = Date.now();
+  const entries: Record<string, unknown> = {};
+  for (let i = 0; i < 80; i++) {
+    const other = i === 79 ? zed.uid : `scrollpartner${String(i).padStart(15, '0')}`;
+    entries[paths.user(ada.uid).recentChat(other)] = recentChatUpdate({
+      recentMsg: encryptData(`message ${i}`, accessChatID(ada.uid, other)),
+      timestamp1: -(now - i * 60_000),
+      seen: 0,
+    });
+  }
+  await update(ref(ada.client.db), entries);
+
+  const context = await harness.newContext();
+  // Every listen the page's database client sends, with when it was sent.
+  await context.addInitScript(() => {
+    const listens: number[] = [];
+    (window as unknown as { listens: number[] }).listens = listens;
+    const send = WebSocket.prototype.send;
+    WebSocket.prototype.send = function (data) {
+      if (typeof data === 'string' && data.includes('"a":"q"')) listens.push(performance.now());
+      return send.call(this, data);
+    };
+  });
+  const page = await context.newPage();
+  await page.goto('/');
+  await signInPage(page, ada);
+  await eventually(() => text(page, `scrollpartner${'0'.repeat(15)}`, 'name')).toBe('Deleted account');
+  await page.waitForTimeout(500);
+
+  // A fling to the end, a step each frame, read at its end within the same frame.
+  const scroll = (await page.evaluate(`new Promise((resolve) => {
+    const list = document.querySelector('section[data-route="AllChats"] .chat-list');
+    const start = performance.now();
+    const step = () => {
+      list.scrollTop += 150;
+      if (list.scrollTop + list.clientHeight < list.scrollHeight - 1) return requestAnimationFrame(step);
+      const names = [...document.querySelectorAll('section[data-route="AllChats"] .recent-chat-name')].map((name) => name.textContent);
+      resolve({ start, end: performance.now(), names });
+    };
+    requestAnimationFrame(step);
+  })`)) as { start: number; end: number; names: string[] };
+  const listens = () => page.evaluate(() => (window as unknown as { listens: number[] }).listens);
+  expect((await listens()).filter((at) => at >= scroll.start && at <= scroll.end)).toEqual([]);
+  // What the fling passed shows the names read at the start.
+  expect(scroll.names.filter((name) => name === '')).toEqual([]);
+
+  // Stopped at the end: Zed's row follows his name live.
+  await eventually(async () => (await listens()).filter((at) => at > scroll.end).length).toBeGreaterThan(0);
+  expect(await text(page, zed.uid, 'name')).toBe('Zed');
+  await update(ref(zed.client.db), profileFieldsUpdate(zed.uid, nameChange('Zedekiah')));
+  await eventually(() => text(page, zed.uid, 'name')).toBe('Zedekiah');
+});
+
+test('a settled home screen runs no animation: hidden loaders are not kept spinning', async () => {
+  const a = await makePerson(harness.server.port, 'Ada');
+  const page = await openHome(a);
+  await eventually(() => home(page).getByText("You don't have any friends yet :(").isVisible()).toBe(true);
+  await eventually(() =>
+    page.evaluate(() =>
+      document
+        .getAnimations()
+        .filter((animation) => animation.playState === 'running')
+        .map((animation) => (animation.effect as KeyframeEffect | null)?.target?.getAttribute('class') ?? ''),
+    ),
+  ).toEqual([]);
 });

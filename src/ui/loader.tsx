@@ -8,16 +8,14 @@ export interface LoaderProps {
   text?: string;
 }
 
-/**
- * Loader is the full-screen busy overlay; it fades in and out and blocks presses while shown.
- * Gone once faded out: a hidden spinner still turns, and restyled every frame, it would cost
- * every screen's scrolling its share of each frame.
- */
+/** Loader is the full-screen busy overlay; it fades in and out and blocks presses while shown. */
 export function Loader({ loaderState, text }: LoaderProps) {
   return (
     <Backdrop
       open={loaderState}
-      slotProps={{ transition: { unmountOnExit: true } }}
+      // Gone once faded out: a hidden spinner still runs its animation, and every screen with a
+      // loader would pay a style pass each frame for it.
+      unmountOnExit
       data-testid="loader"
       aria-busy={loaderState}
       sx={{ zIndex: 1300, flexDirection: 'column', gap: 2, backgroundColor: 'rgba(255, 255, 255, 0.6)' }}
