@@ -104,7 +104,8 @@ interface Held {
  * pushes of a write, and everything a connection is sent after them, leave once its commit is
  * settled, and a writer's ack leaves in the place of its write. So a client never hears of a
  * write before an earlier write's ack (the SDK's transactions count on that: it reruns them only
- * on news of a value it can see), and nothing is heard of a write that a crash would lose.
+ * on news of a value it can see), and no listen is pushed a write that a crash would lose (reads
+ * still answer from the tree as it is).
  */
 export class Outboxes {
   private readonly holding = new Set<DatabaseConnection>();

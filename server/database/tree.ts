@@ -120,7 +120,7 @@ export class RecordingReader implements TreeReader {
 }
 
 /** PendingSet is one part of a write: a value (or null) put at a path, with its priority (none when absent). */
-export type PendingSet = readonly [path: Path, value: Node | null, priority?: Priority | null];
+export type PendingSet = readonly [path: Path, value: Node | null, priority?: Priority | null, text?: string];
 
 class OverlayNode {
   readonly children = new Map<string, OverlayNode>();
