@@ -2,7 +2,7 @@ import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { brotliCompressSync, constants } from 'node:zlib';
-import { build, defineConfig, loadEnv, type Plugin, type UserConfig } from 'vite';
+import { build, defineConfig, loadEnv, type Plugin, type Rollup, type UserConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { colors } from './src/ui/colors.ts';
@@ -33,6 +33,40 @@ const assetsInlineLimit = (file: string) => (/\.(woff2?|jpe?g)$/.test(file) ? fa
 
 type Prerender = typeof import('./src/app/prerender.tsx');
 
+// The modules a kept sign-in starts with, after the page's entry, in the order they are needed:
+// the accounts module (which restores the session), the own-record check (the database's first
+// reads), then the signed-in world with everything it imports.
+const keptStartModules = ['src/platform/auth.ts', 'src/app/own-record-check.ts', 'src/app/app-world.tsx'];
+
+/**
+ * keptStartFiles lists the built files of `keptStartModules` that the entry does not already
+ * load, each after the chunks it imports, with their stylesheets: what the page can fetch at once
+ * instead of one import after another.
+ */
+function keptStartFiles(bundle: Rollup.OutputBundle): string[] {
+  const chunks = Object.values(bundle).filter((output): output is Rollup.OutputChunk => output.type === 'chunk');
+  const byFile = new Map(chunks.map((chunk) => [chunk.fileName, chunk]));
+  const seen = new Set<string>();
+  const files: string[] = [];
+  const visit = (chunk: Rollup.OutputChunk, listed: boolean) => {
+    if (seen.has(chunk.fileName)) return;
+    seen.add(chunk.fileName);
+    for (const file of chunk.imports) visit(byFile.get(file)!, listed);
+    if (!listed) return;
+    files.push(chunk.fileName, ...(chunk.viteMetadata?.importedCss ?? []));
+  };
+  // What the entry loads statically is on its way already.
+  for (const chunk of chunks.filter((chunk) => chunk.isEntry)) visit(chunk, false);
+  for (const module of keptStartModules) {
+    const id = join(import.meta.dirname, module);
+    // A module imported by several chunks may share a chunk with others rather than start its own.
+    const chunk = chunks.find((candidate) => candidate.moduleIds.includes(id));
+    if (!chunk) throw new Error(`no chunk holds ${module}: the kept start's preloads would be missing`);
+    visit(chunk, true);
+  }
+  return files;
+}
+
 // Draws `Login` into index.html at build time (React's server renderer, Emotion's critical
 // rules), so a newcomer sees it with the page's first bytes; the script then hydrates it. A head
 // script shows `Loading` instead when the SDK kept a sign-in, so a returning user never sees
@@ -40,13 +74,16 @@ type Prerender = typeof import('./src/app/prerender.tsx');
 // asset addresses are the page's.
 function prerenderSignedOut(): Plugin {
   let mode = 'production';
+  let base = '/';
   return {
     name: 'quorvel-prerender',
     apply: 'build',
     configResolved(resolved) {
       mode = resolved.mode;
+      base = resolved.base;
     },
-    async transformIndexHtml(html) {
+    async transformIndexHtml(html, { bundle }) {
+      if (!bundle) throw new Error('the first screen is drawn from the built bundle only');
       const outDir = join(import.meta.dirname, 'node_modules', '.quorvel-prerender');
       await build({
         configFile: false,
@@ -61,13 +98,23 @@ function prerenderSignedOut(): Plugin {
       const entry = pathToFileURL(join(outDir, 'prerender.js')).href;
       const prerender = (await import(`${entry}?built=${Date.now()}`)) as Prerender;
       const shell = prerender.renderSignedOut();
-      // Inline, so that neither depends on a stylesheet having arrived.
+      // With a kept sign-in the page shows `Loading`, and fetches the files the home needs with
+      // the entry rather than each once the module importing it has run (the entry's own
+      // preloading finds them there). Inline and ahead of the stylesheet, which a script after it
+      // would wait for.
+      const preloads = keptStartFiles(bundle).map((file) => `${base}${file}`);
       const keptCheck =
-        `<script>try{if(localStorage.getItem(${JSON.stringify(prerender.keptSignInKey)})!==null)document.documentElement.classList.add('kept-sign-in')}catch(e){}</script>` +
+        `<script>try{if(localStorage.getItem(${JSON.stringify(prerender.keptSignInKey)})!==null){document.documentElement.classList.add('kept-sign-in');` +
+        `for(const href of ${JSON.stringify(preloads)}){const link=document.createElement('link');` +
+        `if(href.endsWith('.css')){link.rel='preload';link.as='style'}else link.rel='modulepreload';` +
+        `link.crossOrigin='';link.href=href;document.head.appendChild(link)}}}catch(e){}</script>` +
         '<style>#start-loading{display:none}.kept-sign-in #start-loading{display:block;height:100%}.kept-sign-in #root{display:none}</style>';
+      const entryScript = /<script type="module"[^>]*><\/script>/.exec(html);
+      if (!entryScript) throw new Error("index.html has no entry script to put the kept sign-in's check after");
       const startLoading = `<div id="start-loading">${prerender.renderStartLoading()}</div>`;
       return html
-        .replace('</head>', `${keptCheck}${shell.styles}</head>`)
+        .replace(entryScript[0], `${entryScript[0]}${keptCheck}`)
+        .replace('</head>', `${shell.styles}</head>`)
         .replace('<div id="root"></div>', `${startLoading}<div id="root">${shell.html}</div>`);
     },
   };

@@ -277,12 +277,17 @@ export async function roundsBench(relay: { port: number; pid: number }): Promise
     const targets = [...servers.map((s) => ({ name: s.name, port: s.child.port, pid: s.child.process.pid!, token: s.token })), { name: 'relay', ...relay, token: servers[0]!.token }];
     const perSecond = new Map<string, number[]>(targets.map((t) => [t.name, []]));
     const cpu = new Map<string, number[]>(targets.map((t) => [t.name, []]));
+    const p50 = new Map<string, number[]>(targets.map((t) => [t.name, []]));
+    const p99 = new Map<string, number[]>(targets.map((t) => [t.name, []]));
     for (let round = 0; round < rounds; round++) {
       for (let i = 0; i < targets.length; i++) {
         const target = targets[(i + round) % targets.length]!;
         const result = await writeBench(target.port, target.pid, target.token, { listeners: 200, label: `rounds${round}` });
         perSecond.get(target.name)!.push(result.perSecond);
         cpu.get(target.name)!.push(result.cpu);
+        const paced = await writeBench(target.port, target.pid, target.token, { listeners: 200, label: `paced${round}`, rate: 5000, total: 10_000 });
+        p50.get(target.name)!.push(paced.p50);
+        p99.get(target.name)!.push(paced.p99);
       }
     }
     const relayRates = perSecond.get('relay')!;
@@ -293,6 +298,8 @@ export async function roundsBench(relay: { port: number; pid: number }): Promise
       const ratio = t.name === 'relay' ? '' : `; ÷ relay ${spread(ratios(t.name, relayRates), 2)}${t.name === 'ours' ? ' (goal >= 0.7×)' : ''}`;
       console.log(`  ${t.name}: ${spread(perSecond.get(t.name)!, 0)} /s, busy ${spread(share, 0)}% of a core${ratio}`);
     }
+    console.log(`write -> listener at 5,000 writes/s, p50 / p99 (ms, median (range)):`);
+    for (const t of targets) console.log(`  ${t.name}: ${spread(p50.get(t.name)!, 2)} / ${spread(p99.get(t.name)!, 2)}`);
     if (against) console.log(`  ours ÷ against: ${spread(ratios('ours', perSecond.get('against')!), 2)}`);
   } finally {
     for (const { child, dir } of servers) {

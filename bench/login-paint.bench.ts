@@ -5,7 +5,13 @@
 // Beside it, in the same rounds: the network's floor (the same page bytes with its scripts
 // refused, so only the HTML, its stylesheets and fonts count) and a returning user's start (a kept sign-in
 // until the home is drawn).
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+// The returning user's throttled start is also measured against an earlier build, the two
+// alternating over more rounds, each served by a server of its own (compressed, through the
+// throttled network): `QUORVEL_BENCH_BEFORE` names that build's folder, or else the client as it
+// was before Login was drawn into the page is built from git into a temporary folder.
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
@@ -18,6 +24,9 @@ import { signInPage } from '../src/testing/home-fixtures.ts';
 
 const dist = join(repoRoot, 'dist');
 const rounds = 3;
+const keptStartRounds = 7;
+// The last commit whose client drew Login from its script (the page held no Login markup).
+const keptStartBase = 'd273c3a';
 
 interface Paint {
   firstContentfulPaint: number;
@@ -108,6 +117,58 @@ async function measure(browser: Browser, url: string, throttled: boolean): Promi
 }
 
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
+const range = (values: number[]) => `${ms(median(values))} (${ms(Math.min(...values))}–${ms(Math.max(...values))})`;
+
+interface EarlierBuild {
+  name: string;
+  dir: string;
+  dispose(): void;
+}
+
+/** The build the kept start is compared with, or undefined (said why) when there is none. */
+function earlierBuild(): EarlierBuild | undefined {
+  const given = process.env.QUORVEL_BENCH_BEFORE;
+  if (given) {
+    if (!existsSync(join(given, 'index.html'))) throw new Error(`QUORVEL_BENCH_BEFORE=${given} holds no build (index.html)`);
+    return { name: given, dir: given, dispose: () => undefined };
+  }
+  const root = mkdtempSync(join(tmpdir(), 'quorvel-before-'));
+  try {
+    execFileSync('sh', ['-c', `git -C "$0" archive ${keptStartBase} | tar -x -C "$1"`, repoRoot, root], { stdio: 'pipe' });
+    symlinkSync(join(repoRoot, 'node_modules'), join(root, 'node_modules'));
+    execFileSync(join(repoRoot, 'node_modules', '.bin', 'vite'), ['build', '--logLevel', 'error'], { cwd: root, stdio: 'pipe' });
+  } catch (error) {
+    rmSync(root, { recursive: true, force: true });
+    console.log(`kept start: no earlier build to compare with (building ${keptStartBase} from git failed: ${String(error).split('\n')[0]})`);
+    return undefined;
+  }
+  return { name: `${keptStartBase} (built from git)`, dir: join(root, 'dist'), dispose: () => rmSync(root, { recursive: true, force: true }) };
+}
+
+/** The throttled kept start of this build beside an earlier one's, alternating. */
+async function compareKeptStarts(browser: Browser, current: { url: string; who: TestPerson }): Promise<void> {
+  const earlier = earlierBuild();
+  if (!earlier) return;
+  const server = await startTestServer({ clientDir: earlier.dir });
+  try {
+    const who = await person(server.port, 'Returning Rae');
+    const sides = [
+      { name: `before: ${earlier.name}`, url: server.url, who, starts: [] as number[] },
+      { name: 'after: this build', url: current.url, who: current.who, starts: [] as number[] },
+    ];
+    for (let round = 0; round < keptStartRounds; round++) {
+      // Each round starts with the other side, so that neither is always second.
+      for (const side of round % 2 ? [...sides].reverse() : sides) side.starts.push(await measureKeptStart(browser, side.url, side.who, true));
+    }
+    for (const side of sides) console.log(`throttled kept sign-in → home drawn, ${side.name}: ${range(side.starts)} (median, range of ${keptStartRounds})`);
+    const ratio = median(sides[1]!.starts) / median(sides[0]!.starts);
+    console.log(`throttled kept sign-in → home drawn, after / before = ${ratio.toFixed(2)}× (goal ≤ 1.00×)`);
+    await who.client.close();
+  } finally {
+    await server.dispose();
+    earlier.dispose();
+  }
+}
 
 export async function run(): Promise<void> {
   if (!existsSync(join(dist, 'index.html'))) throw new Error('build the client first: npm run build');
@@ -150,6 +211,7 @@ export async function run(): Promise<void> {
     console.log(`throttled goals: Login shown ${ms(shownThrottled)} (goal ≤ 1000 ms), Login / floor ${(shownThrottled / median(floors.throttled)).toFixed(2)}× (goal ≤ 1.3×)`);
     const ratio = shownThrottled / median(results.plain.map((r) => r.loginShown));
     console.log(`Login shown, throttled / plain = ${ratio.toFixed(1)}×`);
+    await compareKeptStarts(browser, { url: server.url, who: returning });
     await returning.client.close();
   } finally {
     await browser.close();

@@ -112,6 +112,8 @@ interface CounterWrite {
   ackedAt?: number;
   /** Refused when sent again after a cut: its first sending may have been stored. */
   maybe?: boolean;
+  /** When such a refusal came back: a first sending that was stored was stored before then. */
+  refusedAt?: number;
 }
 
 const mb = (bytes: number) => Math.round(bytes / (1024 * 1024));
@@ -339,7 +341,10 @@ export async function runSoak(input: SoakOptions): Promise<SoakReport> {
         if (ok) message.acked = true;
         for (const w of [...raised, reset]) {
           if (ok) w.ackedAt = at;
-          else if (resent.some((r) => r.path === path)) w.maybe = true;
+          else if (resent.some((r) => r.path === path)) {
+            w.maybe = true;
+            w.refusedAt = at;
+          }
         }
       });
     };
@@ -605,9 +610,10 @@ export async function runSoak(input: SoakOptions): Promise<SoakReport> {
     const applied = refusedPaths.filter((path) => valueAt(data, path) !== undefined).length;
     if (applied > 0) problems.push(`${applied} refused write(s) found in the data`);
 
-    // Unseen counters: at least the raises sent after the owner's last acknowledged reset, at
-    // most those answered after it was sent, and those whose resend after a cut was refused
-    // (their first sending may have been stored).
+    // Unseen counters: at least the raises sent after the owner's last reset that may have been
+    // stored (acknowledged, or refused when sent again after a cut: its first sending, in the
+    // same update as a message, may have been stored), at most those answered after the last
+    // acknowledged reset was sent, and those whose resend after a cut was refused.
     let counterFaults = 0;
     const counterKeys = new Set(raises.map((r) => `${r.owner}/${r.conversation}`));
     for (const key of counterKeys) {
@@ -615,7 +621,8 @@ export async function runSoak(input: SoakOptions): Promise<SoakReport> {
       const ownResets = resets.filter((r) => r.owner === owner && r.conversation === conversation && r.ackedAt !== undefined);
       const last = ownResets.reduce<CounterWrite | undefined>((a, r) => (a === undefined || r.ackedAt! > a.ackedAt! ? r : a), undefined);
       const mine = raises.filter((r) => r.owner === owner && r.conversation === conversation);
-      const low = mine.filter((r) => r.ackedAt !== undefined && (last === undefined || r.sentAt > last.ackedAt!)).length;
+      const cleared = Math.max(-Infinity, ...resets.filter((r) => r.owner === owner && r.conversation === conversation).map((r) => r.ackedAt ?? r.refusedAt ?? -Infinity));
+      const low = mine.filter((r) => r.ackedAt !== undefined && r.sentAt > cleared).length;
       const high = mine.filter((r) => r.maybe || (r.ackedAt !== undefined && (last === undefined || r.ackedAt > last.sentAt))).length;
       const seen = (data.users?.[owner]?.recentChats?.[conversation]?.seen ?? 0) as number;
       if (seen < low || seen > high) counterFaults++;

@@ -9,7 +9,7 @@ import type { Logger } from '../log.ts';
 import type { DatabaseRules, RuleAuth, RuleQuery, TreeReader } from '../rules/types.ts';
 import { windowText, type Engine, type Listen, type ListenSink } from './engine.ts';
 import { authExpired, controlError, dataPush, handshake, listenRevoked, pong, response } from './messages.ts';
-import { encodeFrames, FrameDecoder, FrameError } from './frames.ts';
+import { encodeFrames, FrameDecoder, FrameError, PIECE_SIZE } from './frames.ts';
 import { BadRequestError } from './errors.ts';
 import { isPrefix, parsePath, parseWritePath, pathString, type Path } from './path.ts';
 import { parseQuery, queryForRules, windowKeys } from './query.ts';
@@ -104,7 +104,8 @@ interface Held {
  * pushes of a write, and everything a connection is sent after them, leave once its commit is
  * settled, and a writer's ack leaves in the place of its write. So a client never hears of a
  * write before an earlier write's ack (the SDK's transactions count on that: it reruns them only
- * on news of a value it can see), and nothing is heard of a write that a crash would lose.
+ * on news of a value it can see), and no listen is pushed a write that a crash would lose (reads
+ * still answer from the tree as it is).
  */
 export class Outboxes {
   private readonly holding = new Set<DatabaseConnection>();
@@ -190,7 +191,8 @@ export class DatabaseConnection implements ListenSink {
 
   private write(message: string): void {
     this.cork();
-    for (const frame of encodeFrames(message)) this.ws.send(frame);
+    if (message.length <= PIECE_SIZE) this.ws.send(message);
+    else for (const frame of encodeFrames(message)) this.ws.send(frame);
     this.checkBuffered();
   }
 
@@ -218,16 +220,24 @@ export class DatabaseConnection implements ListenSink {
     return this.outbox.length === 0;
   }
 
-  /** answerAfter sends the answer `settled` resolves to in this place of the connection's messages. */
-  private answerAfter(settled: Promise<string>): void {
+  /**
+   * answerWhen answers request `r` in this place of the connection's messages once `stored`
+   * settles: ok, or unavailable with `failure`.
+   */
+  private answerWhen(r: number, stored: Promise<void>, failure: string): void {
     const held: Held = { text: null, commit: 0 };
     this.hold(held);
-    void settled.then((text) => {
-      held.text = text;
-      this.outboxSize += text.length;
-      this.sendReleased();
-      corkedSockets.hurry(this);
-    });
+    stored.then(
+      () => this.answer(held, response(r, 'ok', '""')),
+      () => this.answer(held, response(r, 'unavailable', JSON.stringify(failure))),
+    );
+  }
+
+  private answer(held: Held, text: string): void {
+    held.text = text;
+    this.outboxSize += text.length;
+    this.sendReleased();
+    corkedSockets.hurry(this);
   }
 
   private checkBuffered(): void {
@@ -588,12 +598,7 @@ export class DatabaseConnection implements ListenSink {
   private commit(r: number, sets: readonly PendingSet[]): void {
     // The engine pushes the change to every listen (this client's too) before the ack below;
     // this socket is then written ahead of the other listeners'.
-    this.answerAfter(
-      this.deps.engine.write(this.ns, sets).then(
-        () => response(r, 'ok', '""'),
-        () => response(r, 'unavailable', JSON.stringify('The write could not be stored.')),
-      ),
-    );
+    this.answerWhen(r, this.deps.engine.write(this.ns, sets), 'The write could not be stored.');
   }
 
   private put(r: number, b: Record<string, unknown>): void {
@@ -650,12 +655,7 @@ export class DatabaseConnection implements ListenSink {
   }
 
   private answerWhenStored(r: number, stored: Promise<void>): void {
-    this.answerAfter(
-      stored.then(
-        () => response(r, 'ok', '""'),
-        () => response(r, 'unavailable', JSON.stringify('The operation could not be stored.')),
-      ),
-    );
+    this.answerWhen(r, stored, 'The operation could not be stored.');
   }
 
   private onClose(): void {

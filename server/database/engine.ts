@@ -178,7 +178,7 @@ export class Engine {
   write(ns: string, sets: readonly PendingSet[]): Promise<void> {
     // Each value is serialised once, for the journal and for every push that carries it whole.
     const texts = new NodeTexts();
-    const durable = this.journal.append(ns, sets, sets.map(([, value, priority]) => texts.remember(value, priority ?? null)));
+    const durable = this.journal.append(ns, sets, sets.map(([, value, priority, text]) => texts.remember(value, priority ?? null, text)));
     const tree = this.tree(ns);
     for (const [path, value, priority] of sets) tree.set(path, value, priority ?? null);
     const changed = sets.map(([path]) => path);
@@ -248,12 +248,13 @@ export class Engine {
     });
     if (listens.size === 0) return;
     // Plain listens at one path all get the same message: build it once.
-    const plainCache = new Map<string, string>();
+    let plainCache: Map<string, string> | undefined;
     for (const [listen, related] of listens) {
       try {
         let message: string | null;
         if (listen.query === null) {
           const key = pathString(listen.path);
+          plainCache ??= new Map();
           message = plainCache.get(key) ?? plainPush(tree, listen.path, related, texts);
           plainCache.set(key, message);
         } else {
@@ -281,8 +282,9 @@ function indexOf(indexes: Map<string, PathIndex>, ns: string): PathIndex {
 class NodeTexts {
   private readonly texts = new Map<Node, string>();
 
-  remember(node: Node | null, priority: Priority | null): string {
-    const text = stringify(node, priority);
+  /** remember serialises a value the write puts in, unless its text (`known`) came with it. */
+  remember(node: Node | null, priority: Priority | null, known?: string): string {
+    const text = known ?? stringify(node, priority);
     if (node !== null) this.texts.set(node, text);
     return text;
   }

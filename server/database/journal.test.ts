@@ -125,6 +125,23 @@ function rowsToReplay(dir: string): number {
 }
 
 describe('snapshots by replay cost', () => {
+  it('drops every row a snapshot covers, however many, and keeps the rest', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'quorvel-journal-'));
+    dirs.push(dir);
+    const engine = Engine.open(dir, log, { snapshotEvery: 1e9, snapshotBytes: 1e12, snapshotMs: 1e12 });
+    await Promise.all(Array.from({ length: 4500 }, (_, i) => engine.write('ns', [[['rows', `r${i}`], i]])));
+    await engine.snapshot();
+    await engine.write('ns', [[['after'], true]]);
+    await engine.close();
+    const db = new Database(join(dir, 'journal.sqlite'), { readonly: true });
+    expect(db.prepare('SELECT count(*) AS n FROM journal').get()).toEqual({ n: 1 });
+    db.close();
+    const reopened = Engine.open(dir, log);
+    expect(reopened.tree('ns').branchAt(['rows'])?.children.size).toBe(4500);
+    expect(reopened.tree('ns').get(['after'])).toBe(true);
+    await reopened.close();
+  });
+
   const never = { snapshotEvery: 1e9, snapshotBytes: 1e12, snapshotMs: 1e12 };
   it.each([
     ['rows', { ...never, snapshotEvery: 50 }],

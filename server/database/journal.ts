@@ -20,6 +20,8 @@ import type { SnapshotReply, SnapshotRequest } from './snapshot-worker.ts';
 import type { DisconnectOp } from './write-sets.ts';
 
 const JOURNAL_FILE = 'journal.sqlite';
+/** Journal rows dropped in one request to the writer, after a snapshot. */
+const TRIM_ROWS = 2000;
 
 export interface JournalOptions {
   /** Journal rows after which a snapshot is taken. @default 40000 */
@@ -91,6 +93,8 @@ export class Journal {
   private opId = 0;
   /** The last row on disk: what a snapshot may cover. */
   private committedSeq = 0;
+  /** The rows up to here are covered by the snapshot on disk and dropped from the journal. */
+  private trimmedTo = 0;
   /** What a restart would replay now: rows and bytes since the last snapshot, and since when. */
   private rowsSinceSnapshot = 0;
   private bytesSinceSnapshot = 0;
@@ -135,6 +139,7 @@ export class Journal {
       const snapshotSeq = loadSnapshot(dir, trees);
       const { last, rows, bytes } = replayRows(db, trees, snapshotSeq);
       journal.seq = journal.committedSeq = last;
+      journal.trimmedTo = snapshotSeq;
       journal.rowsSinceSnapshot = rows;
       journal.bytesSinceSnapshot = bytes;
       if (rows > 0) log.info('database journal replayed', { rows, snapshotSeq });
@@ -296,7 +301,13 @@ export class Journal {
       this.worker ??= new SnapshotWorker(this.dir);
       const seq = await this.worker.snapshot(upTo);
       if (this.closed) return;
-      await this.writer.trim(seq);
+      // In pieces: the commits that arrive meanwhile go in between instead of waiting for all of
+      // it (40,000 rows take some 50 ms to delete).
+      for (let to = Math.min(seq, this.trimmedTo + TRIM_ROWS); ; to = Math.min(seq, to + TRIM_ROWS)) {
+        await this.writer.trim(to);
+        if (to >= seq) break;
+      }
+      this.trimmedTo = seq;
       this.rowsSinceSnapshot = Math.max(0, this.rowsSinceSnapshot - rows);
       this.bytesSinceSnapshot = Math.max(0, this.bytesSinceSnapshot - bytes);
       this.lastSnapshotAt = startedAt;

@@ -120,7 +120,7 @@ export class RecordingReader implements TreeReader {
 }
 
 /** PendingSet is one part of a write: a value (or null) put at a path, with its priority (none when absent). */
-export type PendingSet = readonly [path: Path, value: Node | null, priority?: Priority | null];
+export type PendingSet = readonly [path: Path, value: Node | null, priority?: Priority | null, text?: string];
 
 class OverlayNode {
   readonly children = new Map<string, OverlayNode>();
@@ -137,14 +137,11 @@ export function overlayReader(tree: Tree, sets: readonly PendingSet[]): TreeRead
   return new OverlayReader(tree, sets);
 }
 
-interface Resolved {
-  base: Node | null;
-  over: OverlayNode | null;
-}
-
 class OverlayReader implements TreeReader {
   /** Built at the first read: many rules never look at the new state. */
   private trie: OverlayNode | undefined;
+  /** What the last `resolve` found in the live tree or a set value. */
+  private base: Node | null = null;
 
   constructor(
     private readonly tree: Tree,
@@ -167,33 +164,48 @@ class OverlayReader implements TreeReader {
   }
 
   get(path: readonly string[]): unknown {
-    const { base, over } = this.resolve(path);
-    return jsonOf(base, over);
+    const over = this.resolve(path);
+    return jsonOf(this.base, over);
   }
 
   exists(path: readonly string[]): boolean {
-    const { base, over } = this.resolve(path);
-    return existsIn(base, over);
+    const over = this.resolve(path);
+    return existsIn(this.base, over);
   }
 
   keys(path: readonly string[]): string[] {
-    const { base, over } = this.resolve(path);
+    const over = this.resolve(path);
+    const base = this.base;
     if (!over) return base instanceof Branch ? [...base.children.keys()] : [];
     const keys = base instanceof Branch ? [...base.children.keys()].filter((k) => !over.children.has(k)) : [];
     for (const [key, child] of over.children) if (existsIn(base instanceof Branch ? base.get(key) : null, child)) keys.push(key);
     return keys;
   }
 
-  /** The live base at `path` and the overlay node below it, or the set value that covers `path`. */
-  private resolve(path: Path): Resolved {
+  /**
+   * resolve gives the overlay node at `path`, or null where a set value or the live tree alone
+   * decides; `base` is then the live node at `path`, or what the set value holds there. (A field
+   * rather than a returned pair: the rules read through here several times a write.)
+   */
+  private resolve(path: Path): OverlayNode | null {
     let node: OverlayNode | undefined = this.root;
     for (let i = 0; i < path.length; i++) {
-      if (node.value !== undefined) return { base: descend(node.value, path.slice(i)), over: null };
+      if (node.value !== undefined) {
+        this.base = descend(node.value, path, i);
+        return null;
+      }
       node = node.children.get(path[i]!);
-      if (!node) return { base: this.tree.get(path), over: null };
+      if (!node) {
+        this.base = this.tree.get(path);
+        return null;
+      }
     }
-    if (node.value !== undefined) return { base: node.value, over: null };
-    return { base: this.tree.get(path), over: node };
+    if (node.value !== undefined) {
+      this.base = node.value;
+      return null;
+    }
+    this.base = this.tree.get(path);
+    return node;
   }
 }
 
@@ -223,7 +235,8 @@ function jsonOf(base: Node | null, over: OverlayNode | null): unknown {
   return base instanceof Branch ? null : base;
 }
 
-function descend(node: Node | null, rel: Path): Node | null {
-  for (const key of rel) node = node instanceof Branch ? node.get(key) : null;
+/** descend is what `node`, the value at the first `from` segments of `path`, holds at `path`. */
+function descend(node: Node | null, path: Path, from: number): Node | null {
+  for (let i = from; i < path.length; i++) node = node instanceof Branch ? node.get(path[i]!) : null;
   return node;
 }

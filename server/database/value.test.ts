@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { encodeFrames, FrameDecoder, FrameError, PIECE_SIZE } from './frames.ts';
 import { overlayReader, readerOf, Tree } from './tree.ts';
-import { buildNode, checkOnly, hashNode, toJSON, type WriteContext } from './value.ts';
+import { buildNode, buildValue, checkOnly, hashNode, stringify, toJSON, type WriteContext } from './value.ts';
 
 const plain = (json: unknown) => JSON.parse(JSON.stringify(toJSON(buildNode(json, [], checkOnly)))) as unknown;
 
@@ -14,6 +14,24 @@ describe('values', () => {
     [{}, ''],
   ])('hashes %j as the client does', (value, hash) => {
     expect(hashNode(buildNode(value, [], checkOnly))).toBe(hash);
+  });
+
+  // The text a write is stored and pushed with is taken from the input where it can be: it must
+  // be exactly what the engine writes for the node it built.
+  it.each([
+    ['plain', '{"text":"hi","user":{"_id":"u1","name":"Ann"},"n":-0,"big":1e21,"ok":true}'],
+    ['keys that sort as numbers', '{"b":1,"10":2,"2":3,"a":{"1":"x","-1":"y"}}'],
+    ['escapes and other scripts', '{"q":"\\"quoted\\" \\\\ \\u2028 \\ud83d\\ude00","é":"ü"}'],
+    ['a key named __proto__', '{"__proto__":{"x":1},"y":2}'],
+    ['a null inside', '{"a":1,"gone":null}'],
+    ['an empty object inside', '{"a":1,"nested":{"x":{}}}'],
+    ['an array', '{"list":["a",null,"c"]}'],
+    ['a priority', '{"a":1,".priority":"p"}'],
+    ['a child with a priority', '{"a":{".value":1,".priority":2}}'],
+    ['a server value', '{"at":{".sv":"timestamp"},"n":1}'],
+  ])('writes the text of a value built from an object (%s) as it serialises the node', (_case, text) => {
+    const built = buildValue(JSON.parse(text), ['at'], { now: 1766000000000, current: () => null });
+    expect(built.text ?? stringify(built.node, built.priority)).toBe(stringify(built.node, built.priority));
   });
 
   it('normalises arrays, empty objects, nulls and priorities', () => {

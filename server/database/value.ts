@@ -20,7 +20,15 @@ export const checkOnly: WriteContext = { now: 0, current: () => null };
 export interface Value {
   node: Node | null;
   priority: Priority | null;
+  /**
+   * The node's JSON text as `stringify` writes it, when buildValue could take it from the input
+   * as written (an object that it turned into nodes one for one).
+   */
+  text?: string;
 }
+
+/** Whether the value being built so far is its input one for one (see buildValue). */
+let asWritten = true;
 
 const NONE: Value = Object.freeze({ node: null, priority: null });
 
@@ -31,7 +39,12 @@ const NONE: Value = Object.freeze({ node: null, priority: null });
  * Arrays become objects keyed "0", "1" …. Throws BadRequestError.
  */
 export function buildValue(json: unknown, path: Path, ctx: WriteContext): Value {
-  return build(json, [...path], ctx);
+  asWritten = true;
+  const value = build(json, [...path], ctx);
+  // The same keys in the same order, the same leaves: the engine's own JSON text is the input's,
+  // which the built-in serialiser writes several times faster, in one flat string.
+  if (asWritten && value.node instanceof Branch) return { node: value.node, priority: null, text: JSON.stringify(json) };
+  return value;
 }
 
 /** buildNode is buildValue's node alone, for a value whose own priority does not matter. */
@@ -61,15 +74,21 @@ function build(json: unknown, path: string[], ctx: WriteContext): Value {
     default:
       throw new BadRequestError(`unsupported value of type ${typeof json}`);
   }
-  if (Array.isArray(json)) return { node: buildChildren(json.map((v, i) => [String(i), v] as const), path, ctx), priority: null };
+  if (Array.isArray(json)) {
+    asWritten = false;
+    return { node: buildChildren(json.map((_, i) => String(i)), json as unknown as Record<string, unknown>, path, ctx), priority: null };
+  }
   const object = json as Record<string, unknown>;
   const keys = Object.keys(object);
   if (keys.includes('.sv')) {
+    asWritten = false;
     if (keys.length !== 1) throw new BadRequestError('a server value stands alone');
     return { node: serverValue(object['.sv'], path, ctx), priority: null };
   }
   const priority = keys.includes('.priority') ? buildPriority(object['.priority'], ctx) : null;
+  if (keys.includes('.priority')) asWritten = false;
   if (keys.includes('.value')) {
+    asWritten = false;
     if (keys.some((k) => k !== '.value' && k !== '.priority')) throw new BadRequestError('.value stands alone');
     const inner = object['.value'];
     if (inner !== null && typeof inner === 'object' && !isServerValue(inner)) {
@@ -78,11 +97,7 @@ function build(json: unknown, path: string[], ctx: WriteContext): Value {
     const { node } = build(inner, path, ctx);
     return node === null ? NONE : { node, priority };
   }
-  const node = buildChildren(
-    keys.filter((k) => k !== '.priority').map((k) => [k, object[k]] as const),
-    path,
-    ctx,
-  );
+  const node = buildChildren(keys, object, path, ctx);
   // A node without a value has no priority either.
   return node === null ? NONE : { node, priority };
 }
@@ -95,16 +110,22 @@ function isServerValue(v: object): boolean {
   return Object.keys(v).length === 1 && '.sv' in v;
 }
 
-function buildChildren(entries: (readonly [string, unknown])[], path: string[], ctx: WriteContext): Node | null {
-  if (entries.length === 0) return null;
+/** buildChildren builds the children `keys` of `object` (an array's indices, or an object's keys: `.priority` is skipped). */
+function buildChildren(keys: readonly string[], object: Record<string, unknown>, path: string[], ctx: WriteContext): Node | null {
+  if (keys.length === 0 || (keys.length === 1 && keys[0] === '.priority')) return null;
   if (path.length >= MAX_DEPTH) throw new BadRequestError(`value nested deeper than ${MAX_DEPTH} levels`);
   let branch: Branch | null = null;
-  for (const [key, value] of entries) {
+  for (const key of keys) {
+    if (key === '.priority') continue;
+    const value = object[key];
     if (!isValidKey(key)) throw new BadRequestError(`invalid key: ${JSON.stringify(key.slice(0, 40))}`);
     path.push(key);
     const child = build(value, path, ctx);
     path.pop();
-    if (child.node === null) continue;
+    if (child.node === null) {
+      asWritten = false;
+      continue;
+    }
     branch ??= new Branch();
     branch.children.set(key, child.node);
     if (child.priority !== null) branch.setPriority(key, child.priority);

@@ -28,8 +28,8 @@ export class TreeContext implements WriteContext {
 
 /** valueSet is a put of `data`, which replaces the node at `path` and its priority. */
 export function valueSet(path: Path, data: unknown, ctx: WriteContext): PendingSet {
-  const { node, priority } = buildValue(data, path, ctx);
-  return [path, node, priority];
+  const { node, priority, text } = buildValue(data, path, ctx);
+  return text === undefined ? [path, node, priority] : [path, node, priority, text];
 }
 
 /** prioritySet (a put at `<path>/.priority`) keeps the node and changes its priority; nothing has none. */

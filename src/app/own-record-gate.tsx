@@ -4,12 +4,9 @@ import { currentUser } from '../platform/auth.ts';
 import { colors } from '../ui/colors.ts';
 import { Loader } from '../ui/loader.tsx';
 import { failureOf, failureText } from '../accounts/fields.ts';
-import { repairOwnRecord } from '../accounts/own-record-repair.ts';
 import { signOutUser } from './sign-out.ts';
 import { LoadingScreen } from './loading-screen.tsx';
-
-/** How long the home waits for the check before it opens anyway (no network: reads wait). */
-const CHECK_WAIT_MS = 3000;
+import { CHECK_WAIT_MS, checkOwnRecord, recordConfirmed } from './own-record-check.ts';
 
 type GateState = { kind: 'checking' } | { kind: 'ready' } | { kind: 'failed'; text: string; retrying: boolean };
 
@@ -21,7 +18,11 @@ type GateState = { kind: 'checking' } | { kind: 'ready' } | { kind: 'failed'; te
  * to try again or to log out.
  */
 export function OwnRecordGate({ children }: { children: ReactNode }) {
-  const [state, setState] = useState<GateState>({ kind: 'checking' });
+  // A record this device already saw does not hold the home up again; the check still runs.
+  const [state, setState] = useState<GateState>(() => {
+    const user = currentUser();
+    return user && recordConfirmed(user.uid) ? { kind: 'ready' } : { kind: 'checking' };
+  });
   const [waited, setWaited] = useState(false);
   useEffect(() => {
     const timer = window.setTimeout(() => setWaited(true), CHECK_WAIT_MS);
@@ -30,7 +31,7 @@ export function OwnRecordGate({ children }: { children: ReactNode }) {
   const check = useCallback(() => {
     const user = currentUser();
     if (!user) return;
-    repairOwnRecord(user).then(
+    checkOwnRecord(user).then(
       () => setState({ kind: 'ready' }),
       (error: unknown) => {
         console.warn('the user record could not be written', error);

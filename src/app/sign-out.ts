@@ -18,6 +18,7 @@ import {
 } from '../data/presence-updates.ts';
 import { isKey } from '../data/keys.ts';
 import { startPresence, stopPresence } from '../home/presence.ts';
+import { forgetConfirmedRecord } from './own-record-check.ts';
 
 /** How long sign-out waits for the database steps before it signs out regardless. */
 export const SIGN_OUT_WAIT_MS = 2000;
@@ -60,6 +61,7 @@ export const signOutSteps: SignOutStep[] = [
   { name: 'write the offline record', run: ({ uid }) => setPresence(database(), uid, 'offline') },
   { name: 'cancel the on-disconnect operations', run: ({ uid }) => disarmOnDisconnect(database(), uid) },
   { name: 'destroy the audio player and leave the music room', run: () => leaveMusicOnSignOut(), afterSignOut: true },
+  { name: 'forget the confirmed own record', run: () => forgetConfirmedRecord(), afterSignOut: true },
 ];
 
 /** runSteps starts each step and waits at most SIGN_OUT_WAIT_MS for those that answer. */
