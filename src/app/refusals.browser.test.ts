@@ -27,15 +27,7 @@ afterAll(async () => {
   await harness?.close();
 });
 
-async function signIn(who: TestPerson): Promise<Page> {
-  const page = await harness.openApp();
-  page.setDefaultTimeout(15_000);
-  await page.getByLabel('Email Address', { exact: true }).fill(who.email);
-  await page.getByLabel('Password', { exact: true }).fill(who.password);
-  await page.getByRole('button', { name: 'Sign in' }).click();
-  await eventually(() => topRoute(page)).toBe('AllChats');
-  return page;
-}
+const signIn = (who: TestPerson): Promise<Page> => harness.openSignedIn(who);
 
 describe('refusals reach the user', () => {
   test('someone who has just blocked the sender is offered no friend request that would be refused', async () => {

@@ -44,15 +44,7 @@ afterAll(async () => {
   await new Promise((resolve) => tracker?.close(resolve));
 });
 
-async function signIn(user: TestPerson): Promise<Page> {
-  const page = await harness.openApp();
-  page.setDefaultTimeout(15_000);
-  await page.getByLabel('Email Address', { exact: true }).fill(user.email);
-  await page.getByLabel('Password', { exact: true }).fill(user.password);
-  await page.getByRole('button', { name: 'Sign in' }).click();
-  await eventually(() => topRoute(page)).toBe('AllChats');
-  return page;
-}
+const signIn = (user: TestPerson): Promise<Page> => harness.openSignedIn(user);
 
 const loaded = (page: Page, testId: string) =>
   screen(page, 'ChatScreen').getByTestId(testId).first().evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0);

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { get, push, ref, update } from '../platform/database.ts';
 import { startBrowserHarness, type BrowserHarness } from '../testing/browser.ts';
-import { PASSWORD, person, type TestPerson } from '../testing/people.ts';
+import { person, type TestPerson } from '../testing/people.ts';
 import { entry, paths } from '../data/paths.ts';
 import { membershipEntry } from '../data/records.ts';
 import { profileFieldsUpdate } from '../data/updates.ts';
@@ -37,14 +37,7 @@ const top = (page: Page) => page.locator('section.stack-screen[aria-hidden="fals
 const topRoute = (page: Page) => top(page).getAttribute('data-route');
 const rowNames = (page: Page, testId: string) => top(page).getByTestId(testId).locator('div > div:first-child, span > span:first-child').allTextContents();
 
-async function signIn(who: TestPerson): Promise<Page> {
-  const page = await harness.openApp();
-  await page.getByLabel('Email Address', { exact: true }).fill(who.email);
-  await page.getByLabel('Password', { exact: true }).fill(PASSWORD);
-  await page.getByRole('button', { name: 'Sign in' }).click();
-  await eventually(() => topRoute(page)).toBe('AllChats');
-  return page;
-}
+const signIn = (who: TestPerson): Promise<Page> => harness.openSignedIn(who);
 
 async function open(page: Page, route: string) {
   // Back to the home first: a search field takes one Back of its own before its screen closes.

@@ -36,14 +36,7 @@ const top = (page: Page) => page.locator('section.stack-screen[aria-hidden="fals
 const home = (page: Page) => page.locator('section[data-route="AllChats"]');
 const groupLines = async () => Object.keys(((await get(ref(ann.db, paths.group(band).groupMessages))).val() as object | null) ?? {}).length;
 
-async function signIn(person: TestPerson): Promise<Page> {
-  const page = await harness.openApp();
-  await page.getByLabel('Email Address', { exact: true }).fill(person.email);
-  await page.getByLabel('Password', { exact: true }).fill(person.password);
-  await page.getByRole('button', { name: 'Sign in' }).click();
-  await eventually(() => topRoute(page)).toBe('AllChats');
-  return page;
-}
+const signIn = (person: TestPerson): Promise<Page> => harness.openSignedIn(person);
 
 async function openProfile(page: Page, name: string, members = 2): Promise<void> {
   await home(page).getByText(name, { exact: true }).first().click();

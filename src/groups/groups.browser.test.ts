@@ -35,14 +35,7 @@ const texts = (page: Page, testId: string) => top(page).getByTestId(testId).allT
 // The conversation lists its newest message first in the page; these read oldest first.
 const lines = async (page: Page, testId: 'sender-name' | 'system-message') => (await texts(page, testId)).reverse();
 
-async function signIn(person: TestPerson): Promise<Page> {
-  const page = await harness.openApp();
-  await page.getByLabel('Email Address', { exact: true }).fill(person.email);
-  await page.getByLabel('Password', { exact: true }).fill(person.password);
-  await page.getByRole('button', { name: 'Sign in' }).click();
-  await eventually(() => topRoute(page)).toBe('AllChats');
-  return page;
-}
+const signIn = (person: TestPerson): Promise<Page> => harness.openSignedIn(person);
 
 const next = (page: Page) => top(page).getByRole('button', { name: 'Next' }).click();
 

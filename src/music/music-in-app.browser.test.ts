@@ -31,14 +31,7 @@ const topRoute = (page: Page) => top(page).getAttribute('data-route');
 const home = (page: Page) => page.locator('section[data-route="AllChats"]');
 const playbackState = (page: Page) => page.evaluate(() => navigator.mediaSession.playbackState);
 
-async function signIn(person: TestPerson): Promise<Page> {
-  const page = await harness.openApp();
-  await page.getByLabel('Email Address', { exact: true }).fill(person.email);
-  await page.getByLabel('Password', { exact: true }).fill(person.password);
-  await page.getByRole('button', { name: 'Sign in' }).click();
-  await eventually(() => topRoute(page)).toBe('AllChats');
-  return page;
-}
+const signIn = (person: TestPerson): Promise<Page> => harness.openSignedIn(person);
 
 async function joinBand(page: Page): Promise<void> {
   await home(page).getByText('Band', { exact: true }).first().click();

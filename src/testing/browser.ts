@@ -3,6 +3,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { findChromium } from '../../scripts/find-chromium.mjs';
 import { startTestServer, type TestServer } from '../../server/testing/test-server.ts';
 import type { ServerOptions } from '../../server/options.ts';
+import { signInPage } from './home-fixtures.ts';
 
 /** BrowserHarness is one server and one Chromium; each context is one user or device. */
 export interface BrowserHarness {
@@ -12,6 +13,8 @@ export interface BrowserHarness {
   newContext(): Promise<BrowserContext>;
   /** A page in a fresh context, opened at the app. */
   openApp(): Promise<Page>;
+  /** A page in a fresh context with `who` signed in, on the home screen. */
+  openSignedIn(who: { email: string; password: string }): Promise<Page>;
   close(): Promise<void>;
 }
 
@@ -40,13 +43,21 @@ export async function startBrowserHarness(options: Partial<ServerOptions> = {}):
     contexts.push(context);
     return context;
   };
+  const openApp = async () => {
+    const page = await (await newContext()).newPage();
+    await page.goto('/');
+    return page;
+  };
   return {
     server,
     browser,
     newContext,
-    openApp: async () => {
-      const page = await (await newContext()).newPage();
-      await page.goto('/');
+    openApp,
+    openSignedIn: async (who) => {
+      const page = await openApp();
+      // A step that cannot find its element fails with a message instead of waiting for the test's end.
+      page.setDefaultTimeout(15_000);
+      await signInPage(page, who);
       return page;
     },
     close: async () => {

@@ -2,7 +2,7 @@
 // lists the home screen shows, in exactly the forms their screens write.
 import { increment, push, ref, set, update } from '../platform/database.ts';
 import type { Page } from 'playwright-core';
-import { PASSWORD, type TestPerson } from './people.ts';
+import type { TestPerson } from './people.ts';
 import { receivedRequestEntry, recentChatUpdate, sentRequestEntry } from '../data/records.ts';
 import { entry, field, paths } from '../data/paths.ts';
 import { accessChatID } from '../data/conversation.ts';
@@ -54,9 +54,9 @@ export async function unblock(by: Person, other: Person, key: string): Promise<v
 }
 
 /** signInPage signs `person` in on `page` (opened at the app) and waits for the home screen. */
-export async function signInPage(page: Page, person: Person): Promise<void> {
+export async function signInPage(page: Page, person: { email: string; password: string }): Promise<void> {
   await page.getByLabel('Email Address', { exact: true }).fill(person.email);
-  await page.getByLabel('Password', { exact: true }).fill(PASSWORD);
+  await page.getByLabel('Password', { exact: true }).fill(person.password);
   await page.getByRole('button', { name: 'Sign in' }).click();
   await page.locator('section[data-route="AllChats"]').waitFor();
 }
