@@ -82,7 +82,7 @@ export class Journal {
   private writer: JournalWriter;
   /** What the next commit holds; null until something arrives. */
   private next: Batch | null = null;
-  /** The number of the last commit made (settled or under way). */
+  /** Commits numbered so far, the one still taking appends included. */
   private commits = 0;
   /** The number of the last commit settled. */
   private settledCommit = 0;

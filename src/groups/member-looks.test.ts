@@ -37,18 +37,23 @@ function follower() {
 const settled = () => get(ref(viewer.db, paths.profile(viewer.uid)));
 
 describe('member looks', () => {
-  it('asks for the rows in sight first, then the rest a batch at a time, each batch in a task of its own', async () => {
+  it('asks for the rows in sight at once, and the rest a batch at a time when the caller says', async () => {
     const { follow, seen, pending, nameOf } = follower();
     const [ann, bob, cy, dee, eve] = members as [TestPerson, TestPerson, TestPerson, TestPerson, TestPerson];
     follow.members(members.map((one) => one.uid));
     follow.prefer([eve.uid, 'not-a-member']);
-    await eventually(() => [ann, bob, eve].map(nameOf)).toEqual(['Ann', 'Bob', 'Eve']);
+    await eventually(() => nameOf(eve)).toBe('Eve');
     await settled();
-    expect([...seen.keys()].sort()).toEqual([ann.uid, bob.uid, eve.uid].sort());
-    expect(pending).toHaveLength(1);
+    expect([...seen.keys()]).toEqual([eve.uid]);
 
-    pending.shift()!();
-    await eventually(() => [cy, dee].map(nameOf)).toEqual(['Cy', 'Dee']);
+    for (const [batch, names] of [
+      [[ann, bob], ['Ann', 'Bob']],
+      [[cy, dee], ['Cy', 'Dee']],
+    ] as const) {
+      expect(pending).toHaveLength(1);
+      pending.shift()!();
+      await eventually(() => batch.map(nameOf)).toEqual(names);
+    }
     // Eve was taken out of the queue: nothing is left to ask for.
     expect(pending).toHaveLength(0);
     follow.close();
@@ -56,10 +61,11 @@ describe('member looks', () => {
 
   it('shows a rename and a new picture as they happen, and a deleted account as deleted', async () => {
     const gus = await person(server.port, 'Gus Gone');
-    const { follow, seen, nameOf } = follower();
+    const { follow, seen, pending, nameOf } = follower();
     const [ann] = members as [TestPerson];
     try {
       follow.members([ann.uid, gus.uid]);
+      pending.shift()!();
       await eventually(() => [ann, gus].map(nameOf)).toEqual(['Ann', 'Gus Gone']);
       await update(ref(ann.db), profileFieldsUpdate(ann.uid, { name: 'Ann Renamed', namelower: 'ann renamed' }));
       await eventually(() => nameOf(ann)).toBe('Ann Renamed');
@@ -78,8 +84,10 @@ describe('member looks', () => {
     const { follow, seen, pending, nameOf } = follower();
     const [ann, bob, cy] = members as [TestPerson, TestPerson, TestPerson];
     follow.members([ann.uid, bob.uid]);
+    pending.shift()!();
     await eventually(() => [ann, bob].map(nameOf)).toEqual(['Ann', 'Bob']);
     follow.members([ann.uid, cy.uid]);
+    pending.shift()!();
     await eventually(() => nameOf(cy)).toBe('Cy');
     expect(pending).toHaveLength(0);
 

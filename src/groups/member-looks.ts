@@ -1,7 +1,8 @@
 // The names and pictures a group's profile shows for its members: each member's public mirror
 // (one read gives both), followed live so that a rename shows at once. A group of hundreds
-// would otherwise send hundreds of requests before the first answer is handled: the rows in
-// sight are asked for first, the rest a batch at a time, each batch in a task of its own.
+// would otherwise send hundreds of requests, and handle their answers, before the first
+// screenful is drawn: the rows in sight are asked for at once, the rest a batch at a time,
+// each batch when the caller's `later` says there is time for it.
 import { onValue, ref, type Database } from '../platform/database.ts';
 import { paths } from '../data/paths.ts';
 import { DELETED_ACCOUNT_NAME } from '../ui/deleted-account.ts';
@@ -14,15 +15,15 @@ export interface MemberLooks {
 }
 
 export interface MemberLooksOptions {
-  /** How many members are asked for at once (the first batch right away, the others each in a task). */
+  /** How many members waiting in the queue are asked for at a time. */
   batch?: number;
-  /** How the next batch waits for its own task (tests pass their own). */
+  /** How the next batch waits for its turn (a task of its own unless the caller says better). */
   later?: (run: () => void) => void;
 }
 
 /** MemberLooksFollower follows the looks of a group's members while its profile is open. */
 export interface MemberLooksFollower {
-  /** members sets the members in list order: new ones are asked for, those gone are let go. */
+  /** members sets the members in list order: new ones join the queue, those gone are let go. */
   members(uids: readonly string[]): void;
   /** prefer asks for these at once (the rows in sight), ahead of the rest. */
   prefer(uids: readonly string[]): void;
@@ -41,8 +42,9 @@ function looksOf(profile: Partial<ProfileRecord> | null): MemberLooks {
 
 /**
  * followMemberLooks reports each member's looks through `onLooks` as they arrive and each
- * time they change, until `close`. Members not yet asked for wait in list order; `prefer`
- * takes its members out of that queue and asks for them at once.
+ * time they change, until `close`. Members not yet asked for wait in list order, a batch
+ * leaving the queue at each `later`; `prefer` takes its members out of the queue and asks for
+ * them at once.
  */
 export function followMemberLooks(
   db: Database,
@@ -69,14 +71,16 @@ export function followMemberLooks(
       ),
     );
   };
+  const schedule = () => {
+    if (scheduled || closed || waiting.length === 0) return;
+    scheduled = true;
+    later(next);
+  };
   const next = () => {
     scheduled = false;
     if (closed) return;
     waiting.splice(0, batch).forEach(follow);
-    if (waiting.length > 0) {
-      scheduled = true;
-      later(next);
-    }
+    schedule();
   };
 
   return {
@@ -91,7 +95,7 @@ export function followMemberLooks(
       const queued = new Set(waiting);
       waiting = waiting.filter((uid) => listed.has(uid));
       for (const uid of listed) if (!followed.has(uid) && !queued.has(uid)) waiting.push(uid);
-      if (!scheduled) next();
+      schedule();
     },
     prefer(uids) {
       if (closed) return;

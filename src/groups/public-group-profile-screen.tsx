@@ -33,6 +33,12 @@ interface MemberEntry {
 // A member row as drawn: its button and border.
 const ROW_HEIGHT = 67;
 
+/** whenIdle runs `run` once the browser has time to spare (soon, where it cannot tell). */
+const whenIdle = (run: () => void) => {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 500 });
+  else setTimeout(run, 50);
+};
+
 /** uidsOf is the set of `uid`s of a people list snapshot value. */
 function uidsOf(value: unknown): Set<string> {
   const out = new Set<string>();
@@ -97,8 +103,9 @@ export function PublicGroupProfileScreen({ navigation, route }: ScreenProps<'Pub
         setLooks((all) => ({ ...all, ...batch }));
       });
     };
-    // Followed live, the rows in sight first (`prefer` below), then the rest in list order.
-    const looksOf = followMemberLooks(db, land);
+    // Followed live: the rows in sight at once (`prefer` below), the rest in list order when
+    // the browser has time to spare, so that their answers do not hold up the first screenful.
+    const looksOf = followMemberLooks(db, land, { later: whenIdle });
     follower.current = looksOf;
     const stop = onValue(
       ref(db, group.members),
@@ -130,16 +137,16 @@ export function PublicGroupProfileScreen({ navigation, route }: ScreenProps<'Pub
     return (members ?? []).filter((m) => !seen.has(m.uid) && Boolean(seen.add(m.uid)));
   }, [members]);
 
-  // The list starts below the icon and the count, inside the screen's own scroller.
+  // The list starts below the icon and the count, inside the screen's own scroller. Its rows
+  // stand in place whatever this says (it only tells which rows are in sight), so it is learnt
+  // from the layout the browser makes anyway rather than by forcing one while the screen opens.
   const scroller = useRef<HTMLDivElement>(null);
   const above = useRef<HTMLDivElement>(null);
   const [listTop, setListTop] = useState(0);
   useLayoutEffect(() => {
     const element = above.current;
     if (!element) return;
-    const measure = () => setListTop(element.offsetHeight);
-    measure();
-    const resize = new ResizeObserver(measure);
+    const resize = new ResizeObserver(() => setListTop(element.offsetHeight));
     resize.observe(element);
     return () => resize.disconnect();
   }, []);

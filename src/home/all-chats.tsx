@@ -205,11 +205,7 @@ function ChatRows({
         scroller={scroller}
         count={rows.length}
         rowHeight={recentChatRowHeight}
-        row={(index) => (
-          <div role="listitem" style={{ height: '100%' }}>
-            <ChatItem row={rows[index]!} open={open} openProfile={openProfile} />
-          </div>
-        )}
+        row={(index) => <ChatItem row={rows[index]!} open={open} openProfile={openProfile} />}
       />
     </div>
   );
@@ -250,18 +246,21 @@ function useSettledView(scroller: RefObject<HTMLElement | null>): { top: number;
 
 const ChatItem = memo(
   function ChatItem({ row, open, openProfile }: { row: HomeRow; open: (row: HomeRow) => void; openProfile: (row: HomeRow) => void }) {
+    // The list item inside the memo: a scroll step that leaves a row as it was touches nothing of it.
     return (
-      <RecentChatRow
-        name={row.name ?? ''}
-        uid={row.uid}
-        recentMsg={row.recentMsg}
-        time={row.time}
-        image={row.image}
-        seen={row.seen}
-        showRing={row.showRing}
-        onPress={() => open(row)}
-        imagePress={() => openProfile(row)}
-      />
+      <div role="listitem" className="chat-list-item">
+        <RecentChatRow
+          name={row.name ?? ''}
+          uid={row.uid}
+          recentMsg={row.recentMsg}
+          time={row.time}
+          image={row.image}
+          seen={row.seen}
+          showRing={row.showRing}
+          onPress={() => open(row)}
+          imagePress={() => openProfile(row)}
+        />
+      </div>
     );
   },
   (a, b) =>
