@@ -35,12 +35,12 @@ function loadedAtStart(entry: string): { inputs: string[]; packages: string[] } 
 }
 
 describe('the built server', () => {
-  it('loads none of the libraries only some starts need at a start (mail relay, sample tagging, drawn covers, Redis, the Admin SDK)', () => {
+  it('loads none of the libraries only some starts need at a start (mail relay, tag reading, sample tagging, drawn covers, Redis, the Admin SDK)', () => {
     const { inputs, packages } = loadedAtStart('main');
     // The check itself must see the server: its own modules and the packages it always uses.
     expect(inputs).toContain('server/database/engine.ts');
     expect(inputs.some((input) => input.includes('node_modules/express/'))).toBe(true);
-    for (const name of ['nodemailer', 'node-id3', 'pngjs', 'firebase-admin', 'redis', '@socket.io/redis-adapter']) {
+    for (const name of ['nodemailer', 'music-metadata', 'node-id3', 'pngjs', 'firebase-admin', 'redis', '@socket.io/redis-adapter']) {
       expect(packages.filter((p) => p === name || p.startsWith(`${name}/`)), name).toEqual([]);
       expect(inputs.filter((input) => input.includes(`node_modules/${name}/`)), name).toEqual([]);
     }

@@ -37,7 +37,8 @@ export interface MediaSurface extends Surface {
  */
 export async function bindMedia(ctx: ServerContext, app: Express, deps: MediaDeps): Promise<MediaSurface> {
   const dir = ctx.options.libraryDir ?? (await ensureSampleLibrary(join(ctx.options.dataDir, 'media', 'sample'), ctx.log));
-  const library = await loadLibrary(dir, ctx.log);
+  // What the last start found: a restart reads only the files changed since.
+  const library = await loadLibrary(dir, ctx.log, join(ctx.options.dataDir, 'media', 'library-index.json'));
 
   let isLive: (videoId: string) => boolean = () => false;
   const ytDlp = ctx.options.ytDlpPath;

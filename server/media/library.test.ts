@@ -1,7 +1,7 @@
-import { copyFileSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { get } from 'node:http';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { Mp3Encoder } from '@breezystack/lamejs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createLogger } from '../log.ts';
@@ -124,6 +124,44 @@ describe('a library folder', () => {
       expect(track!.videoId).toBe(library.tracks.find((t) => t.title === 'Copper Kettle')!.videoId);
     } finally {
       rmSync(moved, { recursive: true, force: true });
+    }
+  });
+
+  it('takes the files unchanged since the last start from its index unread, and reads again those changed or added', async () => {
+    const work = mkdtempSync(join(tmpdir(), 'quorvel-index-'));
+    try {
+      const folder = join(work, 'music');
+      const index = join(work, 'data', 'library-index.json');
+      mkdirSync(folder);
+      copyFileSync(join(dir, 'a', 'copper.mp3'), join(folder, 'copper.mp3'));
+      copyFileSync(join(dir, 'b', 'Plain Tone.mp3'), join(folder, 'Plain Tone.mp3'));
+      const copper = join(folder, 'copper.mp3');
+      const first = await loadLibrary(folder, log, index);
+      expect(first.tracks.map((t) => t.title).sort()).toEqual(['Copper Kettle', 'Plain Tone']);
+      expect(existsSync(index)).toBe(true);
+      // Nothing changed: both from the index (the files' times as the file system has them).
+      const said: Record<string, unknown>[] = [];
+      const listening = { info: (_: string, fields?: Record<string, unknown>) => said.push(fields ?? {}), warn: () => undefined, error: () => undefined };
+      expect((await loadLibrary(folder, listening, index)).tracks).toEqual(first.tracks);
+      expect(said).toContainEqual(expect.objectContaining({ tracks: 2, fromIndex: 2 }));
+
+      // Same size and modification time, other bytes: a restart does not read it again.
+      const { size, atime, mtime } = statSync(copper);
+      writeFileSync(copper, Buffer.alloc(size, 0x41));
+      utimesSync(copper, atime, mtime);
+      expect((await loadLibrary(folder, log, index)).tracks).toEqual(first.tracks);
+      expect((await loadLibrary(folder, log)).tracks.map((t) => t.title)).toEqual(['Plain Tone']);
+
+      // Changed (a new modification time), gone and added files are read, and the index follows.
+      utimesSync(copper, atime, new Date(mtime.getTime() + 5_000));
+      rmSync(join(folder, 'Plain Tone.mp3'));
+      copyFileSync(join(dir, 'a', 'copper.mp3'), join(folder, 'added.mp3'));
+      const third = await loadLibrary(folder, log, index);
+      expect(third.tracks.map((t) => [basename(t.path), t.title])).toEqual([['added.mp3', 'Copper Kettle']]);
+      const kept = JSON.parse(readFileSync(index, 'utf8')) as { tracks: { path: string }[] };
+      expect(kept.tracks.map((t) => basename(t.path))).toEqual(['added.mp3']);
+    } finally {
+      rmSync(work, { recursive: true, force: true });
     }
   });
 

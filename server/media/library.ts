@@ -1,9 +1,8 @@
-// The music library: a folder of audio files indexed once at start with their tags, each track
+// The music library: a folder of audio files indexed at start with their tags, each track
 // known by an 11-character video id so that it can stand where the client expects a video.
 import { createHash } from 'node:crypto';
-import { open, readdir, stat } from 'node:fs/promises';
-import { basename, extname, join, resolve } from 'node:path';
-import { parseFile } from 'music-metadata';
+import { mkdir, open, readFile, readdir, rename, stat, writeFile } from 'node:fs/promises';
+import { basename, dirname, extname, join, resolve } from 'node:path';
 import type { Logger } from '../log.ts';
 
 /** Track is one playable file of the library. */
@@ -73,14 +72,35 @@ export async function contentId(path: string): Promise<string> {
   }
 }
 
-/** loadLibrary indexes every audio file under `dir` (sub-folders included, dot-files skipped). */
-export async function loadLibrary(dir: string, log: Logger): Promise<Library> {
+/** A track as the index file keeps it. */
+type IndexedTrack = Omit<Track, 'modified'> & { modified: number };
+
+const indexVersion = 1;
+
+/**
+ * loadLibrary indexes every audio file under `dir` (sub-folders included, dot-files skipped).
+ * With `indexPath`, what it found is kept in that file, and a file whose size and modification
+ * time are what the index holds is taken from it unread: a restart reads no tags and hashes no
+ * content unless files changed.
+ */
+export async function loadLibrary(dir: string, log: Logger, indexPath?: string): Promise<Library> {
   const files = (await listAudioFiles(resolve(dir))).sort();
+  const known = indexPath ? await readIndex(indexPath) : new Map<string, IndexedTrack>();
   const tracks: Track[] = [];
   const ids = new Map<string, Track>();
+  const unread = new WeakSet<Track>();
   // A few files at a time: tag parsing waits on the disk more than on the processor.
   for (let i = 0; i < files.length; i += 8) {
-    const batch = await Promise.all(files.slice(i, i + 8).map((file) => indexFile(file, log)));
+    const batch = await Promise.all(
+      files.slice(i, i + 8).map(async (file) => {
+        const hit = known.get(file);
+        const info = hit ? await stat(file).catch(() => null) : null;
+        if (!hit || !info || hit.size !== info.size || hit.modified !== info.mtime.getTime()) return indexFile(file, log);
+        const track = { ...hit, modified: new Date(hit.modified) };
+        unread.add(track);
+        return track;
+      }),
+    );
     for (const track of batch) {
       if (!track) continue;
       const same = ids.get(track.videoId);
@@ -92,12 +112,40 @@ export async function loadLibrary(dir: string, log: Logger): Promise<Library> {
       tracks.push(track);
     }
   }
-  log.info('library indexed', { dir, tracks: tracks.length });
+  const fromIndex = tracks.filter((track) => unread.has(track)).length;
+  log.info('library indexed', { dir, tracks: tracks.length, fromIndex });
+  // Written when the tracks are not exactly those the index holds (files skipped, such as second
+  // copies, are read again at each start and change nothing here).
+  if (indexPath && (fromIndex !== tracks.length || fromIndex !== known.size)) await writeIndex(indexPath, tracks, log);
   return {
     tracks,
     byId: (videoId) => ids.get(videoId),
     search: (words) => searchTracks(tracks, words),
   };
+}
+
+async function readIndex(path: string): Promise<Map<string, IndexedTrack>> {
+  try {
+    const index = JSON.parse(await readFile(path, 'utf8')) as { version: number; tracks: IndexedTrack[] };
+    if (index.version === indexVersion) return new Map(index.tracks.map((track) => [track.path, track]));
+  } catch {
+    // None yet, or unreadable: every file is read again.
+  }
+  return new Map();
+}
+
+/** writeIndex keeps `tracks` for the next start; written beside and renamed, so a crash leaves the old one whole. */
+async function writeIndex(path: string, tracks: readonly Track[], log: Logger): Promise<void> {
+  const index = { version: indexVersion, tracks: tracks.map((track) => ({ ...track, modified: track.modified.getTime() })) };
+  const partial = `${path}.${process.pid}.partial`;
+  try {
+    await mkdir(dirname(path), { recursive: true });
+    await writeFile(partial, JSON.stringify(index));
+    await rename(partial, path);
+  } catch (error) {
+    // Only the next start's speed depends on it.
+    log.warn('library: index not written', { path, error });
+  }
 }
 
 async function listAudioFiles(dir: string): Promise<string[]> {
@@ -113,6 +161,8 @@ async function listAudioFiles(dir: string): Promise<string[]> {
 
 async function indexFile(path: string, log: Logger): Promise<Track | null> {
   try {
+    // The tag reader is loaded by the first file that needs reading.
+    const { parseFile } = await import('music-metadata');
     const [info, videoId, meta] = await Promise.all([stat(path), contentId(path), parseFile(path, { skipCovers: false })]);
     if (!info.isFile()) return null;
     if (!meta.format.codec) {

@@ -1,6 +1,5 @@
 // GET /media/artwork/<videoId>: a track's cover picture, the address search results point at.
 import type { RequestHandler } from 'express';
-import { parseFile } from 'music-metadata';
 import type { ServerContext } from '../context.ts';
 import { apiError } from './api-error.ts';
 import { videoIdPattern, type Library, type Track } from './library.ts';
@@ -29,6 +28,7 @@ export function serveArtwork(ctx: ServerContext, library: Library): RequestHandl
     let picture: Picture | undefined;
     if (track.hasPicture) {
       try {
+        const { parseFile } = await import('music-metadata');
         const embedded = (await parseFile(track.path)).common.picture?.[0];
         const type = embedded ? normaliseType(embedded.format) : undefined;
         if (embedded && type) picture = { type, data: Buffer.from(embedded.data) };
