@@ -2,8 +2,9 @@
 // picture) between two friends, sent through the chat engine as the app sends them. Measured:
 // the time from the tap on the home row to the newest message drawn, and the frames while the
 // whole conversation is scrolled up (earlier pages arriving as it goes) and back down.
+import type { Browser } from 'playwright-core';
 import { startTestServer } from '../server/testing/test-server.ts';
-import { frameFigures, launchBenchBrowser, median, ms } from './browser-kit.ts';
+import { benchBuilds, frameFigures, launchBenchBrowser, median, ms, serveBuild } from './browser-kit.ts';
 import { phone } from '../src/testing/browser.ts';
 import { signInPage } from '../src/testing/home-fixtures.ts';
 import { befriend, person, tinyJpeg, type TestPerson } from '../src/testing/people.ts';
@@ -13,6 +14,8 @@ import { pictures } from '../src/data/paths.ts';
 
 const MESSAGES = 2000;
 const rounds = 3;
+// Opening is quick to measure and noisier than scrolling on a shared machine: more rounds of it.
+const openRounds = 9;
 
 async function fill(sender: TestPerson, recipient: TestPerson): Promise<void> {
   const engine = new ChatEngine({ db: () => sender.client.db, me: () => ({ uid: sender.uid, name: sender.name }), store: memoryStore() });
@@ -32,17 +35,25 @@ async function fill(sender: TestPerson, recipient: TestPerson): Promise<void> {
   conversation.close();
 }
 
-interface Figures {
+interface Opened {
   opened: number;
+}
+
+interface Figures extends Opened {
   longestFrame: number;
   p95Frame: number;
   frames: number;
   drawnMessages: number;
 }
 
-async function measure(browser: import('playwright-core').Browser, url: string, reader: TestPerson, senderName: string): Promise<Figures> {
+type Build = ReturnType<typeof benchBuilds>[number];
+
+async function measure(browser: Browser, url: string, reader: TestPerson, senderName: string, build: Build | null, scroll: false): Promise<Opened>;
+async function measure(browser: Browser, url: string, reader: TestPerson, senderName: string, build: Build | null, scroll: true): Promise<Figures>;
+async function measure(browser: Browser, url: string, reader: TestPerson, senderName: string, build: Build | null, scroll: boolean): Promise<Opened | Figures> {
   const context = await browser.newContext({ ...phone, serviceWorkers: 'block' });
   try {
+    if (build) await serveBuild(context, url, build.dir);
     const page = await context.newPage();
     await page.goto(url);
     await signInPage(page, reader);
@@ -62,6 +73,7 @@ async function measure(browser: import('playwright-core').Browser, url: string, 
     })`);
     await row.click();
     const opened = (await watch) as number;
+    if (!scroll) return { opened };
     await page.waitForTimeout(1500);
     // Up to the first message (earlier pages load as the top comes near), then back down; a
     // step each frame, at most a minute. The list draws only the rows near the view, so what
@@ -103,65 +115,53 @@ async function measure(browser: import('playwright-core').Browser, url: string, 
 }
 
 
-// QUORVEL_LONG_CHAT_COMPARE=DIR measures a second built client (another checkout's dist/) in
-// the same run, its rounds interleaved with this one's, each against a server of its own.
-const compareDir = process.env.QUORVEL_LONG_CHAT_COMPARE;
-const ROUNDS = Number(process.env.QUORVEL_LONG_CHAT_ROUNDS ?? rounds);
-
-interface Build {
-  label: string;
-  server: Awaited<ReturnType<typeof startTestServer>>;
-  sender: TestPerson;
-  reader: TestPerson;
-  runs: Figures[];
-}
-
-async function prepare(label: string, clientDir?: string): Promise<Build> {
-  const server = await startTestServer(clientDir ? { clientDir } : {});
-  const [sender, reader] = await Promise.all([person(server.port, 'Talkative Tom'), person(server.port, 'Reader Rae')]);
-  await befriend(sender, reader);
-  await fill(sender, reader);
-  return { label, server, sender, reader, runs: [] };
-}
-
 const range = (values: number[]) => `${ms(Math.min(...values))}–${ms(Math.max(...values))}`;
 
-function report(build: Build, prefix: string): void {
-  const { runs } = build;
+function report(opened: number[], runs: Figures[], prefix: string): void {
+  console.log(
+    `${prefix}a conversation of ${MESSAGES} messages opens with its newest message drawn ${ms(median(opened))} after the tap ` +
+      `(median of ${opened.length}, ${range(opened)}; goal ≤ 300 ms)`,
+  );
   const pick = (read: (r: Figures) => number) => runs.map(read);
   console.log(
-    `${prefix}4× CPU: a conversation of ${MESSAGES} messages opens with its newest message drawn ${ms(median(pick((r) => r.opened)))} after the tap ` +
-      `(median of ${runs.length}, ${range(pick((r) => r.opened))}; goal ≤ 300 ms)`,
-  );
-  console.log(
-    `${prefix}  scrolling all of it up and back down: longest frame ${ms(median(pick((r) => r.longestFrame)))} (${range(pick((r) => r.longestFrame))}; goal ≤ 50 ms), ` +
+    `${prefix}  scrolling all of it up and back down (median of ${runs.length}): ` +
+      `longest frame ${ms(median(pick((r) => r.longestFrame)))} (${range(pick((r) => r.longestFrame))}; goal ≤ 50 ms), ` +
       `p95 ${ms(median(pick((r) => r.p95Frame)))} (${range(pick((r) => r.p95Frame))}; goal ≤ 20 ms); ` +
       `${runs[0]!.frames} frames, ${runs[0]!.drawnMessages} messages had arrived at the top`,
   );
 }
 
 export async function run(): Promise<void> {
+  const builds = benchBuilds();
   const browser = await launchBenchBrowser();
-  const builds: Build[] = [];
+  const server = await startTestServer();
+  const [sender, reader] = await Promise.all([person(server.port, 'Talkative Tom'), person(server.port, 'Reader Rae')]);
   try {
-    builds.push(await prepare('this build'));
-    if (compareDir) builds.push(await prepare(`the build in ${compareDir}`, compareDir));
-    for (let round = 0; round < ROUNDS; round++) {
-      // Interleaved, and each round's order turned, so that load on the machine falls on both alike.
-      const order = round % 2 === 0 ? builds : [...builds].reverse();
-      for (const build of order) build.runs.push(await measure(browser, build.server.url, build.reader, build.sender.name));
+    await befriend(sender, reader);
+    await fill(sender, reader);
+    // One build is served as the server serves it; two are both served the same other way.
+    const served = (build: Build) => (builds.length > 1 ? build : null);
+    const opened = builds.map(() => [] as number[]);
+    const runs = builds.map(() => [] as Figures[]);
+    for (let round = 0; round < openRounds; round++) {
+      for (const [b, build] of builds.entries()) {
+        if (round < rounds) {
+          const figures = await measure(browser, server.url, reader, sender.name, served(build), true);
+          runs[b]!.push(figures);
+          opened[b]!.push(figures.opened);
+        } else opened[b]!.push((await measure(browser, server.url, reader, sender.name, served(build), false)).opened);
+      }
     }
-    for (const build of builds) report(build, builds.length > 1 ? `${build.label}: ` : '');
+    console.log(`4× CPU${builds.length > 1 ? ', builds alternating in each round' : ''} (range in brackets):`);
+    for (const [b, build] of builds.entries()) report(opened[b]!, runs[b]!, builds.length > 1 ? `${build.name}: ` : '');
     if (builds.length > 1) {
-      const [now, other] = builds as [Build, Build];
-      const ratio = (read: (r: Figures) => number) => (median(now.runs.map(read)) / median(other.runs.map(read))).toFixed(2);
-      console.log(`  this build ÷ the other: open ${ratio((r) => r.opened)}, longest frame ${ratio((r) => r.longestFrame)}, p95 frame ${ratio((r) => r.p95Frame)}`);
+      const ratio = (values: number[][]) => `${(median(values[1]!) / median(values[0]!)).toFixed(2)}×`;
+      const frames = (read: (r: Figures) => number) => ratio(runs.map((list) => list.map(read)));
+      console.log(`after / before: open ${ratio(opened)}, longest frame ${frames((r) => r.longestFrame)}, p95 ${frames((r) => r.p95Frame)}`);
     }
   } finally {
-    for (const build of builds) {
-      await Promise.all([build.sender.client.close(), build.reader.client.close()]);
-      await build.server.dispose();
-    }
+    await Promise.all([sender.client.close(), reader.client.close()]);
     await browser.close();
+    await server.dispose();
   }
 }

@@ -61,6 +61,11 @@ export interface ChatContext {
   store?: TextStore;
 }
 
+/** How many records of a page are deciphered at a time before the event loop runs again. */
+const PARSE_SLICE = 10;
+
+const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
 /** Records older than this without `timestamp1` are taken as left behind by their sender. */
 export const TIMESTAMP1_GRACE_MS = 10_000;
 
@@ -270,12 +275,17 @@ export class Conversation {
     let added = 0;
     try {
       const page = await get(earlierMessagesQuery(this.db, this.lists.messages, oldest.serverTime, size));
-      let count = 0;
+      const records: DataSnapshot[] = [];
       page.forEach((child) => {
-        count += 1;
-        if (this.take(child, true, false)) added += 1;
+        records.push(child);
       });
-      this.hasEarlier = added > 0 && count >= size;
+      for (let i = 0; i < records.length && !this.closed; i++) {
+        // Deciphering a page read ahead takes a while: in slices, with the screen free to draw
+        // (and the reader to scroll) between them. The page shows once it is all in.
+        if (i > 0 && i % PARSE_SLICE === 0) await nextTask();
+        if (this.take(records[i]!, true, false)) added += 1;
+      }
+      this.hasEarlier = added > 0 && records.length >= size;
     } finally {
       this.loadingEarlier = false;
       if (!this.closed) {
