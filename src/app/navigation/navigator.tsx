@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useMemo, useReducer, useRef, type ComponentType } from 'react';
+import { memo, useCallback, useEffect, useMemo, useReducer, useRef, type ComponentType } from 'react';
 import { openBackLayer, type BackLayer } from '../../platform/back-stack.ts';
 import { FocusContext, type Navigation, type ParamList, type Route } from '../../ui/navigation.ts';
 import { initialStack, stackReducer, visibleKeys, type RouteParams, type StackEntry } from './stack.ts';
@@ -70,6 +70,9 @@ export function StackNavigator<P extends ParamList>({ screens, initialRoute }: {
     [table, closeFrom],
   );
 
+  // Stable, so that a push or a pop leaves the screens below it undrawn.
+  const settle = useCallback((entry: StackEntry) => dispatch({ type: entry.phase === 'exiting' ? 'removed' : 'entered', key: entry.key }), []);
+
   useEffect(() => {
     const owned = layers.current;
     return () => {
@@ -91,14 +94,16 @@ export function StackNavigator<P extends ParamList>({ screens, initialRoute }: {
           focused={entry.key === focused}
           Screen={table[entry.name]!}
           navigation={navigation}
-          onAnimationEnd={() => dispatch({ type: entry.phase === 'exiting' ? 'removed' : 'entered', key: entry.key })}
+          onAnimationEnd={settle}
         />
       ))}
     </div>
   );
 }
 
-function StackScreen({
+// Memoised on its own entry: the reducer keeps the entries it does not touch, so a push or a pop
+// draws only the screens whose entry, visibility or focus changed.
+const StackScreen = memo(function StackScreen({
   entry,
   index,
   visible,
@@ -113,9 +118,12 @@ function StackScreen({
   focused: boolean;
   Screen: ComponentType<{ navigation: UntypedNavigation; route: UntypedRoute }>;
   navigation: UntypedNavigation;
-  onAnimationEnd: () => void;
+  onAnimationEnd: (entry: StackEntry) => void;
 }) {
   const route = useMemo<UntypedRoute>(() => ({ key: entry.key, name: entry.name, params: entry.params }), [entry.key, entry.name, entry.params]);
+  // The same element while route and navigation hold: a change of phase, visibility or focus
+  // redraws the frame, not the screen (a screen that reads its focus still hears of it).
+  const screen = useMemo(() => <Screen navigation={navigation} route={route} />, [Screen, navigation, route]);
   return (
     <section
       className={`stack-screen stack-screen--${entry.phase}`}
@@ -125,12 +133,12 @@ function StackScreen({
       aria-hidden={!visible || entry.phase === 'exiting'}
       inert={!visible || entry.phase === 'exiting'}
       onAnimationEnd={(event) => {
-        if (event.target === event.currentTarget) onAnimationEnd();
+        if (event.target === event.currentTarget) onAnimationEnd(entry);
       }}
     >
       <FocusContext.Provider value={focused}>
-        <Screen navigation={navigation} route={route} />
+        {screen}
       </FocusContext.Provider>
     </section>
   );
-}
+});
