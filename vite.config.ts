@@ -33,10 +33,11 @@ const assetsInlineLimit = (file: string) => (/\.(woff2?|jpe?g)$/.test(file) ? fa
 
 type Prerender = typeof import('./src/app/prerender.tsx');
 
-// The modules a kept sign-in starts with, after the page's entry, in the order they are needed:
-// the accounts module (which restores the session), the own-record check (the database's first
-// reads), then the signed-in world with everything it imports.
-const keptStartModules = ['src/platform/auth.ts', 'src/app/own-record-check.ts', 'src/app/app-world.tsx'];
+// The modules a kept sign-in needs the moment the page's entry has run: the accounts module
+// (which restores the session) and the own-record check (the database's first reads). The
+// signed-in world's code is not among them: the entry asks for it as soon as it runs, since
+// fetched from the head it would share the network with the entry and hold the entry up.
+const keptStartModules = ['src/platform/auth.ts', 'src/app/own-record-check.ts'];
 
 /**
  * keptStartFiles lists the built files of `keptStartModules` that the entry does not already
@@ -98,8 +99,8 @@ function prerenderSignedOut(): Plugin {
       const entry = pathToFileURL(join(outDir, 'prerender.js')).href;
       const prerender = (await import(`${entry}?built=${Date.now()}`)) as Prerender;
       const shell = prerender.renderSignedOut();
-      // With a kept sign-in the page shows `Loading`, and fetches the files the home needs with
-      // the entry rather than each once the module importing it has run (the entry's own
+      // With a kept sign-in the page shows `Loading`, and fetches the files the start needs next
+      // with the entry rather than each once the module importing it has run (the entry's own
       // preloading finds them there). Inline and ahead of the stylesheet, which a script after it
       // would wait for.
       const preloads = keptStartFiles(bundle).map((file) => `${base}${file}`);

@@ -1,7 +1,7 @@
-// A returning user's start: with a kept sign-in the page fetches the home's code with its entry,
-// the home's own-record check travels while that code still loads, the database's connection
-// opens before the room server's, and an account whose record this device saw is not held at
-// `Loading` until the database answers again.
+// A returning user's start: with a kept sign-in the page fetches what follows its entry at once,
+// the home's code before the session is confirmed, the own-record check travels while that code
+// still loads, the database's connection opens before the room server's, and an account whose
+// record this device saw is not held at `Loading` until the database answers again.
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Page, Route, WebSocket } from 'playwright-core';
 import { phone, startBrowserHarness, type BrowserHarness } from '../testing/browser.ts';
@@ -19,7 +19,7 @@ afterAll(async () => {
 const eventually = <T,>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 15_000 });
 const home = (page: Page) => page.locator('section[data-route="AllChats"]');
 
-/** Holds back the scripts whose addresses match `held` until the returned function is called. */
+/** Holds back the requests whose addresses match `held` until the returned function is called. */
 async function holdScripts(page: Page, held: RegExp): Promise<() => void> {
   const routes: Route[] = [];
   let released = false;
@@ -57,7 +57,7 @@ function sockets(page: Page): { url: string; sent: string[] }[] {
 const isDatabase = (url: string) => new URL(url).pathname === '/.ws';
 
 test.each([
-  ['a kept sign-in fetches the home and accounts code while the entry is still on its way', true],
+  ['a kept sign-in fetches the accounts module and the own-record check while the entry is still on its way', true],
   ['a newcomer fetches neither: Login needs only the entry', false],
 ])('%s', async (_case, kept) => {
   const context = await harness.newContext();
@@ -72,9 +72,31 @@ test.each([
   await page.goto('/', { waitUntil: 'commit' });
   // The page is parsed past its head (what it shows is drawn), so its head script has run.
   await eventually(() => page.getByText(kept ? 'Life without Friends and Music is unthinkable' : 'Hello again,').isVisible()).toBe(true);
-  const homeCode = asked.filter((path) => /\/assets\/(app-world|auth|own-record-check)-/.test(path));
-  if (kept) expect(homeCode.map((path) => /\/assets\/(.+)-[\w-]{8}\.js$/.exec(path)?.[1]).sort()).toEqual(['app-world', 'auth', 'own-record-check']);
-  else expect(homeCode).toEqual([]);
+  const early = asked.map((path) => /\/assets\/(.+)-[\w-]{8}\.js$/.exec(path)?.[1]).filter((name) => name === 'auth' || name === 'own-record-check');
+  expect(early.sort()).toEqual(kept ? ['auth', 'own-record-check'] : []);
+});
+
+test("a kept start asks for the home's code before the accounts service has confirmed the session", async () => {
+  const lee = await person(harness.server.port, 'Lee Kept');
+  const context = await harness.browser.newContext({ ...phone, baseURL: harness.server.url, serviceWorkers: 'block' });
+  const page = await context.newPage();
+  await page.goto('/');
+  await signInPage(page, lee);
+  // The session is confirmed by the accounts service's answer to this lookup: held here.
+  const lookups: string[] = [];
+  page.on('request', (request) => {
+    if (/accounts:lookup/.test(request.url())) lookups.push(request.url());
+  });
+  const release = await holdScripts(page, /accounts:lookup/);
+  const asked = scriptRequests(page);
+  await page.reload({ waitUntil: 'commit' });
+  await eventually(() => lookups.length).toBeGreaterThan(0);
+  await eventually(() => asked.some((path) => /\/assets\/app-world-[\w-]{8}\.js$/.test(path))).toBe(true);
+  expect(await home(page).count()).toBe(0);
+  release();
+  await home(page).waitFor();
+  await context.close();
+  await lee.client.close();
 });
 
 test("a kept start reads the own record before the home's code has arrived, and opens the room server's connection after the database's", async () => {
@@ -125,4 +147,22 @@ test("a kept start of an account whose record this device saw draws the home bef
   await home(page).waitFor();
   expect(await page.evaluate(() => (window as unknown as { gateWaitEnded: boolean }).gateWaitEnded)).toBe(false);
   await kim.client.close();
+});
+
+test("the home is drawn without the other screens' code, which comes once the home is up and opens them", async () => {
+  const ivy = await person(harness.server.port, 'Ivy Later');
+  const context = await harness.browser.newContext({ ...phone, baseURL: harness.server.url, serviceWorkers: 'block' });
+  const page = await context.newPage();
+  const asked = scriptRequests(page);
+  const later = /\/assets\/(chat-screen|settings-screen|profile-screen)-[\w-]{8}\.js$/;
+  const release = await holdScripts(page, later);
+  await page.goto('/');
+  await signInPage(page, ivy);
+  await eventually(() => asked.filter((path) => later.test(path)).length).toBe(3);
+  release();
+  await home(page).getByRole('button', { name: 'Menu' }).click();
+  await page.getByRole('menuitem', { name: 'Settings' }).click();
+  await page.locator('section[data-route="SettingsScreen"]').waitFor();
+  await context.close();
+  await ivy.client.close();
 });

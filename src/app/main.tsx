@@ -35,9 +35,10 @@ if (container.hasChildNodes() && currentEntry() === 'Auth') {
 document.getElementById('start-loading')?.remove();
 document.documentElement.classList.remove('kept-sign-in');
 
-// With a kept sign-in the home is what comes next: its code runs as soon as it has arrived, while
-// the accounts service still confirms the session.
-if (currentEntry() === 'Loading') void import('./app-world.tsx');
+// With a kept sign-in the home is what comes next: its code is fetched now and runs as soon as it
+// has arrived, while the accounts service still confirms the session. A failed fetch is the
+// switch's to show, when it enters the signed-in world and asks again.
+if (currentEntry() === 'Loading') import('./app-world.tsx').catch(() => undefined);
 
 // Entering the signed-in world, the home's own-record check starts at once, so that its reads
 // travel while the home's code still loads (the home's gate takes the run over).
