@@ -17,7 +17,9 @@ import { Loader } from '../ui/loader.tsx';
 import { EARLIER_PAGE, READ_AHEAD_PAGE } from '../data/queries.ts';
 import { shared } from './shared-engine.ts';
 import type { BlockState, DirectConversation } from './chat-engine.ts';
-import { keepSeen, seenNames, watchSeenBy, type MessageWindowState } from './conversation-core.ts';
+import { keepSeen, seenNames, watchSeenBy, type Me, type MessageWindowState } from './conversation-core.ts';
+import type { ConversationLists } from '../data/paths.ts';
+import type { Database } from '../platform/database.ts';
 import { ConversationPage } from './conversation-page.tsx';
 import { useDraft } from './use-draft.ts';
 import { keepUnseenCleared, watchUserField } from './direct-chat-watch.ts';
@@ -60,6 +62,25 @@ export function useAppVisible(): boolean {
   return visible;
 }
 
+/**
+ * KeepRead marks each newest message seen and keeps the own counter at 0 while its conversation is
+ * on top in the foreground. Apart from the screen, so that covering the screen or uncovering it
+ * does not draw the whole conversation again.
+ */
+export function KeepRead({ db, lists, me, chatKey }: { db: Database; lists: ConversationLists | null; me: Me | null; chatKey: string }) {
+  const visible = useAppVisible();
+  // Covered by another screen or sliding out after Back, a conversation is not being read.
+  const focused = useIsFocused();
+  const uid = me?.uid;
+  const name = me?.name;
+  useEffect(() => {
+    if (uid === undefined || name === undefined || !lists || !visible || !focused) return;
+    const stops = [keepSeen(db, lists, { uid, name }), keepUnseenCleared(db, uid, chatKey)];
+    return () => stops.forEach((stop) => stop());
+  }, [db, lists, uid, name, chatKey, visible, focused]);
+  return null;
+}
+
 export type ChatScreenProps = ScreenProps<'ChatScreen'> & { music?: ConversationMusic };
 
 /** ChatScreen is the route `ChatScreen`: the conversation with the user `uid`. */
@@ -77,9 +98,6 @@ export function ChatScreen({ navigation, route, music }: ChatScreenProps) {
   const [seenBy, setSeenBy] = useState<Record<string, SeenEntry> | null>(null);
   const draft = useDraft(me?.uid, otherUid);
   const [dialog, setDialog] = useState<'block' | 'unfriend' | null>(null);
-  const visible = useAppVisible();
-  // Covered by another screen or sliding out after Back, a conversation is not being read.
-  const focused = useIsFocused();
   const blocked = blocks.isBlocked || blocks.isBlockedBy;
   const valid = me !== null && isKey(otherUid);
 
@@ -116,17 +134,6 @@ export function ChatScreen({ navigation, route, music }: ChatScreenProps) {
     return watchUserField(db, otherUid, 'image', (value) => setImage(safePictureAddress(value)));
   }, [db, otherUid, blocked, valid]);
   const shownImage = blocked ? undefined : image;
-
-  // While shown on top in the foreground: mark each newest message seen and keep the own counter at 0.
-  useEffect(() => {
-    if (!valid || !visible || !focused || !conversation) return;
-    const self = { uid: me.uid, name: me.name };
-    const stops = [
-      keepSeen(db, conversation.lists, self),
-      keepUnseenCleared(db, me.uid, otherUid),
-    ];
-    return () => stops.forEach((stop) => stop());
-  }, [db, conversation, visible, focused, otherUid, valid]); // eslint-disable-line react-hooks/exhaustive-deps
 
   useEffect(() => {
     if (!conversation) return;
@@ -210,46 +217,49 @@ export function ChatScreen({ navigation, route, music }: ChatScreenProps) {
       : null;
 
   return (
-    <ConversationPage
-      testId="chat-screen"
-      header={{
-        name,
-        fontSize: 18,
-        image: shownImage,
-        openProfile: () => navigation.navigate('PublicProfileScreen', { uid: otherUid }),
-        lastSeen: blocks.known && !blocked ? presence : undefined,
-        menu: {
-          isFriend,
-          isBlocked: blocks.isBlocked,
-          unfriendPress: () => setDialog('unfriend'),
-          blockPress: () => setDialog('block'),
-          unBlockPress: () => void unblock(),
-        },
-      }}
-      onBack={() => navigation.goBack()}
-      window={windowState}
-      ownUid={me?.uid ?? ''}
-      seenText={showSeen ? 'Seen' : null}
-      onLoadEarlier={loadEarlier}
-      showRoom={Boolean(music) && blocks.known && !blocked}
-      room={musicRoom}
-      notice={notice}
-      canSendPictures={blocks.known && !blocked}
-      draft={draft.text}
-      onDraftChange={draft.setText}
-      onSend={send}
-      picturePath={() => pictures.directImage(me!.uid, otherUid, Date.now())}
-      sendPicture={(address) => conversation?.sendImage(address)}
-      notSent={{ onRetry: (key) => void conversation?.retry(key), onDelete: (key) => conversation?.discard(key) }}
-      question={
-        dialog === 'unfriend'
-          ? { title: 'Unfriend user', message: `Do you really want to unfriend ${name}?`, onYes: () => void unfriend() }
-          : dialog === 'block'
-            ? { title: 'Block User', message: `Do you really want to block ${name}?`, onYes: () => void block() }
-            : null
-      }
-      onCloseQuestion={() => setDialog(null)}
-      overlay={<Loader loaderState={busy} />}
-    />
+    <>
+      {valid && <KeepRead db={db} lists={conversation?.lists ?? null} me={me} chatKey={otherUid} />}
+      <ConversationPage
+        testId="chat-screen"
+        header={{
+          name,
+          fontSize: 18,
+          image: shownImage,
+          openProfile: () => navigation.navigate('PublicProfileScreen', { uid: otherUid }),
+          lastSeen: blocks.known && !blocked ? presence : undefined,
+          menu: {
+            isFriend,
+            isBlocked: blocks.isBlocked,
+            unfriendPress: () => setDialog('unfriend'),
+            blockPress: () => setDialog('block'),
+            unBlockPress: () => void unblock(),
+          },
+        }}
+        onBack={() => navigation.goBack()}
+        window={windowState}
+        ownUid={me?.uid ?? ''}
+        seenText={showSeen ? 'Seen' : null}
+        onLoadEarlier={loadEarlier}
+        showRoom={Boolean(music) && blocks.known && !blocked}
+        room={musicRoom}
+        notice={notice}
+        canSendPictures={blocks.known && !blocked}
+        draft={draft.text}
+        onDraftChange={draft.setText}
+        onSend={send}
+        picturePath={() => pictures.directImage(me!.uid, otherUid, Date.now())}
+        sendPicture={(address) => conversation?.sendImage(address)}
+        notSent={{ onRetry: (key) => void conversation?.retry(key), onDelete: (key) => conversation?.discard(key) }}
+        question={
+          dialog === 'unfriend'
+            ? { title: 'Unfriend user', message: `Do you really want to unfriend ${name}?`, onYes: () => void unfriend() }
+            : dialog === 'block'
+              ? { title: 'Block User', message: `Do you really want to block ${name}?`, onYes: () => void block() }
+              : null
+        }
+        onCloseQuestion={() => setDialog(null)}
+        overlay={<Loader loaderState={busy} />}
+      />
+    </>
   );
 }

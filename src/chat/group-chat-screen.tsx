@@ -1,6 +1,5 @@
 import { useEffect, useMemo, useState } from 'react';
 import { useConversationRoom } from './use-conversation-room.ts';
-import { useIsFocused } from '../ui/navigation.ts';
 import { get, onValue, ref, type Database, type Unsubscribe } from '../platform/database.ts';
 import { currentUser } from '../platform/auth.ts';
 import { database } from '../platform/database-client.ts';
@@ -12,12 +11,12 @@ import type { ConversationMusic, MusicRoomRef } from '../ui/conversation-music.t
 import { showSnackbar } from '../ui/snackbar.tsx';
 import type { ScreenProps } from '../ui/navigation.ts';
 import type { GroupMemberEntry, SeenEntry } from '../../protocol/records.ts';
-import { keepSeen, safePictureAddress, watchSeenBy, type MessageWindowState } from './conversation-core.ts';
+import { safePictureAddress, watchSeenBy, type MessageWindowState } from './conversation-core.ts';
 import { ConversationPage, NOT_A_PARTICIPANT_NOTICE } from './conversation-page.tsx';
 import { useDraft } from './use-draft.ts';
-import { keepUnseenCleared, watchUserField } from './direct-chat-watch.ts';
+import { watchUserField } from './direct-chat-watch.ts';
 import type { YesNoQuestion } from '../ui/yes-no-dialog.tsx';
-import { useAppVisible } from './chat-screen.tsx';
+import { KeepRead } from './chat-screen.tsx';
 import { seenByText, setGroupSessionSource, shared, tokenList, type GroupConversation, type GroupSession } from './group-chat-engine.ts';
 import './chat-menu.tsx';
 import { noticeRefusal } from '../ui/refusal.ts';
@@ -108,8 +107,6 @@ export function GroupChatScreen({ navigation, route, music }: ScreenProps<'Group
   const [member, setMember] = useState<boolean | null>(null);
   const draft = useDraft(session?.uid, groupID);
   const [question, setQuestion] = useState<YesNoQuestion | null>(null);
-  const visible = useAppVisible();
-  const focused = useIsFocused();
 
   // Points the engine at this group for as long as the screen is open.
   useEffect(() => {
@@ -151,16 +148,6 @@ export function GroupChatScreen({ navigation, route, music }: ScreenProps<'Group
     };
   }, [groupID, session]);
 
-  // While shown on top in the foreground: mark each newest message seen and keep the own counter at 0.
-  useEffect(() => {
-    if (!session || !visible || !focused || !conversation) return;
-    const self = { uid: session.uid, name: session.name };
-    const stops = [
-      keepSeen(session.db, conversation.lists, self),
-      keepUnseenCleared(session.db, session.uid, groupID),
-    ];
-    return () => stops.forEach((stop) => stop());
-  }, [conversation, session, visible, focused, groupID]);
 
   const removed = member === false;
   // The readers the marker may name: current members whose account still exists.
@@ -204,36 +191,39 @@ export function GroupChatScreen({ navigation, route, music }: ScreenProps<'Group
   const marker = seenByText(seenBy, session.uid, windowState.messages[0]?.user?._id, readers);
 
   return (
-    <ConversationPage
-      testId="group-chat-screen"
-      header={{
-        name: groupName,
-        fontSize: 20,
-        image: groupIcon ?? null,
-        openProfile: () => navigation.navigate('PublicGroupProfileScreen', { groupID, groupName }),
-        menu: {
-          isGroup: true,
-          leaveGroupPress: () => setQuestion({ title: 'Leave Group', message: 'Do you really want to leave this group ?', onYes: leave }),
-        },
-      }}
-      onBack={() => navigation.goBack()}
-      window={windowState}
-      ownUid={session.uid}
-      showSenderNames
-      seenText={marker}
-      onLoadEarlier={loadEarlier}
-      showRoom={music !== undefined && !removed}
-      room={musicRoom}
-      notice={removed ? NOT_A_PARTICIPANT_NOTICE : null}
-      canSendPictures={member === true}
-      draft={draft.text}
-      onDraftChange={draft.setText}
-      onSend={send}
-      picturePath={() => pictures.groupImage(session.uid, Date.now())}
-      sendPicture={(address) => conversation?.sendImage(address)}
-      notSent={{ onRetry: (key) => void conversation?.retry(key), onDelete: (key) => conversation?.discard(key) }}
-      question={question}
-      onCloseQuestion={() => setQuestion(null)}
-    />
+    <>
+      <KeepRead db={session.db} lists={conversation?.lists ?? null} me={session} chatKey={groupID} />
+      <ConversationPage
+        testId="group-chat-screen"
+        header={{
+          name: groupName,
+          fontSize: 20,
+          image: groupIcon ?? null,
+          openProfile: () => navigation.navigate('PublicGroupProfileScreen', { groupID, groupName }),
+          menu: {
+            isGroup: true,
+            leaveGroupPress: () => setQuestion({ title: 'Leave Group', message: 'Do you really want to leave this group ?', onYes: leave }),
+          },
+        }}
+        onBack={() => navigation.goBack()}
+        window={windowState}
+        ownUid={session.uid}
+        showSenderNames
+        seenText={marker}
+        onLoadEarlier={loadEarlier}
+        showRoom={music !== undefined && !removed}
+        room={musicRoom}
+        notice={removed ? NOT_A_PARTICIPANT_NOTICE : null}
+        canSendPictures={member === true}
+        draft={draft.text}
+        onDraftChange={draft.setText}
+        onSend={send}
+        picturePath={() => pictures.groupImage(session.uid, Date.now())}
+        sendPicture={(address) => conversation?.sendImage(address)}
+        notSent={{ onRetry: (key) => void conversation?.retry(key), onDelete: (key) => conversation?.discard(key) }}
+        question={question}
+        onCloseQuestion={() => setQuestion(null)}
+      />
+    </>
   );
 }
