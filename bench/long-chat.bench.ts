@@ -7,33 +7,13 @@ import { startTestServer } from '../server/testing/test-server.ts';
 import { benchBuilds, frameFigures, launchBenchBrowser, median, ms, serveBuild } from './browser-kit.ts';
 import { phone } from '../src/testing/browser.ts';
 import { signInPage } from '../src/testing/home-fixtures.ts';
-import { befriend, person, tinyJpeg, type TestPerson } from '../src/testing/people.ts';
-import { ChatEngine } from '../src/chat/chat-engine.ts';
-import { memoryStore } from '../src/chat/send-queue.ts';
-import { pictures } from '../src/data/paths.ts';
+import { befriend, person, type TestPerson } from '../src/testing/people.ts';
+import { sendLongConversation } from '../src/testing/long-conversation.ts';
 
 const MESSAGES = 2000;
 const rounds = 3;
 // Opening is quick to measure and noisier than scrolling on a shared machine: more rounds of it.
 const openRounds = 9;
-
-async function fill(sender: TestPerson, recipient: TestPerson): Promise<void> {
-  const engine = new ChatEngine({ db: () => sender.client.db, me: () => ({ uid: sender.uid, name: sender.name }), store: memoryStore() });
-  const conversation = engine.open(recipient.uid);
-  await conversation.ready;
-  const picture = await sender.upload(pictures.directImage(sender.uid, recipient.uid, Date.now()), tinyJpeg());
-  // In batches, so the messages keep their order of sending.
-  for (let i = 0; i < MESSAGES; i += 50) {
-    const batch = [];
-    for (let j = i; j < Math.min(MESSAGES, i + 50); j++) {
-      const sent = j % 10 === 9 ? conversation.sendImage(picture) : conversation.send(`message ${j}, a line of the kind people write`);
-      if (sent.status !== 'sent') throw new Error(`not sent: ${sent.status}`);
-      batch.push(sent.done);
-    }
-    await Promise.all(batch);
-  }
-  conversation.close();
-}
 
 interface Opened {
   opened: number;
@@ -138,7 +118,7 @@ export async function run(): Promise<void> {
   const [sender, reader] = await Promise.all([person(server.port, 'Talkative Tom'), person(server.port, 'Reader Rae')]);
   try {
     await befriend(sender, reader);
-    await fill(sender, reader);
+    await sendLongConversation(sender, reader, MESSAGES, (i) => `message ${i}, a line of the kind people write`);
     // One build is served as the server serves it; two are both served the same other way.
     const served = (build: Build) => (builds.length > 1 ? build : null);
     const opened = builds.map(() => [] as number[]);

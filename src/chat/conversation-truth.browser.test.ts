@@ -1,11 +1,10 @@
 // What a person sees of sends the server refused or has not answered, of a group they were
 // taken out of, and of a menu step that cannot reach the server: two people, each in their own
 // Chromium context, against the real server.
-import { mkdirSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { get, push, ref, set, update } from 'firebase/database';
-import { startBrowserHarness, type BrowserHarness } from '../testing/browser.ts';
+import { shotsFolder, startBrowserHarness, type BrowserHarness } from '../testing/browser.ts';
 import { openFromHome, topRoute } from '../testing/home-navigation.ts';
 import { befriend, makeGroup, person, tinyJpeg, type TestPerson } from '../testing/people.ts';
 import { sendDirect } from '../testing/home-fixtures.ts';
@@ -21,7 +20,7 @@ import { GroupChatEngine } from './group-chat-engine.ts';
 import { memoryStore } from './send-queue.ts';
 import type { MessageRecord, RecentChatEntry } from '../../protocol/records.ts';
 
-const shots = '/work/shots/chat';
+const shots = shotsFolder('chat-shots');
 const eventually = <T,>(read: () => T | Promise<T>, timeout = 20_000) => expect.poll(read, { timeout, interval: 100 });
 const top = (page: Page) => page.locator('section.stack-screen[aria-hidden="false"]');
 const home = (page: Page) => page.locator('section[data-route="AllChats"]');
@@ -33,7 +32,6 @@ let ann: TestPerson;
 let bob: TestPerson;
 
 beforeAll(async () => {
-  mkdirSync(shots, { recursive: true });
   harness = await startBrowserHarness();
   [ann, bob] = await Promise.all([person(harness.server.port, 'Ann Lee'), person(harness.server.port, 'Bob Ray')]);
   await befriend(ann, bob);

@@ -1,49 +1,27 @@
 // A long conversation in a phone-sized Chromium: only the rows near the view are in the page,
 // and the message being read stays where it is while earlier pages and pictures arrive.
-import { mkdirSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startBrowserHarness, type BrowserHarness } from '../testing/browser.ts';
+import { shotsFolder, startBrowserHarness, type BrowserHarness } from '../testing/browser.ts';
 import { signInPage } from '../testing/home-fixtures.ts';
-import { befriend, person, tinyJpeg, type TestPerson } from '../testing/people.ts';
-import { pictures } from '../data/paths.ts';
-import { ChatEngine } from './chat-engine.ts';
-import { memoryStore } from './send-queue.ts';
+import { befriend, person, type TestPerson } from '../testing/people.ts';
+import { sendLongConversation } from '../testing/long-conversation.ts';
 
-const shots = '/work/shots/chat';
+const shots = shotsFolder('chat-shots');
 const MESSAGES = 150;
 const eventually = <T,>(read: () => T | Promise<T>, timeout = 20_000) => expect.poll(read, { timeout, interval: 100 });
 const chat = (page: Page) => page.locator('section[data-route="ChatScreen"]');
 const line = (i: number) => `line ${i} of a long talk`;
-
-// Every tenth message a picture (a 1 × 1 one: a row that waited for it to load to take its height would grow).
-async function fill(sender: TestPerson, recipient: TestPerson): Promise<void> {
-  const engine = new ChatEngine({ db: () => sender.client.db, me: () => ({ uid: sender.uid, name: sender.name }), store: memoryStore() });
-  const conversation = engine.open(recipient.uid);
-  await conversation.ready;
-  const picture = await sender.upload(pictures.directImage(sender.uid, recipient.uid, Date.now()), tinyJpeg());
-  for (let i = 0; i < MESSAGES; i += 50) {
-    const batch = [];
-    for (let j = i; j < Math.min(MESSAGES, i + 50); j++) {
-      const sent = j % 10 === 9 ? conversation.sendImage(picture) : conversation.send(line(j));
-      if (sent.status !== 'sent') throw new Error(`not sent: ${sent.status}`);
-      batch.push(sent.done);
-    }
-    await Promise.all(batch);
-  }
-  conversation.close();
-}
 
 describe('a long conversation', () => {
   let harness: BrowserHarness;
   let tom: TestPerson;
   let rae: TestPerson;
   beforeAll(async () => {
-    mkdirSync(shots, { recursive: true });
     harness = await startBrowserHarness();
     [tom, rae] = await Promise.all([person(harness.server.port, 'Talkative Tom'), person(harness.server.port, 'Reader Rae')]);
     await befriend(tom, rae);
-    await fill(tom, rae);
+    await sendLongConversation(tom, rae, MESSAGES, line);
   });
   afterAll(async () => {
     await harness?.close();

@@ -1,21 +1,19 @@
 // Music rooms in the app as people use them, two at a time: leaving, the now-playing bar, the
 // joined state across screens, the search's answers, and a network without websockets.
-import { mkdirSync } from 'node:fs';
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { get, ref } from 'firebase/database';
 import { paths } from '../data/paths.ts';
-import { phone, startBrowserHarness, type BrowserHarness } from '../testing/browser.ts';
+import { phone, shotsFolder, startBrowserHarness, type BrowserHarness } from '../testing/browser.ts';
 import { befriend, makeGroup, person as makePerson, type TestPerson } from '../testing/people.ts';
 
-const shots = '/work/shots/music';
+const shots = shotsFolder('music-shots');
 let harness: BrowserHarness;
 let ann: TestPerson, bob: TestPerson;
 
 beforeAll(async () => {
-  mkdirSync(shots, { recursive: true });
   harness = await startBrowserHarness();
   [ann, bob] = await Promise.all([makePerson(harness.server.port, 'Ann Lee'), makePerson(harness.server.port, 'Bob Stone')]);
   await befriend(ann, bob);

@@ -1,4 +1,7 @@
 // Browser test harness: Debian's Chromium driven by playwright-core against the real server.
+import { mkdirSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { findChromium } from '../../scripts/find-chromium.mjs';
 import { startTestServer, type TestServer } from '../../server/testing/test-server.ts';
@@ -16,6 +19,13 @@ export interface BrowserHarness {
   /** A page in a fresh context with `who` signed in, on the home screen. */
   openSignedIn(who: { email: string; password: string }): Promise<Page>;
   close(): Promise<void>;
+}
+
+/** shotsFolder is where a test's screenshots go (`QUORVEL_SHOTS`, or a folder of the system's temporary one), made if missing. */
+export function shotsFolder(name: string): string {
+  const folder = join(process.env.QUORVEL_SHOTS ?? tmpdir(), name);
+  mkdirSync(folder, { recursive: true });
+  return folder;
 }
 
 export const phone = { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true, deviceScaleFactor: 2 };
